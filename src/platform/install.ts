@@ -1,0 +1,6 @@
+import { installTestHook } from './test_hook';
+
+// Wires the browser adapters into the ports. Owners add their adapter here.
+export function installPlatform(): void {
+  installTestHook();
+}

@@ -1,0 +1,31 @@
+// Builds the production bundle into a private folder and serves it on localhost,
+// so parallel runs never share a build.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { TestProject } from 'vitest/node';
+import { serveDir } from '../../scripts/serve.mjs';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+  }
+}
+
+let server: Server | undefined;
+let outDir: string | undefined;
+
+export async function setup(project: TestProject): Promise<void> {
+  outDir = mkdtempSync(join(tmpdir(), 'vandro-build-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const served = await serveDir(outDir);
+  server = served.server;
+  project.provide('baseURL', served.url);
+}
+
+export async function teardown(): Promise<void> {
+  await new Promise((done) => server?.close(done));
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+}

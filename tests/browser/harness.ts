@@ -1,0 +1,233 @@
+// Browser-test harness: Chromium through playwright-core against the served production
+// build. Nothing reaches the real network: every request off localhost is answered here
+// or aborted.
+import { deflateSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import { afterAll, inject } from 'vitest';
+import type { RowMap } from '../../src/models/walk';
+
+let browserPromise: Promise<Browser> | undefined;
+
+/** One Chromium per test file; closed after the file's tests. */
+export function getBrowser(): Promise<Browser> {
+  if (!browserPromise) {
+    browserPromise = chromium.launch({
+      executablePath: process.env.CHROMIUM_PATH,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+    afterAll(async () => {
+      const b = await browserPromise;
+      browserPromise = undefined;
+      await b?.close();
+    });
+  }
+  return browserPromise;
+}
+
+export const baseURL = (): string => inject('baseURL');
+
+/** A forecast answer: a JSON body for status 200, a full reply, 'fail' to abort, or a handler. */
+export type ForecastReply =
+  | Record<string, unknown>
+  | { status: number; body: string; contentType?: string }
+  | 'fail'
+  | ((route: Route) => Promise<void>);
+
+export interface AppOptions {
+  /** Default America/New_York. */
+  timezoneId?: string;
+  /** Installs page.clock at this time before the app loads (fake timers, controlled with page.clock). */
+  now?: Date | string | number;
+  /** Position reported by geolocation; with permission 'granted' by default. */
+  geolocation?: { latitude: number; longitude: number };
+  /** 'granted' gives geolocation permission; 'denied' leaves it ungranted. Default: granted when geolocation is given. */
+  permission?: 'granted' | 'denied';
+  /** How the forecast request is answered; by default it fails. */
+  forecast?: ForecastReply;
+  /** Tile requests get a grey tile ('blank', default) or fail. */
+  tiles?: 'blank' | 'fail';
+  /** Rows to store before the first screen loads (the page is reloaded after seeding). */
+  seed?: RowMap[];
+  viewport?: { width: number; height: number };
+  /** Load the app at once (default true). */
+  load?: boolean;
+}
+
+export interface App {
+  context: BrowserContext;
+  page: Page;
+  /** Every forecast request URL seen, in order. */
+  forecastRequests: string[];
+  close(): Promise<void>;
+}
+
+const isLocal = (url: string) => {
+  const host = new URL(url).hostname;
+  return host === '127.0.0.1' || host === 'localhost';
+};
+
+let tilePng: Buffer | undefined;
+/** A 256×256 solid grey PNG, made here so no sample file is needed. */
+export function greyTile(): Buffer {
+  if (tilePng) return tilePng;
+  const w = 256;
+  const raw = Buffer.alloc((w * 3 + 1) * w, 0xc8);
+  for (let y = 0; y < w; y++) raw[y * (w * 3 + 1)] = 0;
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (buf: Buffer) => {
+    let c = 0xffffffff;
+    for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(w, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  tilePng = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return tilePng;
+}
+
+/** A forecast body in the service's shape, with `current` overridden by the given members. */
+export function forecastBody(current: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    latitude: 40.7,
+    longitude: -74.0,
+    current: {
+      time: '2025-03-05T10:00',
+      interval: 900,
+      temperature_2m: 71.5,
+      apparent_temperature: 70.2,
+      weather_code: 2,
+      wind_speed_10m: 4.4,
+      precipitation_probability: 20,
+      uv_index: 3.0,
+      ...current,
+    },
+  };
+}
+
+/** Opens a fresh browser context (empty storage) with the app loaded. */
+export async function openApp(options: AppOptions = {}): Promise<App> {
+  const browser = await getBrowser();
+  const context = await browser.newContext({
+    baseURL: baseURL(),
+    timezoneId: options.timezoneId ?? 'America/New_York',
+    locale: 'en-US',
+    viewport: options.viewport ?? { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    colorScheme: 'dark',
+    geolocation: options.geolocation,
+    permissions:
+      (options.permission ?? (options.geolocation ? 'granted' : 'denied')) === 'granted'
+        ? ['geolocation']
+        : [],
+  });
+  await context.addInitScript(() => {
+    window.__VANDRO_TEST__ = true;
+  });
+  const forecastRequests: string[] = [];
+  // Last registered route wins: catch-all first.
+  await context.route(
+    (url) => !isLocal(url.href),
+    (route) => route.abort('internetdisconnected'),
+  );
+  await context.route(
+    (url) => !isLocal(url.href) && /\/\d+\/\d+\/\d+\.png$/.test(url.pathname),
+    (route) =>
+      options.tiles === 'fail'
+        ? route.abort('failed')
+        : route.fulfill({ status: 200, contentType: 'image/png', body: greyTile() }),
+  );
+  await context.route(
+    (url) => !isLocal(url.href) && url.pathname === '/v1/forecast',
+    async (route) => {
+      forecastRequests.push(route.request().url());
+      await answerForecast(route, options.forecast ?? 'fail');
+    },
+  );
+  const page = await context.newPage();
+  if (options.now !== undefined) await page.clock.install({ time: options.now });
+  const app: App = { context, page, forecastRequests, close: () => context.close() };
+  if (options.load ?? true) {
+    await page.goto('/');
+    if (options.seed?.length) {
+      await seedRows(page, options.seed);
+      await page.reload();
+    }
+  }
+  return app;
+}
+
+export async function answerForecast(route: Route, reply: ForecastReply): Promise<void> {
+  if (reply === 'fail') return route.abort('internetdisconnected');
+  if (typeof reply === 'function') return reply(route);
+  if (typeof reply.status === 'number' && typeof reply.body === 'string') {
+    return route.fulfill({
+      status: reply.status,
+      contentType: (reply.contentType as string | undefined) ?? 'application/json',
+      body: reply.body,
+    });
+  }
+  return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+}
+
+/** Waits for the test seam, then stores the rows through the real worker. */
+export async function seedRows(page: Page, rows: RowMap[]): Promise<number[]> {
+  await page.waitForFunction(() => window.__vandro !== undefined);
+  return page.evaluate((r) => window.__vandro!.saveRows(r), rows);
+}
+
+/** Every stored walk as a row map, latest first. */
+export async function storedRows(page: Page): Promise<RowMap[]> {
+  await page.waitForFunction(() => window.__vandro !== undefined);
+  return page.evaluate(() => window.__vandro!.allRows());
+}
+
+/** A row map for a walk, with sensible defaults. */
+export function walkRow(
+  fields: Partial<Record<string, string | number | null>> & { started_at: string },
+): RowMap {
+  return {
+    ended_at: fields.started_at,
+    distance_m: 1000,
+    duration_s: 600,
+    steps: 0,
+    path_json: '[]',
+    weather_summary: null,
+    note: null,
+    ...fields,
+  };
+}
+
+/** Saves a screenshot under screenshots/ (not committed) and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = `screenshots/${name}.png`;
+  await page.screenshot({ path });
+  return path;
+}
