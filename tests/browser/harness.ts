@@ -142,6 +142,8 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     deviceScaleFactor: 1,
     hasTouch: true,
     colorScheme: 'dark',
+    // Requests from a service worker would bypass the routes below.
+    serviceWorkers: 'block',
     geolocation: options.geolocation,
     permissions:
       (options.permission ?? (options.geolocation ? 'granted' : 'denied')) === 'granted'
