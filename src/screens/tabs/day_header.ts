@@ -1,0 +1,59 @@
+// Pure text helpers for walk lists: day headers, grouping by day and clock times.
+import { format } from 'date-fns';
+import type { Temporal } from 'temporal-polyfill';
+import type { Walk } from '../../models/walk';
+import { localZone, nowLocal } from '../../platform/clock';
+
+/**
+ * A Date whose runtime-local fields show the given calendar date (at noon, clear of any
+ * clock change), for date-fns patterns. Built from fields so the runtime's own zone
+ * cannot shift the date.
+ */
+export function calendarDate(date: Temporal.PlainDate): Date {
+  return new Date(date.year, date.month - 1, date.day, 12, 0, 0);
+}
+
+/** An instant as a Date; date-fns then shows it in the device zone, i.e. as local time. */
+export function instantDate(t: Temporal.ZonedDateTime): Date {
+  return new Date(t.epochMilliseconds);
+}
+
+/** Hours and minutes on the 24-hour clock, both zero-padded: 07:05. */
+export function hourMinute(t: Temporal.ZonedDateTime): string {
+  const local = t.withTimeZone(localZone());
+  return `${String(local.hour).padStart(2, '0')}:${String(local.minute).padStart(2, '0')}`;
+}
+
+/**
+ * The header of a day group. The distance in days is counted in calendar days, so a
+ * clock change between the two midnights (a 23- or 25-hour day) does not make
+ * yesterday read as "Today".
+ */
+export function _dayHeader(
+  startedAt: Temporal.ZonedDateTime,
+  now: Temporal.ZonedDateTime = nowLocal(),
+): string {
+  const walkDate = startedAt.withTimeZone(now.timeZoneId).toPlainDate();
+  const today = now.toPlainDate();
+  const d = walkDate.until(today, { largestUnit: 'days' }).days;
+  const date = calendarDate(walkDate);
+  if (d === 0) return `Today · ${format(date, 'EEEE')}`;
+  if (d === 1) return `Yesterday · ${format(date, 'EEEE')}`;
+  if (d >= 7) return format(date, 'MMM d, yyyy');
+  return format(date, 'EEEE · MMM d');
+}
+
+/** Walks grouped by day key, groups in the order their key first occurs. */
+export function groupByDay(walks: readonly Walk[]): Map<string, Walk[]> {
+  const groups = new Map<string, Walk[]>();
+  for (const walk of walks) {
+    const key = walk.dateLabel;
+    let group = groups.get(key);
+    if (!group) {
+      group = [];
+      groups.set(key, group);
+    }
+    group.push(walk);
+  }
+  return groups;
+}
