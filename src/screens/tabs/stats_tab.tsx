@@ -1,7 +1,216 @@
-// PLACEHOLDER (owner named in the helper briefs): replaced by the real tab.
-import type { ReactNode } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import Straighten from '@mui/icons-material/Straighten';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import { Box, Card, CardContent, Typography } from '@mui/material';
+import {
+  BarController,
+  BarElement,
+  CategoryScale,
+  Chart,
+  type ChartConfiguration,
+  LinearScale,
+  type Scale,
+} from 'chart.js';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type DailyDistance, VandroDB, type WalkTotals } from '../../db/database';
+import { nowLocal } from '../../platform/clock';
+import { formatDistance, formatDuration } from '../../services/unit_format';
+import { palette } from '../../theme';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { useShown } from '../common/use_shown';
+import { bottomLabel, type ChartModel, chartModel } from './stats_chart';
 
-/** Tab created with its tab key; loads its own data when created. */
+Chart.register(BarController, BarElement, CategoryScale, LinearScale);
+
+declare global {
+  interface HTMLCanvasElement {
+    /** The chart drawn on this canvas, for tests. */
+    __vandroChart?: Chart<'bar', number[], string>;
+  }
+}
+
+interface StatsState {
+  /** A missing key counts as 0 (the first build, before any load has completed). */
+  totals: Partial<WalkTotals>;
+  daily: DailyDistance;
+  streak: number;
+}
+
+const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
+
+const whole = (v: unknown): number => {
+  const n = Math.trunc(Number(v ?? 0));
+  return Number.isFinite(n) ? n : 0;
+};
+const real = (v: unknown): number => {
+  const n = Number(v ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** Lifetime totals, the 14-day distance chart and the streak. */
 export function StatsTab(_props: { tabKey: string }): ReactNode {
-  return null;
+  const shown = useShown();
+  const [state, setState] = useState<StatsState>({ totals: {}, daily: new Map(), streak: 0 });
+
+  // Catches nothing: a failed query leaves the previous view as it was.
+  const load = useCallback(async () => {
+    const db = VandroDB.instance;
+    const totals = await db.totals();
+    const daily = await db.dailyDistanceLastDays();
+    const streak = await db.currentStreak();
+    if (!shown.current) return;
+    setState({ totals, daily, streak });
+  }, [shown]);
+
+  useEffect(() => {
+    load().catch(() => {});
+  }, [load]);
+
+  const { totals, daily, streak } = state;
+  return (
+    <PullToRefresh onRefresh={load} padding="16px 16px 80px">
+      <Typography variant="h4" component="h1">
+        Stats
+      </Typography>
+      <Typography sx={{ mt: '2px', color: palette.textMuted }}>What the data says.</Typography>
+      <Card sx={{ mt: 2 }}>
+        <CardContent sx={cardContent}>
+          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>Last 14 days</Typography>
+          <Box sx={{ mt: '12px' }}>
+            <DistanceChart model={chartModel(nowLocal(), daily)} />
+          </Box>
+        </CardContent>
+      </Card>
+      <Box sx={{ display: 'flex', gap: 1, mt: '12px' }}>
+        <BigStat label="Walks" value={String(whole(totals.count))} icon={FlagOutlined} />
+        <BigStat label="Distance" value={formatDistance(real(totals.distance_m))} icon={Straighten} />
+      </Box>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+        <BigStat label="Time" value={formatDuration(whole(totals.duration_s))} icon={TimerOutlined} />
+        <BigStat label="Steps" value={String(whole(totals.steps))} icon={DirectionsWalk} />
+      </Box>
+      <Card sx={{ mt: '12px' }}>
+        <CardContent sx={{ ...cardContent, display: 'flex', alignItems: 'center', gap: '10px' }}>
+          <LocalFireDepartment sx={{ fontSize: 28, color: palette.flame }} aria-hidden />
+          <Box sx={{ textAlign: 'start' }}>
+            <Typography variant="h6" component="p">
+              {`${streak} day${streak === 1 ? '' : 's'} in a row`}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+              Current streak — keep it alive.
+            </Typography>
+          </Box>
+        </CardContent>
+      </Card>
+    </PullToRefresh>
+  );
+}
+
+function BigStat(props: { label: string; value: string; icon: SvgIconComponent }): ReactNode {
+  const Icon = props.icon;
+  return (
+    <Card sx={{ flex: 1, minWidth: 0 }}>
+      <CardContent
+        sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
+        <Typography sx={{ mt: '6px', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+          {props.value}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: palette.textMuted }}>{props.label}</Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+/** 14 bars of miles per day; the chart is made once and updated in place. */
+function DistanceChart({ model }: { model: ChartModel }): ReactNode {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const chartRef = useRef<Chart<'bar', number[], string> | null>(null);
+  const keysRef = useRef<string[]>(model.keys);
+  keysRef.current = model.keys;
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const signature = `${model.keys.join()}|${model.miles.join()}|${model.top}`;
+
+  useEffect(() => {
+    const canvas = canvasRef.current!;
+    const m = modelRef.current;
+    const config: ChartConfiguration<'bar', number[], string> = {
+      type: 'bar',
+      data: {
+        labels: [...m.keys],
+        datasets: [
+          {
+            data: [...m.miles],
+            backgroundColor: palette.accent,
+            barThickness: 12,
+            borderWidth: 0,
+            borderRadius: { topLeft: 4, topRight: 4, bottomLeft: 0, bottomRight: 0 },
+            borderSkipped: false,
+          },
+        ],
+      },
+      options: {
+        responsive: true,
+        maintainAspectRatio: false,
+        animation: { duration: 150, easing: 'linear' },
+        scales: {
+          x: {
+            type: 'category',
+            grid: { display: false },
+            border: { display: false },
+            ticks: {
+              autoSkip: false,
+              maxRotation: 0,
+              minRotation: 0,
+              color: palette.textMuted,
+              font: { size: 10, family: 'Roboto, sans-serif' },
+              padding: 6,
+              callback: (value) => bottomLabel(Number(value), keysRef.current),
+            },
+            afterFit: (scale: Scale) => {
+              scale.height = 28;
+            },
+          },
+          y: { display: false, min: 0, max: m.top },
+        },
+      },
+    };
+    const chart = new Chart(canvas, config);
+    chartRef.current = chart;
+    canvas.__vandroChart = chart;
+    return () => {
+      chart.destroy();
+      chartRef.current = null;
+      delete canvas.__vandroChart;
+    };
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the signature stands for the model's contents
+  useEffect(() => {
+    const chart = chartRef.current;
+    if (!chart) return;
+    const m = modelRef.current;
+    const dataset = chart.data.datasets[0];
+    if (
+      chart.data.labels?.join() === m.keys.join() &&
+      dataset.data.join() === m.miles.join() &&
+      chart.options.scales?.y?.max === m.top
+    )
+      return;
+    chart.data.labels = [...m.keys];
+    dataset.data = [...m.miles];
+    chart.options.scales!.y!.max = m.top;
+    chart.update();
+  }, [signature]);
+
+  return (
+    <Box sx={{ position: 'relative', height: 180, width: '100%' }}>
+      <canvas ref={canvasRef} role="img" aria-label="Distance walked per day, last 14 days" />
+    </Box>
+  );
 }
