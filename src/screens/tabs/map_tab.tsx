@@ -1,12 +1,11 @@
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { alpha } from '@mui/material/styles';
 import { type ReactNode, useEffect, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { GeoPoint } from '../../models/geo';
 import type { Walk } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
-import { palette } from '../../theme';
+import { palette, withAlpha } from '../../theme';
 import { useShown } from '../common/use_shown';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
 
@@ -74,7 +73,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           zIndex: 1000,
           display: 'flex',
           alignItems: 'center',
-          bgcolor: alpha(palette.surface, 0.95),
+          bgcolor: withAlpha(palette.surface, 242), // 95 %
           border: `1px solid ${palette.outline}`,
           borderRadius: '10px',
           px: '14px',
@@ -82,7 +81,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         }}
       >
         <MapOutlined sx={{ fontSize: 18, color: palette.sky }} aria-hidden />
-        <Typography variant="body2" role="status" sx={{ ml: 1, flex: 1, minWidth: 0 }}>
+        <Typography role="status" sx={{ ml: 1, flex: 1, minWidth: 0 }}>
           {status}
         </Typography>
         {walks.length > 0 && (
@@ -96,12 +95,12 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
               borderRadius: '20px',
               px: 2,
               py: '6px',
-              fontSize: 14,
+              fontSize: '0.875rem',
               fontWeight: 600,
               textTransform: 'none',
-              bgcolor: alpha(palette.accent, 0.18),
+              bgcolor: withAlpha(palette.accent, 46),
               color: palette.accent,
-              '&:hover': { bgcolor: alpha(palette.accent, 0.26) },
+              '&:hover': { bgcolor: withAlpha(palette.accent, 66) },
             }}
           >
             {showAll ? 'Latest only' : 'Show all'}

@@ -18,7 +18,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { type DailyDistance, VandroDB, type WalkTotals } from '../../db/database';
 import { nowLocal } from '../../platform/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
-import { palette } from '../../theme';
+import { fontFamily, palette } from '../../theme';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { bottomLabel, type ChartModel, chartModel } from './stats_chart';
@@ -38,6 +38,9 @@ interface StatsState {
   daily: DailyDistance;
   streak: number;
 }
+
+// Text follows the user's font-size setting, as the theme's roles do.
+const rem = (px: number) => `${px / 16}rem`;
 
 const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
 
@@ -72,9 +75,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
   const { totals, daily, streak } = state;
   return (
     <PullToRefresh onRefresh={load} padding="16px 16px 80px">
-      <Typography variant="h4" component="h1">
-        Stats
-      </Typography>
+      <Typography variant="headlineLarge">Stats</Typography>
       <Typography sx={{ mt: '2px', color: palette.textMuted }}>What the data says.</Typography>
       <Card sx={{ mt: 2 }}>
         <CardContent sx={cardContent}>
@@ -96,10 +97,10 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
         <CardContent sx={{ ...cardContent, display: 'flex', alignItems: 'center', gap: '10px' }}>
           <LocalFireDepartment sx={{ fontSize: 28, color: palette.flame }} aria-hidden />
           <Box sx={{ textAlign: 'start' }}>
-            <Typography variant="h6" component="p">
+            <Typography variant="titleLarge" component="p">
               {`${streak} day${streak === 1 ? '' : 's'} in a row`}
             </Typography>
-            <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+            <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>
               Current streak — keep it alive.
             </Typography>
           </Box>
@@ -117,10 +118,10 @@ function BigStat(props: { label: string; value: string; icon: SvgIconComponent }
         sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
         <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
-        <Typography sx={{ mt: '6px', fontSize: 22, fontWeight: 700, lineHeight: 1.3 }}>
+        <Typography sx={{ mt: '6px', fontSize: rem(22), fontWeight: 700, lineHeight: 1.3 }}>
           {props.value}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: palette.textMuted }}>{props.label}</Typography>
+        <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>{props.label}</Typography>
       </CardContent>
     </Card>
   );
@@ -168,7 +169,7 @@ function DistanceChart({ model }: { model: ChartModel }): ReactNode {
               maxRotation: 0,
               minRotation: 0,
               color: palette.textMuted,
-              font: { size: 10, family: 'Roboto, sans-serif' },
+              font: { size: 10, family: fontFamily },
               padding: 6,
               callback: (value) => bottomLabel(Number(value), keysRef.current),
             },
