@@ -1,8 +1,14 @@
+import { LocationService } from '../services/location_service';
+import { PedometerService } from '../services/pedometer_service';
+import { BrowserGeolocation } from './geolocation_browser';
 import { registerServiceWorker } from './service_worker';
+import { WebStepCounter } from './step_counter_web';
 import { installTestHook } from './test_hook';
 
 // Wires the browser adapters into the ports. Owners add their adapter here.
 export function installPlatform(): void {
   installTestHook();
+  LocationService.useDevice(new BrowserGeolocation());
+  PedometerService.useDevice(new WebStepCounter());
   registerServiceWorker();
 }

@@ -1,5 +1,4 @@
-// CONTRACT STUB: implementation pending (owner: services helper). Signatures are fixed.
-import type { BroadcastStream, Subscription } from './stream';
+import { BroadcastController, type BroadcastStream, inertSubscription, type Subscription } from './stream';
 
 /** Port to the device step counter: cumulative counts since device start, errors separately. */
 export interface StepCounterDevice {
@@ -7,6 +6,9 @@ export interface StepCounterDevice {
   subscribe(onCount: (count: unknown) => void, onError: (error: unknown) => void): Subscription;
 }
 
+const SILENT_DEVICE: StepCounterDevice = { subscribe: () => inertSubscription };
+
+/** Steps since `start`, from a device that only knows a cumulative count. One per recording. */
 export class PedometerService {
   private static _defaultDevice: StepCounterDevice | undefined;
 
@@ -15,18 +17,69 @@ export class PedometerService {
     PedometerService._defaultDevice = device;
   }
 
-  constructor(_device?: StepCounterDevice) {}
+  _sub: Subscription | null = null;
+  /** Device count at the first event after start; negative until then. */
+  _baseline = -1;
+  _steps = 0;
+  readonly _controller = new BroadcastController<number>();
 
-  start(): Promise<void> {
-    throw new Error('not implemented');
+  private readonly _device: StepCounterDevice;
+  // Identifies the running subscription; events of any other one are dropped, which is
+  // what keeps events already on their way from publishing after stop.
+  private _run: object | null = null;
+
+  constructor(device?: StepCounterDevice) {
+    this._device = device ?? PedometerService._defaultDevice ?? SILENT_DEVICE;
   }
+
+  async start(): Promise<void> {
+    // A second start would leave the first subscription counting along unseen.
+    if (this._sub) await this.stop();
+    this._baseline = -1;
+    this._steps = 0;
+    const run = {};
+    this._run = run;
+    try {
+      this._sub = this._device.subscribe(
+        (count) => {
+          if (this._run === run) this._onCount(count);
+        },
+        () => {},
+      );
+    } catch {
+      // No step counter: the walk simply records no steps.
+      this._run = null;
+      this._sub = null;
+    }
+  }
+
   get stepsStream(): BroadcastStream<number> {
-    throw new Error('not implemented');
+    return this._controller.stream;
   }
-  stop(): Promise<void> {
-    throw new Error('not implemented');
+
+  async stop(): Promise<void> {
+    this._run = null;
+    const sub = this._sub;
+    if (!sub) return;
+    this._sub = null;
+    try {
+      await sub.cancel();
+    } catch {
+      // The subscription is forgotten either way.
+    }
   }
+
+  /** Ends the steps stream for its listeners; call stop first. */
   dispose(): void {
-    throw new Error('not implemented');
+    this._controller.close();
+  }
+
+  private _onCount(count: unknown): void {
+    // Anything but a whole count is an error event: ignored, the subscription stays.
+    // A negative one would pass for "no baseline yet".
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return;
+    if (this._baseline < 0) this._baseline = count;
+    this._steps = Math.max(0, count - this._baseline);
+    this._controller.add(this._steps);
   }
 }

@@ -1,10 +1,55 @@
-// CONTRACT STUB: implementation pending (owner: services helper). Signatures are fixed.
-export function formatDistance(_metres: number): string {
-  throw new Error('not implemented');
+// Stored quantities are metres and whole seconds; US units exist only here.
+
+const METRES_PER_MILE = 1609.344;
+const FEET_PER_METRE = 3.28084;
+const FEET_THRESHOLD_MILES = 0.1;
+const SECONDS_PER_HOUR = 3600;
+const NO_VALUE = '\u2014';
+
+/**
+ * Nearest integer, an exact half away from zero; never -0.
+ * Math.round rounds -2.5 to -2, and floor(x + 0.5) is off for 0.49999999999999994.
+ */
+export function roundHalfAway(x: number): number {
+  const a = Math.abs(x);
+  const f = Math.floor(a);
+  const r = a - f >= 0.5 ? f + 1 : f;
+  return r === 0 ? 0 : Math.sign(x) * r;
 }
-export function formatDuration(_seconds: number): string {
-  throw new Error('not implemented');
+
+/**
+ * `x` with exactly `decimals` digits after the point, rounded on the exact value of the
+ * double with an exact half going away from zero. toFixed does exactly that below 1e21.
+ */
+export function toFixedHalfAway(x: number, decimals: number): string {
+  if (Math.abs(x) < 1e21) return x.toFixed(decimals);
+  // Above 2^53 every double is an integer; BigInt writes it without an exponent.
+  return `${BigInt(x).toString()}.${'0'.repeat(decimals)}`;
 }
-export function formatPace(_seconds: number, _metres: number): string {
-  throw new Error('not implemented');
+
+/** "328 ft" below a tenth of a mile, else miles with two decimals ("0.62 mi"). */
+export function formatDistance(metres: number): string {
+  if (!Number.isFinite(metres)) return NO_VALUE;
+  const miles = metres / METRES_PER_MILE;
+  if (miles < FEET_THRESHOLD_MILES) return `${roundHalfAway(metres * FEET_PER_METRE)} ft`;
+  return `${toFixedHalfAway(miles, 2)} mi`;
+}
+
+/** "1h 5m" from an hour on, "12m 03s" from a minute on, else "45s". */
+export function formatDuration(seconds: number): string {
+  const total = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  const hours = Math.floor(total / SECONDS_PER_HOUR);
+  const minutes = Math.floor((total % SECONDS_PER_HOUR) / 60);
+  const secs = total % 60;
+  if (hours > 0) return `${hours}h ${minutes}m`;
+  if (minutes > 0) return `${minutes}m ${String(secs).padStart(2, '0')}s`;
+  return `${secs}s`;
+}
+
+/** Average speed as "3.1 mph"; "—" when either value is not positive. */
+export function formatPace(seconds: number, metres: number): string {
+  if (!(metres > 0) || !(seconds > 0)) return NO_VALUE;
+  const speed = metres / METRES_PER_MILE / (seconds / SECONDS_PER_HOUR);
+  if (!Number.isFinite(speed)) return NO_VALUE;
+  return `${toFixedHalfAway(speed, 1)} mph`;
 }
