@@ -1,9 +1,128 @@
-// PLACEHOLDER (owner: today/walks helper): replaced by the real screen.
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
 import type { ReactNode } from 'react';
+import { VandroDB } from '../db/database';
 import type { Walk } from '../models/walk';
 import type { PageHandle } from '../platform/navigation';
+import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
+import { palette } from '../theme';
+import { confirmDialog } from './common/confirm_dialog';
+import { useShown } from './common/use_shown';
+import { type MapDot, RouteMap, routeCentroid } from './route_map';
+import { instantDate } from './tabs/day_header';
+
+const MAP_HEIGHT = 280;
+const MAP_ZOOM = 16;
+const ROUTE_WIDTH = 5;
+const DOT_DIAMETER = 18;
+
+function _stat(label: string, value: string): ReactNode {
+  return (
+    <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
+      <Typography sx={{ fontSize: 11, color: palette.textMuted }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function _div(key: string): ReactNode {
+  return (
+    <Box key={key} aria-hidden sx={{ width: '1px', height: 30, bgcolor: palette.outline, flex: 'none' }} />
+  );
+}
+
+function _dot(point: Walk['path'][number], color: string): MapDot {
+  return { point, diameter: DOT_DIAMETER, color };
+}
 
 /** Shows one stored walk; closes with true exactly when it deleted it. */
-export function WalkDetailScreen(_props: { walk: Walk; page: PageHandle<boolean> }): ReactNode {
-  return null;
+export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<boolean> }): ReactNode {
+  const shown = useShown();
+
+  const _confirmDelete = async (): Promise<void> => {
+    const confirmed = await confirmDialog({
+      title: 'Delete this walk?',
+      text: "This can't be undone.",
+      dismissLabel: 'Cancel',
+      confirmLabel: 'Delete',
+    });
+    if (confirmed !== true) return;
+    if (walk.id === null) return;
+    await VandroDB.instance.deleteWalk(walk.id);
+    if (shown.current) page.close(true);
+  };
+
+  const path = walk.path;
+  const stats: [string, string][] = [
+    ['Distance', formatDistance(walk.distanceM)],
+    ['Time', formatDuration(walk.durationS)],
+    ['Pace', formatPace(walk.durationS, walk.distanceM)],
+    ['Steps', String(walk.steps)],
+  ];
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.background }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: palette.background, color: palette.textPrimary }}
+      >
+        <Toolbar>
+          {/* The stack pops through history, so the browser's back and this arrow agree. */}
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 18, fontWeight: 600 }} noWrap>
+            {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
+          </Typography>
+          {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
+          <IconButton
+            color="inherit"
+            aria-label="Delete walk"
+            onClick={() => void _confirmDelete().catch(() => {})}
+          >
+            <DeleteOutlineIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+        {path.length > 0 && (
+          <RouteMap
+            center={routeCentroid(path)}
+            zoom={MAP_ZOOM}
+            height={MAP_HEIGHT}
+            lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
+            dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}
+          />
+        )}
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+          <Card>
+            <Box sx={{ display: 'flex', alignItems: 'center', py: 2, px: 1 }}>
+              {stats.flatMap(([label, value], i) =>
+                i === 0 ? [_stat(label, value)] : [_div(`div-${label}`), _stat(label, value)],
+              )}
+            </Box>
+          </Card>
+          {walk.weatherSummary !== null && walk.weatherSummary !== '' && (
+            <Card>
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
+                <CloudOutlinedIcon aria-hidden sx={{ fontSize: 20, color: palette.sky, flex: 'none' }} />
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>
+                  {walk.weatherSummary}
+                </Typography>
+              </Box>
+            </Card>
+          )}
+        </Box>
+      </Box>
+    </Box>
+  );
 }

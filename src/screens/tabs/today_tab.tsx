@@ -1,7 +1,306 @@
-// PLACEHOLDER (owner named in the helper briefs): replaced by the real tab.
-import type { ReactNode } from 'react';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import FlagOutlinedIcon from '@mui/icons-material/FlagOutlined';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import ListItem from '@mui/material/ListItem';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { VandroDB, type WalkTotals } from '../../db/database';
+import type { Walk } from '../../models/walk';
+import { nowEpochMs, nowLocal } from '../../platform/clock';
+import { LocationService } from '../../services/location_service';
+import { formatDistance, formatDuration } from '../../services/unit_format';
+import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
+import { palette } from '../../theme';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { useShown } from '../common/use_shown';
+import { hourMinute } from './day_header';
 
-/** Tab created with its tab key; loads its own data when created. */
+const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+const NO_WEATHER = 'Weather unavailable (no internet?)';
+const NO_LOCATION = 'Location not available — grant permission to see weather and track walks.';
+
+/** Whole number with halves away from zero (Math.round takes -0.5 to -0). */
+function roundHalfAway(x: number): number {
+  const r = Math.sign(x) * Math.round(Math.abs(x));
+  return r === 0 ? 0 : r;
+}
+
+/**
+ * Re-renders when the local date changes, so the date line turns over at midnight without
+ * a reload. A hidden page's timers are throttled, so showing the page checks again.
+ */
+function useDateTurnover(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const schedule = () => {
+      clearTimeout(timer);
+      const now = nowLocal();
+      const midnight = now.toPlainDate().add({ days: 1 }).toZonedDateTime(now.timeZoneId);
+      timer = setTimeout(
+        () => {
+          setTick((t) => t + 1);
+          schedule();
+        },
+        Math.max(0, midnight.epochMilliseconds - nowEpochMs()) + 50,
+      );
+    };
+    const onVisible = () => {
+      if (document.visibilityState !== 'visible') return;
+      setTick((t) => t + 1);
+      schedule();
+    };
+    schedule();
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, []);
+}
+
+const cardBody = { p: 2 } as const;
+
+function _stat(icon: ReactNode, value: string, label: string): ReactNode {
+  return (
+    <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+      {icon}
+      <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.textPrimary }}>{value}</Typography>
+      <Typography sx={{ fontSize: 11, color: palette.textMuted }}>{label}</Typography>
+    </Box>
+  );
+}
+
+function _statDivider(key: string): ReactNode {
+  return (
+    <Box key={key} aria-hidden sx={{ width: '1px', height: 36, bgcolor: palette.outline, flex: 'none' }} />
+  );
+}
+
+const statIcon = { fontSize: 18, color: palette.textMuted, display: 'block', mx: 'auto', mb: 0.5 } as const;
+
+function _walkChip(walk: Walk): ReactNode {
+  const started = `Started ${hourMinute(walk.startedAt)}`;
+  return (
+    <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
+      <ListItem
+        secondaryAction={<ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, display: 'block' }} />}
+      >
+        <ListItemAvatar>
+          <Avatar sx={{ bgcolor: palette.surfaceRaised }}>
+            <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
+          </Avatar>
+        </ListItemAvatar>
+        <ListItemText
+          primary={`${formatDistance(walk.distanceM)} · ${formatDuration(walk.durationS)}`}
+          secondary={walk.weatherSummary ? `${started} · ${walk.weatherSummary}` : started}
+          slotProps={{
+            primary: { sx: { fontSize: 16, fontWeight: 500, color: palette.textPrimary } },
+            secondary: { sx: { fontSize: 12, color: palette.textMuted } },
+          }}
+        />
+      </ListItem>
+    </Card>
+  );
+}
+
+/** Today's weather, figures, streak and walks. */
 export function TodayTab(_props: { tabKey: string }): ReactNode {
-  return null;
+  const shown = useShown();
+  const [weather, setWeather] = useState<WeatherSnapshot | null>(null);
+  const [loadingWeather, setLoadingWeather] = useState(false);
+  const [weatherError, setWeatherError] = useState<string | null>(null);
+  const [walks, setWalks] = useState<Walk[]>([]);
+  const [streak, setStreak] = useState(0);
+  const [totals, setTotals] = useState<Partial<WalkTotals>>({});
+  useDateTurnover();
+
+  const _loadWalks = async (): Promise<void> => {
+    const db = VandroDB.instance;
+    const now = nowLocal();
+    const todays = await db.walksOnDate(now);
+    const days = await db.currentStreak();
+    const lifetime = await db.totals();
+    if (!shown.current) return;
+    setWalks(todays);
+    setStreak(days);
+    setTotals(lifetime);
+  };
+
+  const _loadWeather = async (): Promise<void> => {
+    if (shown.current) {
+      setLoadingWeather(true);
+      setWeatherError(null);
+    }
+    const point = await LocationService.instance.currentLatLng();
+    if (point) {
+      const snapshot = await WeatherService.fetch(point.latitude, point.longitude);
+      if (!shown.current) return;
+      setWeather(snapshot);
+      setLoadingWeather(false);
+      setWeatherError(snapshot ? null : NO_WEATHER);
+    } else {
+      if (!shown.current) return;
+      setLoadingWeather(false);
+      setWeatherError(NO_LOCATION);
+    }
+  };
+
+  // A database failure ends the refresh before the weather load; nothing is shown for it.
+  const _refresh = async (): Promise<void> => {
+    await _loadWalks();
+    await _loadWeather();
+  };
+  const refresh = () => _refresh().catch(() => {});
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
+  useEffect(() => {
+    void refresh();
+  }, []);
+
+  const now = nowLocal();
+  const dateLine = `${_monthName[now.month - 1]} ${now.day}, ${now.year}`;
+
+  const todayDistance = walks.reduce((sum, w) => sum + w.distanceM, 0.0);
+  const todayDuration = walks.reduce((sum, w) => sum + w.durationS, 0);
+  const todaySteps = walks.reduce((sum, w) => sum + w.steps, 0);
+
+  const _weatherCard = (
+    <Card component="section" aria-label="Weather">
+      <Box sx={cardBody}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <CloudOutlinedIcon aria-hidden sx={{ fontSize: 20, color: palette.sky }} />
+          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, flex: 1 }}>
+            Right now
+          </Typography>
+          {loadingWeather && (
+            <CircularProgress
+              aria-label="Loading weather"
+              size={14}
+              thickness={(2 * 44) / 14}
+              sx={{ color: palette.accent }}
+            />
+          )}
+        </Box>
+        {weather === null && !loadingWeather && (
+          <Typography sx={{ mt: 1, color: palette.textMuted }}>
+            {weatherError ?? 'No weather yet.'}
+          </Typography>
+        )}
+        {weather !== null && (
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mt: 1 }}>
+              <Typography sx={{ fontSize: 48, fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}>
+                {roundHalfAway(weather.temperatureF)}°
+              </Typography>
+              <Box sx={{ minWidth: 0 }}>
+                <Typography sx={{ fontSize: 14, color: palette.textPrimary }}>{weather.summary}</Typography>
+                <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+                  Feels like {roundHalfAway(weather.feelsLikeF)}°F · {weather.precipitationPercent}% rain
+                </Typography>
+              </Box>
+            </Box>
+            <Box
+              sx={{
+                mt: 1.5,
+                bgcolor: palette.surfaceRaised,
+                borderRadius: '6px',
+                borderLeft: `3px solid ${palette.accent}`,
+                px: 1.5,
+                py: 1.25,
+              }}
+            >
+              <Typography sx={{ fontSize: 13, color: palette.textPrimary }}>{weather.suggestion}</Typography>
+            </Box>
+          </>
+        )}
+      </Box>
+    </Card>
+  );
+
+  const _todayStatsCard = (
+    <Card component="section" aria-label="Today's figures">
+      <Box sx={{ ...cardBody, px: 1, display: 'flex', alignItems: 'center' }}>
+        {_stat(<FlagOutlinedIcon aria-hidden sx={statIcon} />, String(walks.length), 'Walks')}
+        {_statDivider('d1')}
+        {_stat(<StraightenIcon aria-hidden sx={statIcon} />, formatDistance(todayDistance), 'Distance')}
+        {_statDivider('d2')}
+        {_stat(<TimerOutlinedIcon aria-hidden sx={statIcon} />, formatDuration(todayDuration), 'Time')}
+        {_statDivider('d3')}
+        {_stat(<DirectionsWalkIcon aria-hidden sx={statIcon} />, String(todaySteps), 'Steps')}
+      </Box>
+    </Card>
+  );
+
+  const _streakCard = (
+    <Card component="section" aria-label="Streak">
+      <Box sx={{ ...cardBody, display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 28, color: palette.flame }} />
+          <Box>
+            <Typography sx={{ fontSize: 18, fontWeight: 600, color: palette.textPrimary }}>
+              {streak} {streak === 1 ? 'day' : 'days'}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: palette.textMuted }}>Current streak</Typography>
+          </Box>
+        </Box>
+        <Box sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'end' }}>
+          <Typography sx={{ fontSize: 16, fontWeight: 500, color: palette.textPrimary }}>
+            {Math.trunc(totals.count ?? 0)} walks
+          </Typography>
+          <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+            Total {formatDistance(totals.distance_m ?? 0)}
+          </Typography>
+        </Box>
+      </Box>
+    </Card>
+  );
+
+  return (
+    <PullToRefresh onRefresh={refresh} padding="16px 16px 96px">
+      <Typography
+        component="h1"
+        sx={{ fontSize: 28, fontWeight: 700, color: palette.textPrimary, mb: '2px' }}
+      >
+        Today
+      </Typography>
+      <Typography sx={{ color: palette.textMuted, mb: 2 }}>{dateLine}</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 1.5 }}>
+        {_weatherCard}
+        {_todayStatsCard}
+        {_streakCard}
+      </Box>
+      {walks.length > 0 ? (
+        <>
+          <Typography
+            component="h2"
+            sx={{ fontSize: 16, fontWeight: 500, color: palette.textPrimary, mb: 1 }}
+          >
+            Today's walks
+          </Typography>
+          {walks.map(_walkChip)}
+        </>
+      ) : (
+        <Card>
+          <Box sx={{ ...cardBody, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <DirectionsWalkIcon aria-hidden sx={{ color: palette.textMuted }} />
+            <Typography sx={{ color: palette.textMuted }}>
+              No walks yet today. Tap Start walk when you head out.
+            </Typography>
+          </Box>
+        </Card>
+      )}
+    </PullToRefresh>
+  );
 }

@@ -1,7 +1,131 @@
-// PLACEHOLDER (owner named in the helper briefs): replaced by the real tab.
-import type { ReactNode } from 'react';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useState } from 'react';
+import { VandroDB } from '../../db/database';
+import type { Walk } from '../../models/walk';
+import { pushPage } from '../../platform/navigation';
+import { formatDistance, formatDuration } from '../../services/unit_format';
+import { palette } from '../../theme';
+import { PullToRefresh } from '../common/pull_to_refresh';
+import { useShown } from '../common/use_shown';
+import { WalkDetailScreen } from '../walk_detail_screen';
+import { _dayHeader, groupByDay, hourMinute } from './day_header';
 
-/** Tab created with its tab key; loads its own data when created. */
+const centred = {
+  height: '100%',
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
+/** Every stored walk, newest first, grouped by day. */
 export function WalksTab(_props: { tabKey: string }): ReactNode {
-  return null;
+  const shown = useShown();
+  const [walks, setWalks] = useState<Walk[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const _load = async (): Promise<void> => {
+    setLoading(true);
+    const loaded = await VandroDB.instance.allWalks();
+    if (!shown.current) return;
+    setWalks(loaded);
+    setLoading(false);
+  };
+
+  // A failed load leaves the spinner up; selecting the tab again retries.
+  const load = () => _load().catch(() => {});
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const open = async (walk: Walk) => {
+    const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+    if (deleted === true && shown.current) await load();
+  };
+
+  const _card = (walk: Walk): ReactNode => {
+    const second = walk.weatherSummary
+      ? `${hourMinute(walk.startedAt)} · ${walk.weatherSummary}`
+      : hourMinute(walk.startedAt);
+    return (
+      <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
+        <CardActionArea onClick={() => void open(walk)} sx={{ borderRadius: '12px' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+            <Box
+              sx={{
+                width: 44,
+                height: 44,
+                borderRadius: '10px',
+                bgcolor: palette.surfaceRaised,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                flex: 'none',
+              }}
+            >
+              <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
+            </Box>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.textPrimary }}>
+                {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
+              </Typography>
+              <Typography sx={{ fontSize: 12, color: palette.textMuted }} noWrap>
+                {second}
+              </Typography>
+            </Box>
+            <ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, flex: 'none' }} />
+          </Box>
+        </CardActionArea>
+      </Card>
+    );
+  };
+
+  if (loading) {
+    return (
+      <Box sx={centred}>
+        <CircularProgress aria-label="Loading walks" sx={{ color: palette.accent }} />
+      </Box>
+    );
+  }
+
+  if (walks.length === 0) {
+    return (
+      <Box sx={{ ...centred, px: 4 }}>
+        <DirectionsWalkIcon aria-hidden sx={{ fontSize: 56, color: palette.textMuted }} />
+        <Typography sx={{ mt: 1.5, color: palette.textMuted, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'No walks yet.\nHead to Today and tap Start walk.'}
+        </Typography>
+      </Box>
+    );
+  }
+
+  const lifetime = walks.reduce((sum, w) => sum + w.distanceM, 0.0);
+  const groups = groupByDay(walks);
+
+  return (
+    <PullToRefresh onRefresh={load} padding="16px">
+      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: palette.textPrimary }}>
+        Walks
+      </Typography>
+      <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
+        {walks.length} total · {formatDistance(lifetime)} lifetime
+      </Typography>
+      {[...groups].map(([key, group]) => (
+        <Box key={key} component="section" aria-label={_dayHeader(group[0].startedAt)} sx={{ mb: 1 }}>
+          <Typography component="h2" sx={{ color: palette.textMuted, fontWeight: 600, fontSize: 14, mb: 1 }}>
+            {_dayHeader(group[0].startedAt)}
+          </Typography>
+          {group.map(_card)}
+        </Box>
+      ))}
+    </PullToRefresh>
+  );
 }
