@@ -8,7 +8,9 @@ import { installTestHook } from './test_hook';
 // Wires the browser adapters into the ports. Owners add their adapter here.
 export function installPlatform(): void {
   installTestHook();
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   LocationService.useDevice(new BrowserGeolocation());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new WebStepCounter());
   registerServiceWorker();
 }
