@@ -19,6 +19,9 @@ import { useShown } from './common/use_shown';
 import { type MapDot, RouteMap, routeCentroid } from './route_map';
 import { instantDate } from './tabs/day_header';
 
+// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
+const px = (n: number) => `${n / 16}rem`;
+
 const MAP_HEIGHT = 280;
 const MAP_ZOOM = 16;
 const ROUTE_WIDTH = 5;
@@ -27,8 +30,8 @@ const DOT_DIAMETER = 18;
 function _stat(label: string, value: string): ReactNode {
   return (
     <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: 16, fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
-      <Typography sx={{ fontSize: 11, color: palette.textMuted }}>{label}</Typography>
+      <Typography sx={{ fontSize: px(16), fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
+      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
     </Box>
   );
 }
@@ -80,7 +83,7 @@ export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography component="h1" sx={{ flex: 1, ml: 1, fontSize: 18, fontWeight: 600 }} noWrap>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
           {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
@@ -115,7 +118,7 @@ export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<
             <Card>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
                 <CloudOutlinedIcon aria-hidden sx={{ fontSize: 20, color: palette.sky, flex: 'none' }} />
-                <Typography sx={{ flex: 1, minWidth: 0, fontSize: 14, overflowWrap: 'anywhere' }}>
+                <Typography sx={{ flex: 1, minWidth: 0, fontSize: px(14), overflowWrap: 'anywhere' }}>
                   {walk.weatherSummary}
                 </Typography>
               </Box>

@@ -25,6 +25,9 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { hourMinute } from './day_header';
 
+// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
+const px = (n: number) => `${n / 16}rem`;
+
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 const NO_WEATHER = 'Weather unavailable (no internet?)';
@@ -76,8 +79,8 @@ function _stat(icon: ReactNode, value: string, label: string): ReactNode {
   return (
     <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
       {icon}
-      <Typography sx={{ fontSize: 16, fontWeight: 600, color: palette.textPrimary }}>{value}</Typography>
-      <Typography sx={{ fontSize: 11, color: palette.textMuted }}>{label}</Typography>
+      <Typography sx={{ fontSize: px(16), fontWeight: 600, color: palette.textPrimary }}>{value}</Typography>
+      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
     </Box>
   );
 }
@@ -106,8 +109,8 @@ function _walkChip(walk: Walk): ReactNode {
           primary={`${formatDistance(walk.distanceM)} · ${formatDuration(walk.durationS)}`}
           secondary={walk.weatherSummary ? `${started} · ${walk.weatherSummary}` : started}
           slotProps={{
-            primary: { sx: { fontSize: 16, fontWeight: 500, color: palette.textPrimary } },
-            secondary: { sx: { fontSize: 12, color: palette.textMuted } },
+            primary: { variant: 'titleMedium' },
+            secondary: { sx: { fontSize: px(12), color: palette.textMuted } },
           }}
         />
       </ListItem>
@@ -181,7 +184,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
       <Box sx={cardBody}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <CloudOutlinedIcon aria-hidden sx={{ fontSize: 20, color: palette.sky }} />
-          <Typography component="h2" sx={{ fontSize: 16, fontWeight: 500, flex: 1 }}>
+          <Typography variant="titleMedium" component="h2" sx={{ flex: 1 }}>
             Right now
           </Typography>
           {loadingWeather && (
@@ -201,12 +204,16 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
         {weather !== null && (
           <>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mt: 1 }}>
-              <Typography sx={{ fontSize: 48, fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}>
+              <Typography
+                sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}
+              >
                 {roundHalfAway(weather.temperatureF)}°
               </Typography>
               <Box sx={{ minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, color: palette.textPrimary }}>{weather.summary}</Typography>
-                <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+                <Typography sx={{ fontSize: px(14), color: palette.textPrimary }}>
+                  {weather.summary}
+                </Typography>
+                <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>
                   Feels like {roundHalfAway(weather.feelsLikeF)}°F · {weather.precipitationPercent}% rain
                 </Typography>
               </Box>
@@ -221,7 +228,9 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
                 py: 1.25,
               }}
             >
-              <Typography sx={{ fontSize: 13, color: palette.textPrimary }}>{weather.suggestion}</Typography>
+              <Typography sx={{ fontSize: px(13), color: palette.textPrimary }}>
+                {weather.suggestion}
+              </Typography>
             </Box>
           </>
         )}
@@ -249,17 +258,17 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
         <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 28, color: palette.flame }} />
           <Box>
-            <Typography sx={{ fontSize: 18, fontWeight: 600, color: palette.textPrimary }}>
+            <Typography variant="titleLarge" component="p">
               {streak} {streak === 1 ? 'day' : 'days'}
             </Typography>
-            <Typography sx={{ fontSize: 12, color: palette.textMuted }}>Current streak</Typography>
+            <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>Current streak</Typography>
           </Box>
         </Box>
         <Box sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'end' }}>
-          <Typography sx={{ fontSize: 16, fontWeight: 500, color: palette.textPrimary }}>
+          <Typography variant="titleMedium" component="p">
             {Math.trunc(totals.count ?? 0)} walks
           </Typography>
-          <Typography sx={{ fontSize: 12, color: palette.textMuted }}>
+          <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>
             Total {formatDistance(totals.distance_m ?? 0)}
           </Typography>
         </Box>
@@ -269,10 +278,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
 
   return (
     <PullToRefresh onRefresh={refresh} padding="16px 16px 96px">
-      <Typography
-        component="h1"
-        sx={{ fontSize: 28, fontWeight: 700, color: palette.textPrimary, mb: '2px' }}
-      >
+      <Typography variant="headlineLarge" component="h1" sx={{ mb: '2px' }}>
         Today
       </Typography>
       <Typography sx={{ color: palette.textMuted, mb: 2 }}>{dateLine}</Typography>
@@ -283,10 +289,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
       </Box>
       {walks.length > 0 ? (
         <>
-          <Typography
-            component="h2"
-            sx={{ fontSize: 16, fontWeight: 500, color: palette.textPrimary, mb: 1 }}
-          >
+          <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
             Today's walks
           </Typography>
           {walks.map(_walkChip)}

@@ -16,6 +16,9 @@ import { useShown } from '../common/use_shown';
 import { WalkDetailScreen } from '../walk_detail_screen';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
 
+// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
+const px = (n: number) => `${n / 16}rem`;
+
 const centred = {
   height: '100%',
   display: 'flex',
@@ -74,10 +77,10 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
               <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
             </Box>
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: 15, fontWeight: 600, color: palette.textPrimary }}>
+              <Typography sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}>
                 {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
               </Typography>
-              <Typography sx={{ fontSize: 12, color: palette.textMuted }} noWrap>
+              <Typography sx={{ fontSize: px(12), color: palette.textMuted }} noWrap>
                 {second}
               </Typography>
             </Box>
@@ -112,7 +115,7 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
 
   return (
     <PullToRefresh onRefresh={load} padding="16px">
-      <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, color: palette.textPrimary }}>
+      <Typography variant="headlineLarge" component="h1">
         Walks
       </Typography>
       <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
@@ -120,7 +123,10 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
       </Typography>
       {[...groups].map(([key, group]) => (
         <Box key={key} component="section" aria-label={_dayHeader(group[0].startedAt)} sx={{ mb: 1 }}>
-          <Typography component="h2" sx={{ color: palette.textMuted, fontWeight: 600, fontSize: 14, mb: 1 }}>
+          <Typography
+            component="h2"
+            sx={{ color: palette.textMuted, fontWeight: 600, fontSize: px(14), mb: 1 }}
+          >
             {_dayHeader(group[0].startedAt)}
           </Typography>
           {group.map(_card)}
