@@ -113,7 +113,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
 function BigStat(props: { label: string; value: string; icon: SvgIconComponent }): ReactNode {
   const Icon = props.icon;
   return (
-    <Card sx={{ flex: 1, minWidth: 0 }}>
+    <Card role="group" aria-label={props.label} sx={{ flex: 1, minWidth: 0 }}>
       <CardContent
         sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >

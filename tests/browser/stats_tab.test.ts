@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type App, type AppOptions, openApp, screenshot, walkRow } from './harness';
+
+const MILE = 1609.344;
+// Evening of 14 May 2024 in New York.
+const NOW = '2024-05-14T18:00:00-04:00';
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function openStats(options: AppOptions): Promise<Page> {
+  app = await openApp({ now: NOW, ...options });
+  await app.page.getByRole('button', { name: 'Stats' }).click();
+  await app.page.getByRole('heading', { name: 'Stats' }).waitFor();
+  return app.page;
+}
+
+/** The value text of one statistic card. */
+async function stat(page: Page, label: string): Promise<string> {
+  const text = await page.getByRole('group', { name: label }).innerText();
+  return text.split('\n')[0].trim();
+}
+
+async function stats(page: Page) {
+  return {
+    walks: await stat(page, 'Walks'),
+    distance: await stat(page, 'Distance'),
+    time: await stat(page, 'Time'),
+    steps: await stat(page, 'Steps'),
+  };
+}
+
+/** What the chart instance holds, as drawn. */
+function chart(page: Page) {
+  return page.getByRole('img', { name: /distance walked per day/i }).evaluate((canvas: HTMLCanvasElement) => {
+    const c = canvas.__vandroChart!;
+    const ds = c.data.datasets[0];
+    const x = c.options.scales!.x!;
+    const y = c.options.scales!.y!;
+    return {
+      keys: c.data.labels as string[],
+      miles: ds.data as number[],
+      top: y.max,
+      labels: c.scales.x.ticks.map((t) => t.label),
+      style: {
+        barThickness: ds.barThickness,
+        color: ds.backgroundColor,
+        borderWidth: ds.borderWidth,
+        borderRadius: ds.borderRadius,
+        xGrid: x.grid?.display,
+        xBorder: x.border?.display,
+        yShown: y.display,
+        yMin: y.min,
+        animation: c.options.animation,
+        axisHeight: c.scales.x.height,
+        tickColor: (x.ticks as { color?: unknown }).color,
+        tickSize: (x.ticks as { font?: { size?: number } }).font?.size,
+      },
+      height: canvas.getBoundingClientRect().height,
+      width: canvas.getBoundingClientRect().width,
+      cardWidth: canvas.closest('.MuiCardContent-root')!.clientWidth,
+    };
+  });
+}
+
+describe('Stats tab', () => {
+  it('shows zeros and an empty chart with no walks', async () => {
+    const page = await openStats({});
+    expect(await stats(page)).toEqual({ walks: '0', distance: '0 ft', time: '0s', steps: '0' });
+    await page.getByText('0 days in a row').waitFor();
+    await page.getByText('Current streak — keep it alive.').waitFor();
+    await page.getByText('What the data says.').waitFor();
+    await page.getByText('Last 14 days').waitFor();
+
+    const c = await chart(page);
+    expect(c.miles).toEqual(Array(14).fill(0));
+    expect(c.top).toBe(0.5);
+    expect(c.style).toEqual({
+      barThickness: 12,
+      color: '#7CD992',
+      borderWidth: 0,
+      borderRadius: { topLeft: 4, topRight: 4, bottomLeft: 0, bottomRight: 0 },
+      xGrid: false,
+      xBorder: false,
+      yShown: false,
+      yMin: 0,
+      animation: expect.objectContaining({ duration: 150, easing: 'linear' }),
+      axisHeight: 28,
+      tickColor: '#9AA0A6',
+      tickSize: 10,
+    });
+    expect(c.height).toBe(180);
+    expect(Math.abs(c.width - (c.cardWidth - 32))).toBeLessThanOrEqual(1);
+  });
+
+  it('sums the totals, groups a day into one bar and leaves older walks out of the chart', async () => {
+    const page = await openStats({
+      seed: [
+        walkRow({ started_at: '2024-04-24T10:00:00.000', distance_m: 5000, duration_s: 3600, steps: 6500 }),
+        walkRow({
+          started_at: '2024-05-13T09:00:00.000',
+          distance_m: MILE / 2,
+          duration_s: 900,
+          steps: 1100,
+        }),
+        walkRow({ started_at: '2024-05-14T07:00:00.000', distance_m: MILE, duration_s: 1200, steps: 2000 }),
+        walkRow({ started_at: '2024-05-14T12:00:00.000', distance_m: MILE, duration_s: 1500, steps: 2500 }),
+      ],
+    });
+    await expect.poll(() => stat(page, 'Walks')).toBe('4');
+    expect(await stats(page)).toEqual({ walks: '4', distance: '5.61 mi', time: '2h 0m', steps: '12100' });
+    await page.getByText('2 days in a row').waitFor();
+
+    const c = await chart(page);
+    expect(c.keys).toEqual(Array.from({ length: 14 }, (_, i) => `2024-05-${String(i + 1).padStart(2, '0')}`));
+    expect(c.miles.slice(0, 12)).toEqual(Array(12).fill(0));
+    expect(c.miles[12]).toBeCloseTo(0.5, 12);
+    expect(c.miles[13]).toBeCloseTo(2, 12);
+    expect(c.top).toBeCloseTo(2.4, 12);
+    expect(c.labels).toEqual([
+      '05/01',
+      '',
+      '05/03',
+      '',
+      '05/05',
+      '',
+      '05/07',
+      '',
+      '05/09',
+      '',
+      '05/11',
+      '',
+      '05/13',
+      '',
+    ]);
+  });
+
+  it.each([
+    ['0.3 mi', 0.3 * MILE, 0.5],
+    ['90 mi', 90 * MILE, 100],
+  ])('clamps the axis top for a largest day of %s', async (_name, metres, top) => {
+    const page = await openStats({
+      seed: [walkRow({ started_at: '2024-05-14T08:00:00.000', distance_m: metres })],
+    });
+    await expect.poll(() => stat(page, 'Walks')).toBe('1');
+    await page.getByText('1 day in a row').waitFor();
+    const c = await chart(page);
+    expect(c.miles[13]).toBeCloseTo(metres / MILE, 12);
+    expect(c.top).toBe(top);
+  });
+
+  it('looks right with a fortnight of walks', async () => {
+    const seed = [];
+    const miles = [1.2, 0, 2.4, 1.8, 0, 3.1, 2.2, 1.5, 0.8, 2.9, 0, 1.7, 2.6, 1.1];
+    for (let i = 0; i < miles.length; i++) {
+      if (!miles[i]) continue;
+      const day = String(i + 1).padStart(2, '0');
+      seed.push(
+        walkRow({
+          started_at: `2024-05-${day}T07:30:00.000`,
+          distance_m: miles[i] * MILE,
+          duration_s: Math.round(miles[i] * 1150),
+          steps: Math.round(miles[i] * 2100),
+        }),
+      );
+    }
+    const page = await openStats({ seed });
+    await expect.poll(() => stat(page, 'Walks')).toBe(String(seed.length));
+    // Let the bars finish growing before the picture is taken.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'stats_tab');
+  });
+});
