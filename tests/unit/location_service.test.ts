@@ -1,0 +1,176 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { GeoPoint } from '../../src/models/geo';
+import { FakeGeolocation } from '../../src/platform/fake_geolocation';
+import { type GeolocationDevice, LocationService } from '../../src/services/location_service';
+
+const install = (device: GeolocationDevice) => LocationService.useDevice(device);
+
+const here: GeoPoint = { latitude: 40.7128, longitude: -74.006 };
+
+describe('LocationService.instance', () => {
+  it('is one instance for every caller', () => {
+    expect(LocationService.instance).toBe(LocationService.instance);
+  });
+});
+
+describe('permission and a single fix', () => {
+  let device: FakeGeolocation;
+  beforeEach(() => {
+    vi.useFakeTimers();
+    device = new FakeGeolocation({ fix: { point: here } });
+    install(device);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('with the location service off answers no at once, without a permission check or dialog', async () => {
+    device.serviceEnabled = false;
+    expect(await LocationService.instance.ensurePermission()).toBe(false);
+    expect(await LocationService.instance.currentLatLng()).toBeNull();
+    expect(device.calls).toEqual(['isServiceEnabled', 'isServiceEnabled']);
+  });
+
+  it.each([
+    ['whileInUse', true],
+    ['always', true],
+    ['deniedForever', false],
+    ['unableToDetermine', false],
+  ] as const)('in state %s answers %s without a dialog', async (state, granted) => {
+    device.permission = state;
+    expect(await LocationService.instance.ensurePermission()).toBe(granted);
+    expect(device.calls).not.toContain('requestPermission');
+    expect(await LocationService.instance.currentLatLng()).toEqual(granted ? here : null);
+  });
+
+  it('when denied shows the dialog once; granting gives a fix, and the next check asks no more', async () => {
+    device.permission = 'denied';
+    device.dialogAnswer = 'whileInUse';
+    expect(await LocationService.instance.currentLatLng()).toEqual(here);
+    expect(device.dialogsShown).toBe(1);
+    expect(await LocationService.instance.ensurePermission()).toBe(true);
+    expect(device.dialogsShown).toBe(1);
+  });
+
+  it('when denied and the user refuses gives none and requests no fix', async () => {
+    device.permission = 'denied';
+    device.dialogAnswer = 'denied';
+    expect(await LocationService.instance.currentLatLng()).toBeNull();
+    expect(device.dialogsShown).toBe(1);
+    expect(device.calls).not.toContain('getCurrentPosition');
+  });
+
+  it('asks for the fix with high accuracy and no distance filter', async () => {
+    await LocationService.instance.currentLatLng();
+    expect(device.fixSettings).toEqual([{ accuracy: 'high', distanceFilterM: 0 }]);
+  });
+
+  it('keeps only latitude and longitude of the fix', async () => {
+    device.fix = { point: { ...here, accuracy: 5, altitude: 12 } as GeoPoint };
+    expect(await LocationService.instance.currentLatLng()).toStrictEqual(here);
+  });
+
+  it.each([
+    ['a device error', { error: new Error('position unavailable') }],
+    ['a fix without real coordinates', { point: { latitude: Number.NaN, longitude: 1 } }],
+  ])('gives none for %s', async (_, fix) => {
+    device.fix = fix;
+    expect(await LocationService.instance.currentLatLng()).toBeNull();
+  });
+
+  it('gives none when a failing device throws instead of answering', async () => {
+    const broken = new FakeGeolocation();
+    broken.checkPermission = () => Promise.reject(new Error('platform failure'));
+    install(broken);
+    expect(await LocationService.instance.ensurePermission()).toBe(false);
+    expect(await LocationService.instance.currentLatLng()).toBeNull();
+  });
+
+  it('waits up to 12 s for a fix', async () => {
+    device.fix = { point: here, afterMs: 11_999 };
+    const result = LocationService.instance.currentLatLng();
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(await result).toEqual(here);
+  });
+
+  it('gives none for a fix later than 12 s, even when it arrives afterwards', async () => {
+    device.fix = { point: here, afterMs: 15_000 };
+    let answer: GeoPoint | null | 'pending' = 'pending';
+    void LocationService.instance.currentLatLng().then((p) => {
+      answer = p;
+    });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(answer).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(answer).toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(device.fixesDelivered).toBe(1);
+    expect(answer).toBeNull();
+  });
+
+  it('gives none when the device never answers', async () => {
+    device.fix = 'never';
+    const result = LocationService.instance.currentLatLng();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(await result).toBeNull();
+  });
+
+  it('times each call on its own', async () => {
+    device.fix = { point: here, afterMs: 8_000 };
+    const first = LocationService.instance.currentLatLng();
+    await vi.advanceTimersByTimeAsync(6_000);
+    const second = LocationService.instance.currentLatLng();
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(await first).toEqual(here);
+    expect(await second).toEqual(here);
+    expect(device.calls.filter((c) => c === 'getCurrentPosition')).toHaveLength(2);
+  });
+});
+
+describe('position stream', () => {
+  it('opens the stream for navigation with a 3 m filter and delivers moves until cancelled', async () => {
+    const device = new FakeGeolocation();
+    install(device);
+    const seen: GeoPoint[] = [];
+    const sub = LocationService.instance.positionStream((p) => seen.push(p));
+    expect(device.openStreams).toEqual([{ accuracy: 'bestForNavigation', distanceFilterM: 3 }]);
+
+    device.moveTo(40, -74);
+    device.moveTo(40.00001, -74); // about 1.1 m: filtered
+    device.moveTo(40.0001, -74); // about 11 m from the last delivered one
+    await sub.cancel();
+    device.moveTo(41, -74);
+
+    expect(seen).toEqual([
+      { latitude: 40, longitude: -74 },
+      { latitude: 40.0001, longitude: -74 },
+    ]);
+    expect(device.openStreams).toEqual([]);
+  });
+});
+
+describe('LocationService.distanceMeters', () => {
+  const d = LocationService.distanceMeters;
+  it.each([
+    [
+      '1° of latitude on a meridian',
+      { latitude: 0, longitude: 10 },
+      { latitude: 1, longitude: 10 },
+      111319.49,
+    ],
+    [
+      '1° of longitude on the equator',
+      { latitude: 0, longitude: 0 },
+      { latitude: 0, longitude: 1 },
+      111319.49,
+    ],
+    ['1° of longitude at 60°', { latitude: 60, longitude: 0 }, { latitude: 60, longitude: 1 }, 55659.22],
+  ])('%s', (_, a, b, metres) => {
+    expect(Math.round(d(a, b) * 100) / 100).toBe(metres);
+    expect(d(b, a)).toBe(d(a, b));
+  });
+
+  it('is exactly 0.0 for equal points', () => {
+    expect(Object.is(d(here, here), 0)).toBe(true);
+  });
+});
