@@ -1,8 +1,200 @@
-// PLACEHOLDER (owner: recorder helper): replaced by the real screen.
-import type { ReactNode } from 'react';
-import type { PageHandle } from '../platform/navigation';
+import CloseIcon from '@mui/icons-material/Close';
+import DirectionsWalkIcon from '@mui/icons-material/DirectionsWalk';
+import PauseIcon from '@mui/icons-material/Pause';
+import PlayArrowIcon from '@mui/icons-material/PlayArrow';
+import StopIcon from '@mui/icons-material/Stop';
+import StraightenIcon from '@mui/icons-material/Straighten';
+import TimerIcon from '@mui/icons-material/Timer';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import type { SvgIconProps } from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { VandroDB } from '../db/database';
+import type { GeoPoint } from '../models/geo';
+import { nowEpochMs, nowLocal } from '../platform/clock';
+import { type PageHandle, useBackHandler } from '../platform/navigation';
+import { LocationService } from '../services/location_service';
+import { PedometerService } from '../services/pedometer_service';
+import { formatDistance, formatDuration } from '../services/unit_format';
+import { WeatherService } from '../services/weather_service';
+import { palette } from '../theme';
+import { confirmDialog } from './common/confirm_dialog';
+import { MapCamera, RouteMap } from './route_map';
+import { _WalkActiveScreenState, intervalTimer } from './walk_recorder';
+
+// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
+const px = (n: number) => `${n / 16}rem`;
+
+const ROUTE_WIDTH = 5;
+const DOT_DIAMETER = 22;
+const FIX_ZOOM = 17;
+const WORLD_ZOOM = 2;
+const ORIGIN: GeoPoint = { latitude: 0, longitude: 0 };
+
+const ignore = () => {};
+
+function _createState(
+  page: PageHandle<boolean>,
+  rebuild: () => void,
+  isMounted: () => boolean,
+): _WalkActiveScreenState<MapCamera> {
+  return new _WalkActiveScreenState({
+    camera: new MapCamera(),
+    pedometer: new PedometerService(),
+    ensurePermission: () => LocationService.instance.ensurePermission(),
+    currentLatLng: () => LocationService.instance.currentLatLng(),
+    positionStream: (onPosition) => LocationService.instance.positionStream(onPosition),
+    distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
+    fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
+    saveWalk: (walk) => VandroDB.instance.saveWalk(walk),
+    nowLocal,
+    nowEpochMs,
+    startTimer: intervalTimer,
+    confirm: confirmDialog,
+    close: (result) => page.close(result),
+    rebuild,
+    isPresent: () => isMounted() && page.isOpen,
+  });
+}
+
+function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>): ReactNode {
+  return (
+    <Box
+      key={label}
+      role="group"
+      aria-label={label}
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 18, color: palette.accent }} />
+      <Box sx={{ height: 4 }} />
+      <Typography sx={{ fontSize: px(20), fontWeight: 700, lineHeight: 1.3 }} noWrap>
+        {value}
+      </Typography>
+      <Typography sx={{ fontSize: px(11), color: palette.textMuted, lineHeight: 1.4 }}>{label}</Typography>
+    </Box>
+  );
+}
 
 /** The recording screen; closes with true exactly when it stored a walk. */
-export function WalkActiveScreen(_props: { page: PageHandle<boolean> }): ReactNode {
-  return null;
+export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): ReactNode {
+  const [, setVersion] = useState(0);
+  const mounted = useRef(true);
+  const rebuild = () => setVersion((v) => v + 1);
+  const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
+  stateRef.current ??= _createState(page, rebuild, () => mounted.current);
+  // The route only grows, so its length tells when the map needs a new copy of it.
+  const routeCopy = useRef<{ length: number; points: readonly GeoPoint[] }>({ length: 0, points: [] });
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
+  useEffect(() => {
+    mounted.current = true;
+    // A remount (development double effects) gets a fresh recorder: a disposed one is spent.
+    if (stateRef.current!.disposed) {
+      stateRef.current = _createState(page, rebuild, () => mounted.current);
+      rebuild();
+    }
+    const state = stateRef.current!;
+    void state._start().catch(ignore);
+    return () => {
+      mounted.current = false;
+      state.dispose();
+    };
+  }, []);
+
+  useBackHandler(() => stateRef.current?.onBack() ?? false);
+
+  const s = stateRef.current;
+  const phase = s.phase;
+  const route = s._route;
+  if (routeCopy.current.length !== route.length) {
+    routeCopy.current = { length: route.length, points: route.slice() };
+  }
+  const points = routeCopy.current.points;
+
+  const _mapView = (): ReactNode => (
+    <RouteMap
+      camera={s._camera}
+      center={points[0] ?? ORIGIN}
+      zoom={s._hasFix ? FIX_ZOOM : WORLD_ZOOM}
+      lines={[{ points, width: ROUTE_WIDTH, color: palette.accent }]}
+      dots={
+        points.length > 0
+          ? [{ point: points[points.length - 1], diameter: DOT_DIAMETER, color: palette.accent }]
+          : []
+      }
+    />
+  );
+
+  // A failed save leaves the screen open for another try; the rejection ends here.
+  const finish = () => void s._stop(true).catch(ignore);
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: palette.background }}>
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Close"
+            onClick={() => void s._confirmDiscard().catch(ignore)}
+          >
+            <CloseIcon />
+          </IconButton>
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+            {s._paused ? 'Paused' : 'Walking\u2026'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {s._error !== null ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
+          <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
+        </Box>
+      ) : (
+        <>
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_mapView()}</Box>
+          <Box
+            sx={{
+              flex: 'none',
+              bgcolor: palette.surface,
+              borderTop: `1px solid ${palette.outline}`,
+              p: '20px',
+            }}
+          >
+            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
+              {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
+              {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
+              {_live('Steps', String(s._steps), DirectionsWalkIcon)}
+            </Box>
+            {phase === 'halted' && (
+              <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
+                Couldn't save this walk. Tap Finish to try again.
+              </Typography>
+            )}
+            <Box sx={{ height: 16 }} />
+            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+              <Button
+                variant="outlined"
+                startIcon={s._paused ? <PlayArrowIcon /> : <PauseIcon />}
+                onClick={() => s.togglePause()}
+              >
+                {s._paused ? 'Resume' : 'Pause'}
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<StopIcon />}
+                onClick={finish}
+                sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
+              >
+                Finish
+              </Button>
+            </Box>
+          </Box>
+        </>
+      )}
+    </Box>
+  );
 }

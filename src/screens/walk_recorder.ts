@@ -39,8 +39,8 @@ export interface TickTimer {
   cancel(): void;
 }
 
-export interface RecorderDeps {
-  camera: RecorderCamera;
+export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
+  camera: C;
   pedometer: RecorderPedometer;
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
@@ -70,8 +70,8 @@ const finite = (p: GeoPoint | null | undefined): p is GeoPoint =>
 
 const ignore = () => {};
 
-export class _WalkActiveScreenState {
-  readonly _camera: RecorderCamera;
+export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
+  readonly _camera: C;
   readonly _pedometer: RecorderPedometer;
   _positionSub: Subscription | null = null;
   _timer: TickTimer | null = null;
@@ -96,7 +96,7 @@ export class _WalkActiveScreenState {
   private _lastTickMs = 0;
   private _carryMs = 0;
 
-  constructor(private readonly deps: RecorderDeps) {
+  constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
     this._pedometer = deps.pedometer;
   }
