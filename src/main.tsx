@@ -1,6 +1,40 @@
-// PLACEHOLDER (owner: shell helper).
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/install';
+import { Navigator } from './platform/navigation';
+import { HomeScreen } from './screens/home_screen';
+import { vandroTheme } from './theme';
 
-installPlatform();
-createRoot(document.getElementById('root')!).render(<div>Vandro</div>);
+export const APP_TITLE = 'Vandro';
+
+/** The root of the user interface: title, the one dark theme, US English, and the home screen. */
+export function VandroApp(): ReactNode {
+  // The theme never changes at run time, so one build per app build is all there is.
+  const theme = vandroTheme();
+  if (typeof document !== 'undefined') {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Navigator root={<HomeScreen />} />
+    </ThemeProvider>
+  );
+}
+
+/** The entry: runs the app and nothing else. */
+export function main(): void {
+  installPlatform();
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root');
+  createRoot(root).render(<VandroApp />);
+}
+
+main();

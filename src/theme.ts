@@ -1,4 +1,4 @@
-// CONTRACT STUB (owner: shell helper): palette values are final; vandroTheme pending.
+import { createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 
 /** The named colours of the app, as CSS colours (all fully opaque). */
 export const palette = {
@@ -15,3 +15,212 @@ export const palette = {
 } as const;
 
 export type PaletteName = keyof typeof palette;
+
+/** A palette colour with an alpha of 0..255, as CSS. */
+export function withAlpha(color: string, alpha: number): string {
+  const a = Math.max(0, Math.min(255, Math.round(alpha)));
+  return `${color}${a.toString(16).padStart(2, '0').toUpperCase()}`;
+}
+
+export const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
+
+// Sizes in rem so the text follows the user's font-size setting, as logical pixels do.
+const rem = (px: number) => `${px / 16}rem`;
+
+export type TextRole =
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge';
+
+/** The text roles as CSS; also available as Typography variants of the same names. */
+export const textRoles: Record<TextRole, TypographyStyle> = {
+  headlineLarge: {
+    fontFamily,
+    fontSize: rem(28),
+    fontWeight: 700,
+    lineHeight: 1.29,
+    color: palette.textPrimary,
+  },
+  headlineMedium: {
+    fontFamily,
+    fontSize: rem(22),
+    fontWeight: 600,
+    lineHeight: 1.27,
+    color: palette.textPrimary,
+  },
+  titleLarge: {
+    fontFamily,
+    fontSize: rem(18),
+    fontWeight: 600,
+    lineHeight: 1.33,
+    color: palette.textPrimary,
+  },
+  titleMedium: {
+    fontFamily,
+    fontSize: rem(16),
+    fontWeight: 500,
+    lineHeight: 1.5,
+    color: palette.textPrimary,
+  },
+  bodyLarge: { fontFamily, fontSize: rem(15), fontWeight: 400, lineHeight: 1.5, color: palette.textPrimary },
+  bodyMedium: {
+    fontFamily,
+    fontSize: rem(14),
+    fontWeight: 400,
+    lineHeight: 1.43,
+    color: palette.textPrimary,
+  },
+  bodySmall: { fontFamily, fontSize: rem(12), fontWeight: 400, lineHeight: 1.33, color: palette.textMuted },
+  labelLarge: {
+    fontFamily,
+    fontSize: rem(14),
+    fontWeight: 600,
+    lineHeight: 1.43,
+    color: palette.textPrimary,
+  },
+};
+
+declare module '@mui/material/styles' {
+  interface TypographyVariants extends Record<TextRole, TypographyStyle> {}
+  interface TypographyVariantsOptions extends Partial<Record<TextRole, TypographyStyle>> {}
+}
+
+declare module '@mui/material/Typography' {
+  interface TypographyPropsVariantOverrides {
+    headlineLarge: true;
+    headlineMedium: true;
+    titleLarge: true;
+    titleMedium: true;
+    bodyLarge: true;
+    bodyMedium: true;
+    bodySmall: true;
+    labelLarge: true;
+  }
+}
+
+/** The app's single dark theme, built fresh on each call. */
+export function vandroTheme(): Theme {
+  return createTheme({
+    palette: {
+      mode: 'dark',
+      primary: { main: palette.accent, contrastText: palette.background },
+      secondary: { main: palette.sky, contrastText: '#000000' },
+      error: { main: palette.danger, contrastText: '#000000' },
+      // The scheme's surface is `background`; cards and the navigation bar use `surface`.
+      background: { default: palette.background, paper: palette.background },
+      text: { primary: palette.textPrimary, secondary: palette.textMuted },
+      divider: palette.outline,
+    },
+    shape: { borderRadius: 12 },
+    transitions: { duration: { standard: 200 } },
+    typography: {
+      fontFamily,
+      ...textRoles,
+      // Plain text (body1 is MUI's default) is body medium.
+      body1: textRoles.bodyMedium,
+      body2: textRoles.bodySmall,
+      button: { ...textRoles.labelLarge, color: undefined, textTransform: 'none' },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: palette.background, color: palette.textPrimary },
+        },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            headlineLarge: 'h1',
+            headlineMedium: 'h2',
+            titleLarge: 'h3',
+            titleMedium: 'h4',
+            bodyLarge: 'p',
+            bodyMedium: 'p',
+            bodySmall: 'p',
+            labelLarge: 'span',
+          },
+        },
+      },
+      // Dark MUI tints raised paper with a gradient; colours here come from the palette only.
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: { root: { backgroundColor: palette.surface, borderRadius: 12, margin: 0 } },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: { borderRadius: 10 },
+          contained: {
+            backgroundColor: palette.accent,
+            color: palette.background,
+            padding: '14px 20px',
+            fontSize: rem(15),
+            fontWeight: 600,
+          },
+          // The border sits inside the edge, so the padding leaves room for it.
+          outlined: {
+            color: palette.textPrimary,
+            padding: '11px 15px',
+            border: `1px solid ${palette.outline}`,
+            '&:hover': { borderColor: palette.outline },
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { backgroundColor: palette.surface, height: 64 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: palette.textMuted,
+            minWidth: 0,
+            padding: '8px 0',
+            '&.Mui-selected': { color: palette.accent, paddingTop: 8 },
+          },
+          // Same size selected or not, so items never shift.
+          label: {
+            fontSize: rem(12),
+            fontWeight: 500,
+            marginTop: 4,
+            '&.Mui-selected': { fontSize: rem(12) },
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: 'static', color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: palette.background, color: palette.textPrimary, backgroundImage: 'none' },
+        },
+      },
+      MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
+      MuiFab: {
+        defaultProps: { color: 'primary' },
+        styleOverrides: {
+          root: { backgroundColor: palette.accent, color: palette.background, borderRadius: 16 },
+          extended: {
+            height: 56,
+            padding: '0 20px 0 16px',
+            gap: 12,
+            borderRadius: 16,
+            ...textRoles.labelLarge,
+            color: palette.background,
+            textTransform: 'none',
+          },
+        },
+      },
+      MuiCircularProgress: { defaultProps: { color: 'primary' } },
+      MuiLinearProgress: { defaultProps: { color: 'primary' } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: palette.surfaceRaised, color: palette.textPrimary },
+        },
+      },
+    },
+  });
+}

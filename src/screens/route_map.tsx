@@ -1,6 +1,8 @@
-// CONTRACT STUB (owner: shell helper). Signatures are fixed.
-import type { ReactNode } from 'react';
+import 'leaflet/dist/leaflet.css';
+import L from 'leaflet';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { GeoPoint } from '../models/geo';
+import { palette } from '../theme';
 
 export interface RouteLine {
   points: readonly GeoPoint[];
@@ -19,14 +21,116 @@ export interface MapDot {
   color: string;
 }
 
+export const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const TILE_ATTRIBUTION =
+  '© <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
+/** Tiles exist up to this level; deeper zooms scale these up. */
+export const MAX_NATIVE_ZOOM = 19;
+/**
+ * The camera's upper bound. The map itself sets no limit of its own; Leaflet needs a finite
+ * number, and beyond this a pixel is under a millimetre.
+ */
+export const MAX_ZOOM = 30;
+export const MAP_BACKGROUND = '#E0E0E0';
+const TILE_FADE_MS = 100;
+const DOT_RING = 3;
+const LINE_PANE = 'vandroLines';
+const DOT_PANE = 'vandroDots';
+
+// Leaflet fades tiles in with a fixed 200 ms in script; this copy of its fade step runs
+// over 100 ms instead.
+interface FadeTile {
+  el: HTMLElement;
+  current: boolean;
+  loaded?: number;
+  active?: boolean;
+}
+interface FadingTileLayer {
+  _map?: L.Map;
+  _container: HTMLElement;
+  _tiles: Record<string, FadeTile>;
+  _noPrune?: boolean;
+  _fadeFrame?: number;
+  options: L.TileLayerOptions;
+  _onOpaqueTile(tile: FadeTile): void;
+  _pruneTiles(): void;
+  _updateOpacity(): void;
+}
+
+const RouteTileLayer = L.TileLayer.extend({
+  _updateOpacity(this: FadingTileLayer) {
+    if (!this._map) return;
+    L.DomUtil.setOpacity(this._container, this.options.opacity ?? 1);
+    const now = Date.now();
+    let nextFrame = false;
+    let willPrune = false;
+    for (const key of Object.keys(this._tiles)) {
+      const tile = this._tiles[key];
+      if (!tile.current || !tile.loaded) continue;
+      const fade = Math.min(1, (now - tile.loaded) / TILE_FADE_MS);
+      L.DomUtil.setOpacity(tile.el, fade);
+      if (fade < 1) {
+        nextFrame = true;
+      } else {
+        if (tile.active) willPrune = true;
+        else this._onOpaqueTile(tile);
+        tile.active = true;
+      }
+    }
+    if (willPrune && !this._noPrune) this._pruneTiles();
+    if (nextFrame) {
+      L.Util.cancelAnimFrame(this._fadeFrame ?? 0);
+      this._fadeFrame = L.Util.requestAnimFrame(this._updateOpacity, this);
+    }
+  },
+}) as unknown as new (
+  url: string,
+  options: L.TileLayerOptions,
+) => L.TileLayer;
+
 /** Moves the camera of the map it is attached to. */
 export class MapCamera {
-  move(_point: GeoPoint, _zoom: number): void {
-    throw new Error('not implemented');
+  private _map: L.Map | null = null;
+  private _startZoom = 0;
+  private _pending: { point: GeoPoint; zoom: number } | null = null;
+
+  move(point: GeoPoint, zoom: number): void {
+    if (!Number.isFinite(point.latitude) || !Number.isFinite(point.longitude) || !Number.isFinite(zoom))
+      return;
+    if (this._map) {
+      this._map.setView([point.latitude, point.longitude], zoom, { animate: false });
+    } else {
+      // Not attached yet: the map takes this place instead of its starting one.
+      this._pending = { point, zoom };
+    }
   }
+
   /** The current zoom (the starting zoom before the map is attached). */
   get zoom(): number {
-    throw new Error('not implemented');
+    if (this._map) return this._map.getZoom();
+    return this._pending?.zoom ?? this._startZoom;
+  }
+
+  /** @internal Called by RouteMap. */
+  _prepare(startZoom: number): void {
+    if (!this._map && !this._pending) this._startZoom = startZoom;
+  }
+
+  /** @internal Called by RouteMap; applies a move made before the map existed. */
+  _attach(map: L.Map): void {
+    this._map = map;
+    const pending = this._pending;
+    this._pending = null;
+    if (pending)
+      map.setView([pending.point.latitude, pending.point.longitude], pending.zoom, { animate: false });
+  }
+
+  /** @internal Called by RouteMap when its map goes; a map built later takes up the same view. */
+  _detach(map: L.Map): void {
+    if (this._map !== map) return;
+    const c = map.getCenter();
+    this._pending = { point: { latitude: c.lat, longitude: c.lng }, zoom: map.getZoom() };
+    this._map = null;
   }
 }
 
@@ -43,16 +147,201 @@ export interface RouteMapProps {
   height?: number;
 }
 
+declare global {
+  interface HTMLElement {
+    /** The Leaflet map of a RouteMap container, for tests. */
+    __vandroMap?: L.Map;
+  }
+}
+
+const finite = (p: GeoPoint) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
+const toLatLngs = (points: readonly GeoPoint[]): L.LatLngExpression[] =>
+  points.filter(finite).map((p) => [p.latitude, p.longitude] as [number, number]);
+
+interface DrawnLine {
+  layer: L.Polyline;
+  points: readonly GeoPoint[];
+  count: number;
+  last: GeoPoint | undefined;
+}
+
+function lineStyle(line: RouteLine): L.PolylineOptions {
+  return {
+    color: line.color,
+    weight: line.width,
+    opacity: Math.max(0, Math.min(255, line.alpha ?? 255)) / 255,
+  };
+}
+
+function dotStyle(dot: MapDot): L.CircleMarkerOptions {
+  return {
+    // The ring is drawn centred on the circle's edge; pulling the radius in by half the ring
+    // keeps the whole dot, ring included, within the diameter.
+    radius: Math.max(0, dot.diameter / 2 - DOT_RING / 2),
+    weight: DOT_RING,
+    color: palette.background,
+    opacity: 1,
+    fillColor: dot.color,
+    fillOpacity: 1,
+  };
+}
+
 /**
  * Leaflet map on OpenStreetMap raster tiles. Its container is an element with
  * role "region" and aria-label "Map"; the Leaflet map instance is on the container
  * element as `__vandroMap` for tests. Lines carry the class `route-line`, dots `map-dot`.
  */
-export function RouteMap(_props: RouteMapProps): ReactNode {
-  throw new Error('not implemented');
+export function RouteMap(props: RouteMapProps): ReactNode {
+  const container = useRef<HTMLElement>(null);
+  const mapRef = useRef<L.Map | null>(null);
+  const drawnLines = useRef<DrawnLine[]>([]);
+  const drawnDots = useRef<L.CircleMarker[]>([]);
+  // The starting place is read once, when the map is built.
+  const start = useRef({ center: props.center, zoom: props.zoom });
+  const { camera, lines, dots } = props;
+  camera?._prepare(start.current.zoom);
+
+  useLayoutEffect(() => {
+    const el = container.current;
+    if (!el) return;
+    const { center, zoom } = start.current;
+    const map = L.map(el, {
+      crs: L.CRS.EPSG3857,
+      zoomControl: false,
+      attributionControl: false,
+      maxZoom: MAX_ZOOM,
+      minZoom: 0,
+      zoomSnap: 0,
+      zoomDelta: 1,
+      wheelPxPerZoomLevel: 90,
+      fadeAnimation: true,
+      inertia: true,
+      worldCopyJump: false,
+    });
+    L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
+    map.createPane(LINE_PANE).style.zIndex = '410';
+    map.createPane(DOT_PANE).style.zIndex = '420';
+    new RouteTileLayer(TILE_URL, {
+      tileSize: 256,
+      minZoom: 0,
+      maxZoom: MAX_ZOOM,
+      maxNativeZoom: MAX_NATIVE_ZOOM,
+      detectRetina: false,
+      errorTileUrl: '',
+      attribution: TILE_ATTRIBUTION,
+      crossOrigin: false,
+    }).addTo(map);
+    const safeCenter: [number, number] = finite(center) ? [center.latitude, center.longitude] : [0, 0];
+    map.setView(safeCenter, Number.isFinite(zoom) ? zoom : 2, { animate: false });
+    el.__vandroMap = map;
+    mapRef.current = map;
+
+    // Flex layouts settle after the first paint and may change at any time.
+    // Keeps the centre where it was.
+    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    resize.observe(el);
+    return () => {
+      resize.disconnect();
+      map.remove();
+      delete el.__vandroMap;
+      mapRef.current = null;
+      drawnLines.current = [];
+      drawnDots.current = [];
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map || !camera) return;
+    camera._attach(map);
+    return () => camera._detach(map);
+  }, [camera]);
+
+  // Lines and dots follow every render; the camera does not.
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map) return;
+    const drawn = drawnLines.current;
+    lines.forEach((line, i) => {
+      const existing = drawn[i];
+      const count = line.points.length;
+      const last = line.points[count - 1];
+      if (!existing) {
+        const layer = L.polyline(toLatLngs(line.points), {
+          ...lineStyle(line),
+          pane: LINE_PANE,
+          lineCap: 'round',
+          lineJoin: 'round',
+          smoothFactor: 0.3,
+          noClip: false,
+          interactive: false,
+          className: 'route-line',
+        }).addTo(map);
+        drawn.push({ layer, points: line.points, count, last });
+        return;
+      }
+      // The route may grow in place, so its length and last point count as well as identity.
+      if (existing.points !== line.points || existing.count !== count || existing.last !== last) {
+        existing.layer.setLatLngs(toLatLngs(line.points));
+        existing.points = line.points;
+        existing.count = count;
+        existing.last = last;
+      }
+      existing.layer.setStyle(lineStyle(line));
+    });
+    for (const extra of drawn.splice(lines.length)) extra.layer.remove();
+
+    const shownDots = drawnDots.current;
+    const wanted = dots.filter((d) => finite(d.point));
+    wanted.forEach((dot, i) => {
+      const latLng: [number, number] = [dot.point.latitude, dot.point.longitude];
+      const existing = shownDots[i];
+      if (existing) {
+        existing.setLatLng(latLng);
+        existing.setStyle(dotStyle(dot));
+        existing.setRadius(dotStyle(dot).radius ?? 0);
+        return;
+      }
+      // Added in list order into their own pane, so later dots lie above earlier ones.
+      shownDots.push(
+        L.circleMarker(latLng, {
+          ...dotStyle(dot),
+          pane: DOT_PANE,
+          interactive: false,
+          className: 'map-dot',
+        }).addTo(map),
+      );
+    });
+    for (const extra of shownDots.splice(wanted.length)) extra.remove();
+  });
+
+  const height = props.height;
+  return (
+    // A labelled section is a region to assistive technology.
+    <section
+      ref={container}
+      aria-label="Map"
+      style={{
+        position: 'relative',
+        width: '100%',
+        height: height ?? '100%',
+        flex: height === undefined ? '1 1 0' : 'none',
+        minHeight: 0,
+        minWidth: 0,
+        background: MAP_BACKGROUND,
+        overflow: 'hidden',
+      }}
+    />
+  );
 }
 
 /** Mean latitude and mean longitude of a non-empty list. */
-export function routeCentroid(_points: readonly GeoPoint[]): GeoPoint {
-  throw new Error('not implemented');
+export function routeCentroid(points: readonly GeoPoint[]): GeoPoint {
+  let lat = 0;
+  let lng = 0;
+  for (const p of points) {
+    lat += p.latitude;
+    lng += p.longitude;
+  }
+  return { latitude: lat / points.length, longitude: lng / points.length };
 }

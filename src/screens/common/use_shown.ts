@@ -1,8 +1,17 @@
-// CONTRACT STUB (owner: shell helper).
+import { useEffect, useRef } from 'react';
+
 /**
  * A ref that is true while the component is mounted (its screen shown). Completion
  * handlers check it and drop their result otherwise.
  */
 export function useShown(): { readonly current: boolean } {
-  throw new Error('not implemented');
+  // True from the first render, so work started during mounting sees its screen as shown.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return shown;
 }

@@ -1,0 +1,145 @@
+import BarChart from '@mui/icons-material/BarChart';
+import BarChartOutlined from '@mui/icons-material/BarChartOutlined';
+import ListAlt from '@mui/icons-material/ListAlt';
+import ListAltOutlined from '@mui/icons-material/ListAltOutlined';
+import MapIcon from '@mui/icons-material/Map';
+import MapOutlined from '@mui/icons-material/MapOutlined';
+import PlayArrowRounded from '@mui/icons-material/PlayArrowRounded';
+import Today from '@mui/icons-material/Today';
+import TodayOutlined from '@mui/icons-material/TodayOutlined';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { type ReactNode, useRef, useState } from 'react';
+import { pushPage } from '../platform/navigation';
+import { palette } from '../theme';
+import { useShown } from './common/use_shown';
+import { MapTab } from './tabs/map_tab';
+import { StatsTab } from './tabs/stats_tab';
+import { TodayTab } from './tabs/today_tab';
+import { WalksTab } from './tabs/walks_tab';
+import { WalkActiveScreen } from './walk_active_screen';
+
+type SvgIconComponent = typeof TodayOutlined;
+
+interface TabSpec {
+  label: string;
+  prefix: string;
+  icon: SvgIconComponent;
+  selectedIcon: SvgIconComponent;
+  tab: (props: { tabKey: string }) => ReactNode;
+}
+
+const TABS: readonly TabSpec[] = [
+  { label: 'Today', prefix: 'today_', icon: TodayOutlined, selectedIcon: Today, tab: TodayTab },
+  { label: 'Walks', prefix: 'walks_', icon: ListAltOutlined, selectedIcon: ListAlt, tab: WalksTab },
+  { label: 'Map', prefix: 'map_', icon: MapOutlined, selectedIcon: MapIcon, tab: MapTab },
+  { label: 'Stats', prefix: 'stats_', icon: BarChartOutlined, selectedIcon: BarChart, tab: StatsTab },
+];
+
+const NAV_HEIGHT = 64;
+
+/** The root screen: one tab above the bottom navigation bar, and "Start walk" on Today. */
+export function HomeScreen(): ReactNode {
+  const [index, setIndex] = useState(0);
+  const [reload, setReload] = useState(0);
+  const shown = useShown();
+  const walkOpen = useRef(false);
+
+  const _bumpReload = () => setReload((r) => r + 1);
+
+  const _startWalk = async () => {
+    // A second tap before the page covers the button must not open a second recording.
+    if (walkOpen.current) return;
+    walkOpen.current = true;
+    let saved: boolean | undefined;
+    try {
+      saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} />);
+    } finally {
+      walkOpen.current = false;
+    }
+    if (saved !== true) return;
+    // Both updates land in one render, so the Walks tab shows without an intermediate frame.
+    _bumpReload();
+    if (shown.current) setIndex(1);
+  };
+
+  const _body = (): ReactNode => {
+    const spec = TABS[index];
+    if (!spec) return null;
+    const key = `${spec.prefix}${reload}`;
+    const Tab = spec.tab;
+    return (
+      <Box key={key} data-tab-key={key} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+        <Tab tabKey={key} />
+      </Box>
+    );
+  };
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: '1 1 0',
+          minHeight: 0,
+          position: 'relative',
+          pt: 'env(safe-area-inset-top)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        {_body()}
+      </Box>
+      {index === 0 && (
+        <Fab
+          variant="extended"
+          color="primary"
+          onClick={_startWalk}
+          sx={{
+            position: 'absolute',
+            right: 'calc(16px + env(safe-area-inset-right))',
+            bottom: `calc(${NAV_HEIGHT + 16}px + env(safe-area-inset-bottom))`,
+          }}
+        >
+          <PlayArrowRounded />
+          Start walk
+        </Fab>
+      )}
+      <Box
+        component="nav"
+        aria-label="Tabs"
+        sx={{
+          bgcolor: palette.surface,
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+          flex: 'none',
+        }}
+      >
+        <BottomNavigation
+          showLabels
+          value={index}
+          onChange={(_, value: number) => {
+            // Tapping the selected item leaves the tab as it is.
+            if (value !== index) setIndex(value);
+          }}
+        >
+          {TABS.map((spec, i) => {
+            const Icon = i === index ? spec.selectedIcon : spec.icon;
+            return (
+              <BottomNavigationAction
+                key={spec.prefix}
+                label={spec.label}
+                value={i}
+                icon={<Icon />}
+                aria-current={i === index ? 'page' : undefined}
+              />
+            );
+          })}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}
