@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../src/models/geo';
 import { FakeGeolocation } from '../../src/platform/fake_geolocation';
+import { BrowserGeolocation } from '../../src/platform/geolocation_browser';
 import { type GeolocationDevice, LocationService } from '../../src/services/location_service';
 
 const install = (device: GeolocationDevice) => LocationService.useDevice(device);
@@ -172,5 +173,125 @@ describe('LocationService.distanceMeters', () => {
 
   it('is exactly 0.0 for equal points', () => {
     expect(Object.is(d(here, here), 0)).toBe(true);
+  });
+});
+
+describe('BrowserGeolocation (web adapter)', () => {
+  type Ok = (p: { coords: { latitude: number; longitude: number } }) => void;
+  type Err = (e: { code: number }) => void;
+
+  // Just enough of navigator.geolocation and navigator.permissions to script the browser.
+  const makeApis = (state: PermissionState | null) => {
+    const status = Object.assign(new EventTarget(), { state: state ?? 'prompt' });
+    const oneShots: { ok: Ok; err: Err; options?: PositionOptions }[] = [];
+    const watches = new Map<number, { ok: Ok; err: Err; options?: PositionOptions }>();
+    let nextId = 1;
+    const geolocation = {
+      getCurrentPosition: (ok: Ok, err: Err, options?: PositionOptions) =>
+        oneShots.push({ ok, err, options }),
+      watchPosition: (ok: Ok, err: Err, options?: PositionOptions) => {
+        watches.set(nextId, { ok, err, options });
+        return nextId++;
+      },
+      clearWatch: (id: number) => watches.delete(id),
+    };
+    const permissions = { query: async () => status };
+    const apis = {
+      geolocation: geolocation as unknown as Geolocation,
+      permissions: state === null ? undefined : (permissions as unknown as Permissions),
+    };
+    const decide = (s: PermissionState) => {
+      status.state = s;
+      status.dispatchEvent(new Event('change'));
+    };
+    return { apis: () => apis, status, oneShots, watches, decide };
+  };
+  const at = (latitude: number, longitude: number) => ({ coords: { latitude, longitude } });
+  const tick = () => new Promise<void>((r) => setTimeout(r, 0));
+
+  it.each([
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    ['granted', 'whileInUse'],
+  ] as const)('reads the permission state %s as %s', async (state, permission) => {
+    const web = makeApis(state);
+    expect(await new BrowserGeolocation(web.apis).checkPermission()).toBe(permission);
+  });
+
+  it('asks with a position request and settles on the decision without waiting for a fix', async () => {
+    const web = makeApis('prompt');
+    const asked = new BrowserGeolocation(web.apis).requestPermission();
+    await tick();
+    expect(web.oneShots).toHaveLength(1);
+    web.decide('granted');
+    expect(await asked).toBe('whileInUse');
+  });
+
+  it('judges the state again after the request answered', async () => {
+    const web = makeApis('prompt');
+    const asked = new BrowserGeolocation(web.apis).requestPermission();
+    await tick();
+    // Dismissing the dialog leaves the state at prompt: still undecided, so no.
+    web.oneShots[0].err({ code: 1 });
+    expect(await asked).toBe('denied');
+  });
+
+  it.each([
+    ['a fix', (s: { ok: Ok; err: Err }) => s.ok(at(1, 2)), 'whileInUse'],
+    ['PERMISSION_DENIED', (s: { ok: Ok; err: Err }) => s.err({ code: 1 }), 'deniedForever'],
+    ['POSITION_UNAVAILABLE', (s: { ok: Ok; err: Err }) => s.err({ code: 2 }), 'whileInUse'],
+  ] as const)(
+    'without the Permissions API asks first and judges by the answer: %s',
+    async (_, reply, permission) => {
+      const web = makeApis(null);
+      const device = new BrowserGeolocation(web.apis);
+      expect(await device.checkPermission()).toBe('denied');
+      const asked = device.requestPermission();
+      await tick();
+      reply(web.oneShots[0]);
+      expect(await asked).toBe(permission);
+    },
+  );
+
+  it('has no location service where the page has no geolocation', async () => {
+    const device = new BrowserGeolocation(() => ({ geolocation: undefined, permissions: undefined }));
+    expect(await device.isServiceEnabled()).toBe(false);
+    await expect(device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 })).rejects.toThrow();
+  });
+
+  it('asks for a fix with high accuracy and passes an error on', async () => {
+    const web = makeApis('granted');
+    const device = new BrowserGeolocation(web.apis);
+    const fix = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
+    expect(web.oneShots[0].options?.enableHighAccuracy).toBe(true);
+    web.oneShots[0].ok(at(40.5, -74.25));
+    expect(await fix).toEqual({ latitude: 40.5, longitude: -74.25 });
+    const failed = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
+    web.oneShots[1].err({ code: 2 });
+    await expect(failed).rejects.toEqual({ code: 2 });
+  });
+
+  it('streams positions past errors, drops non-finite ones, filters by distance and stops on cancel', async () => {
+    const web = makeApis('granted');
+    const seen: GeoPoint[] = [];
+    const sub = new BrowserGeolocation(web.apis).watchPosition(
+      { accuracy: 'bestForNavigation', distanceFilterM: 3 },
+      (p) => seen.push(p),
+    );
+    const [watch] = [...web.watches.values()];
+    expect(watch.options?.enableHighAccuracy).toBe(true);
+    watch.err({ code: 2 });
+    watch.ok(at(40, -74));
+    watch.ok(at(Number.NaN, -74));
+    watch.err({ code: 2 });
+    watch.ok(at(40.00002, -74)); // about 2.2 m
+    watch.ok(at(40.00003, -74)); // about 3.3 m from the last one delivered
+    await sub.cancel();
+    watch.ok(at(41, -74));
+    expect(seen).toEqual([
+      { latitude: 40, longitude: -74 },
+      { latitude: 40.00003, longitude: -74 },
+    ]);
+    expect(web.watches.size).toBe(0);
   });
 });
