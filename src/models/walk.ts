@@ -1,6 +1,15 @@
-// CONTRACT STUB: implementation pending (owner: data helper). Signatures are fixed.
-import type { Temporal } from 'temporal-polyfill';
+import { Temporal } from 'temporal-polyfill';
+import { localZone } from '../platform/clock';
 import type { GeoPoint } from './geo';
+import {
+  epochToWallMs,
+  fieldsToWallMs,
+  pad2,
+  pad3,
+  splitEpochNs,
+  wallDayKey,
+  wallToEpochMs,
+} from './local_time';
 
 /** A value of a database row: integer, double, text or none. */
 export type SqlValue = number | string | null;
@@ -17,6 +26,17 @@ export interface WalkInit {
   path: readonly GeoPoint[];
   weatherSummary: string | null;
   note: string | null;
+}
+
+/** A stored row that cannot be read as a walk; names the offending column. */
+export class WalkRowError extends Error {
+  constructor(
+    readonly column: string,
+    problem: string,
+  ) {
+    super(`Unreadable walk row: column "${column}" ${problem}`);
+    this.name = 'WalkRowError';
+  }
 }
 
 export class Walk {
@@ -45,29 +65,175 @@ export class Walk {
 
   /** Day key (YYYY-MM-DD) of the local start. */
   get dateLabel(): string {
-    throw new Error('not implemented');
+    return dayKey(this.startedAt);
   }
 
   toRow(): RowMap {
-    throw new Error('not implemented');
+    const row: RowMap = {};
+    if (this.id !== null) row.id = this.id;
+    row.started_at = formatTimestamp(this.startedAt);
+    row.ended_at = formatTimestamp(this.endedAt);
+    row.distance_m = this.distanceM;
+    row.duration_s = this.durationS;
+    row.steps = this.steps;
+    row.path_json = encodeRoute(this.path);
+    row.weather_summary = this.weatherSummary;
+    row.note = this.note;
+    return row;
   }
 
-  static fromRow(_row: RowMap): Walk {
-    throw new Error('not implemented');
+  /** Reads a stored row; `zone` (the device zone by default) lets a bulk read look it up once. */
+  static fromRow(row: RowMap, zone: string = localZone()): Walk {
+    const path = decodeRoute(row.path_json);
+    const id = row.id;
+    if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
+      throw new WalkRowError('id', `is not an integer: ${show(id)}`);
+    }
+    return new Walk({
+      id: typeof id === 'number' ? id : null,
+      startedAt: readTimestamp(row, 'started_at', zone),
+      endedAt: readTimestamp(row, 'ended_at', zone),
+      distanceM: readNumber(row, 'distance_m'),
+      durationS: Math.trunc(readNumber(row, 'duration_s')),
+      steps: row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
+      path,
+      weatherSummary: readText(row, 'weather_summary'),
+      note: readText(row, 'note'),
+    });
   }
 }
 
-/** Stored timestamp text of a local date and time. */
-export function formatTimestamp(_t: Temporal.ZonedDateTime): string {
-  throw new Error('not implemented');
+function show(v: unknown): string {
+  return typeof v === 'string' ? JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v) : String(v);
 }
+
+function readTimestamp(row: RowMap, column: string, zone: string): Temporal.ZonedDateTime {
+  const v = row[column];
+  if (typeof v !== 'string') throw new WalkRowError(column, `is not a timestamp text: ${show(v)}`);
+  try {
+    return parseTimestamp(v, zone);
+  } catch (e) {
+    throw new WalkRowError(column, (e as Error).message);
+  }
+}
+
+function readNumber(row: RowMap, column: string): number {
+  const v = row[column];
+  if (typeof v !== 'number') throw new WalkRowError(column, `is not a number: ${show(v)}`);
+  return v;
+}
+
+function readText(row: RowMap, column: string): string | null {
+  const v = row[column];
+  if (v == null) return null;
+  if (typeof v !== 'string') throw new WalkRowError(column, `is not a text: ${show(v)}`);
+  return v;
+}
+
+// ---- Route JSON ------------------------------------------------------------
+
+/** Shortest text that reads back as the same double; integral values keep a ".0". */
+function jsonDouble(n: number): string {
+  if (!Number.isFinite(n)) throw new RangeError(`Route coordinate is not a finite number: ${n}`);
+  if (Object.is(n, -0)) return '-0.0';
+  const s = String(n);
+  return Number.isInteger(n) && !s.includes('e') ? `${s}.0` : s;
+}
+
+/** Route JSON text: [[lat,lon],…] without whitespace. */
+export function encodeRoute(path: readonly GeoPoint[]): string {
+  let out = '[';
+  for (let i = 0; i < path.length; i++) {
+    const p = path[i];
+    out += `${i === 0 ? '' : ','}[${jsonDouble(p.latitude)},${jsonDouble(p.longitude)}]`;
+  }
+  return `${out}]`;
+}
+
+/** Reads a "path_json" value; none, absent and empty text are an empty route. */
+export function decodeRoute(value: SqlValue | undefined): GeoPoint[] {
+  if (value == null || value === '') return [];
+  if (typeof value !== 'string') throw new WalkRowError('path_json', `is not a text: ${show(value)}`);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new WalkRowError('path_json', `is not valid JSON: ${show(value)}`);
+  }
+  if (!Array.isArray(parsed)) throw new WalkRowError('path_json', 'is not a JSON array');
+  const path: GeoPoint[] = [];
+  for (let i = 0; i < parsed.length; i++) {
+    const e = parsed[i];
+    if (!Array.isArray(e) || typeof e[0] !== 'number' || typeof e[1] !== 'number') {
+      throw new WalkRowError('path_json', `point ${i} is not an array of two numbers`);
+    }
+    path.push({ latitude: e[0], longitude: e[1] });
+  }
+  return path;
+}
+
+// ---- Timestamps --------------------------------------------------------------
+
+function yearText(y: number): string {
+  if (y >= 0 && y <= 9999) return String(y).padStart(4, '0');
+  // Beyond four digits, the reading grammar's signed six-digit form keeps the text readable.
+  return (y < 0 ? '-' : '+') + String(Math.abs(y)).padStart(6, '0');
+}
+
+/** Stored timestamp text of a date and time, written in local time. */
+export function formatTimestamp(t: Temporal.ZonedDateTime, zone: string = localZone()): string {
+  const { ms, us } = splitEpochNs(t.epochNanoseconds);
+  return formatEpochMs(ms, zone, us);
+}
+
+/** Stored timestamp text of an instant given in epoch milliseconds (plus microseconds). */
+export function formatEpochMs(epochMs: number, zone: string = localZone(), microseconds = 0): string {
+  const us = microseconds;
+  const d = new Date(epochToWallMs(zone, epochMs));
+  const text =
+    `${yearText(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}:${pad2(d.getUTCSeconds())}.${pad3(d.getUTCMilliseconds())}`;
+  return us === 0 ? text : text + pad3(us);
+}
+
+const TIMESTAMP =
+  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?))?)?$/;
 
 /** Reads a stored timestamp text into local time; throws a format error otherwise. */
-export function parseTimestamp(_text: string): Temporal.ZonedDateTime {
-  throw new Error('not implemented');
+export function parseTimestamp(text: string, zone: string = localZone()): Temporal.ZonedDateTime {
+  const m = TIMESTAMP.exec(text);
+  const bad = (why: string) => new SyntaxError(`Invalid timestamp text ${show(text)}: ${why}`);
+  if (!m) throw bad('not an ISO-8601 date and time');
+  const fraction = m[7] === undefined ? '000000' : m[7].slice(0, 6).padEnd(6, '0');
+  // Out-of-range fields (month 13, 25:00) are rejected rather than rolled over.
+  const wallMs = fieldsToWallMs(
+    Number(m[1]),
+    Number(m[2]),
+    Number(m[3]),
+    m[4] === undefined ? 0 : Number(m[4]),
+    m[5] === undefined ? 0 : Number(m[5]),
+    m[6] === undefined ? 0 : Number(m[6]),
+    Number(fraction.slice(0, 3)),
+  );
+  if (Number.isNaN(wallMs)) throw bad('a field is out of range');
+  let epochMs: number;
+  if (m[8] !== undefined) epochMs = wallMs;
+  else if (m[9] !== undefined) {
+    const offsetMin = Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11]));
+    if (m[11] !== undefined && Number(m[11]) > 59) throw bad('the zone offset is out of range');
+    epochMs = wallMs - (m[9] === '-' ? -offsetMin : offsetMin) * 60_000;
+  } else epochMs = wallToEpochMs(zone, wallMs);
+  try {
+    return new Temporal.ZonedDateTime(
+      BigInt(epochMs) * 1_000_000n + BigInt(Number(fraction.slice(3)) * 1000),
+      zone,
+    );
+  } catch (e) {
+    throw bad((e as Error).message);
+  }
 }
 
 /** Day key of a date and time after converting it to local time. */
-export function dayKey(_t: Temporal.ZonedDateTime): string {
-  throw new Error('not implemented');
+export function dayKey(t: Temporal.ZonedDateTime, zone: string = localZone()): string {
+  return wallDayKey(epochToWallMs(zone, splitEpochNs(t.epochNanoseconds).ms));
 }
