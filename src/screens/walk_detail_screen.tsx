@@ -29,7 +29,7 @@ const DOT_DIAMETER = 18;
 
 function _stat(label: string, value: string): ReactNode {
   return (
-    <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+    <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
       <Typography sx={{ fontSize: px(16), fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
       <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
     </Box>

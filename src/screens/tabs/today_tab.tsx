@@ -77,7 +77,7 @@ const cardBody = { p: 2 } as const;
 
 function _stat(icon: ReactNode, value: string, label: string): ReactNode {
   return (
-    <Box key={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+    <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
       {icon}
       <Typography sx={{ fontSize: px(16), fontWeight: 600, color: palette.textPrimary }}>{value}</Typography>
       <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
@@ -96,8 +96,9 @@ const statIcon = { fontSize: 18, color: palette.textMuted, display: 'block', mx:
 function _walkChip(walk: Walk): ReactNode {
   const started = `Started ${hourMinute(walk.startedAt)}`;
   return (
-    <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
+    <Card key={walk.id ?? walk.startedAt.toString()} component="li" sx={{ mb: 1 }}>
       <ListItem
+        component="div"
         secondaryAction={<ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, display: 'block' }} />}
       >
         <ListItemAvatar>
@@ -292,7 +293,9 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
           <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
             Today's walks
           </Typography>
-          {walks.map(_walkChip)}
+          <Box component="ul" aria-label="Today's walks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
+            {walks.map(_walkChip)}
+          </Box>
         </>
       ) : (
         <Card>
