@@ -1,6 +1,7 @@
-// CONTRACT STUB: implementation pending (owner: data helper). Signatures are fixed.
 import type { Temporal } from 'temporal-polyfill';
-import type { Walk } from '../models/walk';
+import { epochToWallMs, fieldsToWallMs, wallDayKey, wallToEpochMs } from '../models/local_time';
+import { formatEpochMs, type RowMap, Walk } from '../models/walk';
+import { localZone, nowEpochMs } from '../platform/clock';
 import type { SqlConnection, SqlDriver } from './sql_port';
 
 export interface WalkTotals {
@@ -12,6 +13,59 @@ export interface WalkTotals {
 
 /** Day key → metres, ascending day keys. */
 export type DailyDistance = Map<string, number>;
+
+const DB_FILE = 'vandro.db';
+const SCHEMA_VERSION = 1;
+const DAY_MS = 86_400_000;
+const WINDOW_DAYS = 14;
+
+const CREATE_TABLE =
+  'CREATE TABLE walks (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'started_at TEXT NOT NULL, ' +
+  'ended_at TEXT NOT NULL, ' +
+  'distance_m REAL NOT NULL, ' +
+  'duration_s INTEGER NOT NULL, ' +
+  'steps INTEGER NOT NULL DEFAULT 0, ' +
+  'path_json TEXT, ' +
+  'weather_summary TEXT, ' +
+  'note TEXT)';
+const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+
+const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
+const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
+const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
+const TOTALS =
+  'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks';
+const DAILY =
+  'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
+  'WHERE started_at >= ? GROUP BY d ORDER BY d ASC';
+const STREAK_DAYS = 'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC';
+
+/** The statements the store sends, for callers that compare them (tests, bench). */
+export const statements = {
+  createTable: CREATE_TABLE,
+  createIndex: CREATE_INDEX,
+  allWalks: SELECT_ALL,
+  walksOnDate: SELECT_DAY,
+  deleteWalk: DELETE_ONE,
+  totals: TOTALS,
+  dailyDistanceLastDays: DAILY,
+  currentStreak: STREAK_DAYS,
+} as const;
+
+function aggregate(row: RowMap | undefined, column: string): number {
+  const v = row?.[column];
+  if (v == null) return 0;
+  if (typeof v !== 'number') throw new TypeError(`Aggregate "${column}" is not a number: ${String(v)}`);
+  return v;
+}
+
+function walksFrom(rows: RowMap[]): Walk[] {
+  // One zone lookup per read, not one per timestamp.
+  const zone = localZone();
+  return rows.map((row) => Walk.fromRow(row, zone));
+}
 
 export class VandroDB {
   private static _i: VandroDB | undefined;
@@ -31,30 +85,137 @@ export class VandroDB {
     return VandroDB._i;
   }
 
+  private _connection: SqlConnection | undefined;
+  private _opening: Promise<SqlConnection> | undefined;
+
   constructor(private readonly driver: SqlDriver) {}
 
+  /** The open connection, opened (and on first run created) by the first caller. */
   get db(): Promise<SqlConnection> {
-    return this.driver.open('vandro.db');
+    if (this._connection) return Promise.resolve(this._connection);
+    if (!this._opening) {
+      // Callers that arrive while the open is under way share it; a failed open is
+      // forgotten so that the next operation tries again.
+      this._opening = this._open().then(
+        (conn) => {
+          this._connection = conn;
+          this._opening = undefined;
+          return conn;
+        },
+        (e) => {
+          this._opening = undefined;
+          throw e;
+        },
+      );
+    }
+    return this._opening;
   }
-  saveWalk(_walk: Walk): Promise<number> {
-    throw new Error('not implemented');
+
+  private async _open(): Promise<SqlConnection> {
+    const conn = await this.driver.open(DB_FILE);
+    const [row] = await conn.run('PRAGMA user_version');
+    if (row?.user_version !== 0) return conn;
+    await conn.run('BEGIN EXCLUSIVE');
+    try {
+      await conn.run(CREATE_TABLE);
+      await conn.run(CREATE_INDEX);
+      await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      await conn.run('COMMIT');
+    } catch (e) {
+      // Leave the file as it was, so the next open starts the create step afresh.
+      await conn.run('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    return conn;
   }
-  allWalks(): Promise<Walk[]> {
-    throw new Error('not implemented');
+
+  async saveWalk(walk: Walk): Promise<number> {
+    const row = walk.toRow();
+    const conn = await this.db;
+    const columns = Object.keys(row);
+    const sql = `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    return conn.insert(
+      sql,
+      columns.map((c) => row[c] ?? null),
+    );
   }
-  walksOnDate(_dateTime: Temporal.ZonedDateTime): Promise<Walk[]> {
-    throw new Error('not implemented');
+
+  async allWalks(): Promise<Walk[]> {
+    const conn = await this.db;
+    return walksFrom(await conn.run(SELECT_ALL));
   }
-  deleteWalk(_id: number): Promise<void> {
-    throw new Error('not implemented');
+
+  /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */
+  async walksOnDate(dateTime: Temporal.ZonedDateTime): Promise<Walk[]> {
+    const zone = localZone();
+    const midnight = wallToEpochMs(
+      zone,
+      fieldsToWallMs(dateTime.year, dateTime.month, dateTime.day, 0, 0, 0, 0),
+    );
+    const lower = formatEpochMs(midnight, zone);
+    const upper = formatEpochMs(midnight + DAY_MS, zone);
+    const conn = await this.db;
+    return walksFrom(await conn.run(SELECT_DAY, [lower, upper]));
   }
-  totals(): Promise<WalkTotals> {
-    throw new Error('not implemented');
+
+  async deleteWalk(id: number): Promise<void> {
+    const conn = await this.db;
+    await conn.run(DELETE_ONE, [id]);
   }
-  dailyDistanceLastDays(): Promise<DailyDistance> {
-    throw new Error('not implemented');
+
+  async totals(): Promise<WalkTotals> {
+    const conn = await this.db;
+    const [row] = await conn.run(TOTALS);
+    return {
+      count: aggregate(row, 'n'),
+      distance_m: aggregate(row, 'dist'),
+      duration_s: aggregate(row, 'dur'),
+      steps: aggregate(row, 'steps'),
+    };
   }
-  currentStreak(): Promise<number> {
-    throw new Error('not implemented');
+
+  async dailyDistanceLastDays(): Promise<DailyDistance> {
+    const zone = localZone();
+    const bound = formatEpochMs(nowEpochMs() - WINDOW_DAYS * DAY_MS, zone);
+    const conn = await this.db;
+    const rows = await conn.run(DAILY, [bound]);
+    const out: DailyDistance = new Map();
+    for (const row of rows) {
+      if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
+      if (typeof row.dist !== 'number')
+        throw new TypeError(`Day distance is not a number: ${String(row.dist)}`);
+      out.set(row.d, row.dist);
+    }
+    return out;
+  }
+
+  async currentStreak(): Promise<number> {
+    const conn = await this.db;
+    const rows = await conn.run(STREAK_DAYS);
+    if (rows.length === 0) return 0;
+    const days = new Set<string>();
+    for (const row of rows) {
+      if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
+      days.add(row.d);
+    }
+    const zone = localZone();
+    // Steps of exactly one day of elapsed time; across a clock change a step may land on
+    // the same calendar day again or skip one, and the count follows the keys reached.
+    let cursor = nowEpochMs();
+    if (!days.has(this._key(cursor, zone))) {
+      cursor -= DAY_MS;
+      if (!days.has(this._key(cursor, zone))) return 0;
+    }
+    let count = 0;
+    while (days.has(this._key(cursor, zone))) {
+      count++;
+      cursor -= DAY_MS;
+    }
+    return count;
+  }
+
+  /** Day key of an instant in local time. */
+  private _key(epochMs: number, zone: string): string {
+    return wallDayKey(epochToWallMs(zone, epochMs));
   }
 }

@@ -1,13 +1,20 @@
-// Seeding and reading seam for browser tests: present only when a test sets
+// Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads.
 import { VandroDB } from '../db/database';
-import { type RowMap, Walk } from '../models/walk';
+import { type RowMap, type SqlValue, Walk } from '../models/walk';
+import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
   saveRows(rows: RowMap[]): Promise<number[]>;
   /** Every stored walk as its row map, latest start first. */
   allRows(): Promise<RowMap[]>;
+  /** The store itself, for the bench. */
+  db: VandroDB;
+  /** performance.now() when the page received its first statement result. */
+  firstQueryResultAt(): number | undefined;
+  /** Runs a statement bare in the SQLite worker (optionally JSON-parsing one column); the worker's timing. */
+  bare(sql: string, params?: SqlValue[], parseColumn?: string): Promise<{ ms: number; rows: number }>;
 }
 
 declare global {
@@ -27,6 +34,15 @@ export function installTestHook(): void {
     },
     async allRows() {
       return (await VandroDB.instance.allWalks()).map((w) => w.toRow());
+    },
+    get db() {
+      return VandroDB.instance;
+    },
+    firstQueryResultAt,
+    async bare(sql, params = [], parseColumn) {
+      const conn = await VandroDB.instance.db;
+      if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
+      return conn.bare(sql, params, parseColumn);
     },
   };
 }

@@ -1,0 +1,104 @@
+// Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
+// rows in bulk (column names once, value arrays), decoded into row maps here.
+import type { SqlConnection, SqlDriver } from '../db/sql_port';
+import type { RowMap, SqlValue } from '../models/walk';
+import { type RowSet, toRowMaps } from './sqlite_exec';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+type Pending = { resolve: (v: never) => void; reject: (e: Error) => void };
+type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id'>;
+
+let firstResultAt: number | undefined;
+/** performance.now() when the first statement result reached the page (for the bench). */
+export function firstQueryResultAt(): number | undefined {
+  return firstResultAt;
+}
+
+function toError(e: { name: string; message: string }): Error {
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
+}
+
+export class WorkerSqlDriver implements SqlDriver {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _persistAsked = false;
+
+  constructor(private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn) {}
+
+  static spawn(): Worker {
+    return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._makeWorker();
+    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
+      const msg = event.data;
+      const p = this._pending.get(msg.id);
+      if (!p) return;
+      this._pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value as never);
+      else p.reject(toError(msg.error));
+    };
+    // A worker that fails to load (or dies) fails what it holds; the next call starts a new one.
+    const fail = (message: string) => {
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of pending) p.reject(new Error(message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(`SQLite worker failed: ${event.message || 'could not start'}`);
+    };
+    worker.onmessageerror = () => fail('SQLite worker sent an unreadable message');
+    this._worker = worker;
+    return worker;
+  }
+
+  request<K extends SqliteRequest['op']>(op: K, body: Omit<Body<K>, 'op'>): Promise<SqliteResults[K]> {
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: never) => void, reject });
+      worker.postMessage({ id, op, ...body } as unknown as SqliteRequest);
+    });
+  }
+
+  async open(fileName: string): Promise<SqlConnection> {
+    if (!this._persistAsked) {
+      this._persistAsked = true;
+      // Ask the browser not to evict the walks under storage pressure; the answer does
+      // not change how the app works.
+      navigator.storage?.persist?.().catch(() => {});
+    }
+    const handle = await this.request('open', { file: fileName });
+    return new WorkerConnection(this, handle);
+  }
+}
+
+export class WorkerConnection implements SqlConnection {
+  constructor(
+    private readonly _driver: WorkerSqlDriver,
+    readonly handle: number,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
+    const set: RowSet = await this._driver.request('run', { handle: this.handle, sql, params });
+    firstResultAt ??= performance.now();
+    return toRowMaps(set);
+  }
+
+  insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  /** Bench only: runs the statement bare in the worker; completes with the worker's own timing. */
+  bare(sql: string, params: readonly SqlValue[] = [], parseColumn?: string) {
+    return this._driver.request('bare', { handle: this.handle, sql, params, parseColumn });
+  }
+}

@@ -1,0 +1,45 @@
+// SqlDriver for Node tests: the same SQLite build as the app, databases held in memory.
+// One driver is one device: a database stays (by name) for the driver's lifetime, so a
+// second VandroDB on the same driver sees a file that already exists.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlConnection, SqlDriver } from '../db/sql_port';
+import type { SqlValue } from '../models/walk';
+import { execInsert, execRows, quietConfig, toRowMaps } from './sqlite_exec';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+function loadEngine(): Promise<Sqlite3Static> {
+  if (!engine) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = quietConfig;
+    engine = sqlite3InitModule();
+  }
+  return engine;
+}
+
+export class MemoryConnection implements SqlConnection {
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    readonly database: Database,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []) {
+    return toRowMaps(execRows(this.database, sql, params));
+  }
+
+  async insert(sql: string, params: readonly SqlValue[] = []) {
+    return execInsert(this.sqlite3, this.database, sql, params);
+  }
+}
+
+export class MemorySqlDriver implements SqlDriver {
+  private readonly _dbs = new Map<string, Promise<MemoryConnection>>();
+
+  open(fileName: string): Promise<SqlConnection> {
+    let conn = this._dbs.get(fileName);
+    if (!conn) {
+      conn = loadEngine().then((sqlite3) => new MemoryConnection(sqlite3, new sqlite3.oo1.DB(':memory:')));
+      this._dbs.set(fileName, conn);
+    }
+    return conn;
+  }
+}

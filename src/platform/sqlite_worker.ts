@@ -1,0 +1,102 @@
+// The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqlValue } from '../models/walk';
+import { execInsert, execRows, quietConfig } from './sqlite_exec';
+import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+interface Pool {
+  sqlite3: Sqlite3Static;
+  OpfsSAHPoolDb: new (file: string) => Database;
+}
+
+let pool: Promise<Pool> | undefined;
+const handles = new Map<number, Database>();
+const handleByFile = new Map<string, number>();
+let nextHandle = 1;
+let sqlite3: Sqlite3Static | undefined;
+
+function loadPool(): Promise<Pool> {
+  if (!pool) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = quietConfig;
+    pool = (async () => {
+      const s = await sqlite3InitModule();
+      const util = await s.installOpfsSAHPoolVfs({
+        verbosity: 0,
+        // The default answer to a failed start (say, another tab holds the files) deletes
+        // the pool, and with it every walk. Keep the files and allow a later retry.
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+    })();
+    // A failed start is not remembered: the next open tries again.
+    pool.catch(() => {
+      pool = undefined;
+    });
+  }
+  return pool;
+}
+
+async function open(file: string): Promise<number> {
+  const known = handleByFile.get(file);
+  if (known !== undefined) return known;
+  const p = await loadPool();
+  sqlite3 = p.sqlite3;
+  // Another open of the same file may have finished while this one waited for the pool.
+  const raced = handleByFile.get(file);
+  if (raced !== undefined) return raced;
+  const db = new p.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
+  const handle = nextHandle++;
+  handles.set(handle, db);
+  handleByFile.set(file, handle);
+  return handle;
+}
+
+function database(handle: number): Database {
+  const db = handles.get(handle);
+  if (!db) throw new Error(`No open database with handle ${handle}`);
+  return db;
+}
+
+function bare(handle: number, sql: string, params: readonly SqlValue[], parseColumn?: string) {
+  const db = database(handle);
+  const t0 = performance.now();
+  const columns: string[] = [];
+  const rows = db.exec({
+    sql,
+    bind: params.length ? params : undefined,
+    rowMode: 'array',
+    returnValue: 'resultRows',
+    columnNames: columns,
+  });
+  if (parseColumn) {
+    const c = columns.indexOf(parseColumn);
+    for (const row of rows) JSON.parse(row[c] as string);
+  }
+  return { ms: performance.now() - t0, rows: rows.length };
+}
+
+async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
+  switch (req.op) {
+    case 'open':
+      return open(req.file);
+    case 'run':
+      return execRows(database(req.handle), req.sql, req.params);
+    case 'insert':
+      return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
+    case 'bare':
+      return bare(req.handle, req.sql, req.params, req.parseColumn);
+  }
+}
+
+const post = (msg: SqliteResponse) => (self as unknown as Worker).postMessage(msg);
+
+self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
+  const req = event.data;
+  try {
+    post({ id: req.id, ok: true, value: await handle(req) });
+  } catch (e) {
+    const err = e instanceof Error ? e : new Error(String(e));
+    post({ id: req.id, ok: false, error: { name: err.name, message: err.message } });
+  }
+};
