@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
+import { installShellTestSeam } from './screens/common/shell_test_seam';
 import { HomeScreen } from './screens/home_screen';
 import { vandroTheme } from './theme';
 
@@ -32,6 +33,7 @@ export function VandroApp(): ReactNode {
 /** The entry: runs the app and nothing else. */
 export function main(): void {
   installPlatform();
+  installShellTestSeam();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<VandroApp />);

@@ -88,6 +88,27 @@ const RouteTileLayer = L.TileLayer.extend({
   options: L.TileLayerOptions,
 ) => L.TileLayer;
 
+// Leaflet rounds a circle's radius to whole pixels, which would grow an 18 px dot to 19;
+// this renderer draws the radius as given.
+interface CirclePath {
+  _point: L.Point;
+  _radius: number;
+  _radiusY?: number;
+  _empty(): boolean;
+}
+const DotRenderer = L.SVG.extend({
+  _updateCircle(this: { _setPath(layer: CirclePath, d: string): void }, layer: CirclePath) {
+    const p = layer._point;
+    const r = Math.max(layer._radius, 0.5);
+    const r2 = layer._radiusY ? Math.max(layer._radiusY, 0.5) : r;
+    const arc = `a${r},${r2} 0 1,0 `;
+    const d = layer._empty() ? 'M0 0' : `M${p.x - r},${p.y}${arc}${r * 2},0 ${arc}${-r * 2},0 `;
+    this._setPath(layer, d);
+  },
+}) as unknown as new (
+  options?: L.RendererOptions,
+) => L.SVG;
+
 /** Moves the camera of the map it is attached to. */
 export class MapCamera {
   private _map: L.Map | null = null;
@@ -148,7 +169,7 @@ export interface RouteMapProps {
 }
 
 declare global {
-  interface HTMLElement {
+  interface Element {
     /** The Leaflet map of a RouteMap container, for tests. */
     __vandroMap?: L.Map;
   }
@@ -196,6 +217,8 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   const mapRef = useRef<L.Map | null>(null);
   const drawnLines = useRef<DrawnLine[]>([]);
   const drawnDots = useRef<L.CircleMarker[]>([]);
+  const attached = useRef<MapCamera | null>(null);
+  const dotRenderer = useRef<L.SVG | null>(null);
   // The starting place is read once, when the map is built.
   const start = useRef({ center: props.center, zoom: props.zoom });
   const { camera, lines, dots } = props;
@@ -221,6 +244,7 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     L.control.attribution({ prefix: false, position: 'bottomright' }).addTo(map);
     map.createPane(LINE_PANE).style.zIndex = '410';
     map.createPane(DOT_PANE).style.zIndex = '420';
+    dotRenderer.current = new DotRenderer({ pane: DOT_PANE });
     new RouteTileLayer(TILE_URL, {
       tileSize: 256,
       minZoom: 0,
@@ -242,6 +266,9 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     resize.observe(el);
     return () => {
       resize.disconnect();
+      // The camera must let go while the map can still report its view.
+      attached.current?._detach(map);
+      attached.current = null;
       map.remove();
       delete el.__vandroMap;
       mapRef.current = null;
@@ -254,7 +281,12 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     const map = mapRef.current;
     if (!map || !camera) return;
     camera._attach(map);
-    return () => camera._detach(map);
+    attached.current = camera;
+    return () => {
+      if (attached.current !== camera || mapRef.current !== map) return;
+      camera._detach(map);
+      attached.current = null;
+    };
   }, [camera]);
 
   // Lines and dots follow every render; the camera does not.
@@ -307,6 +339,7 @@ export function RouteMap(props: RouteMapProps): ReactNode {
         L.circleMarker(latLng, {
           ...dotStyle(dot),
           pane: DOT_PANE,
+          renderer: dotRenderer.current ?? undefined,
           interactive: false,
           className: 'map-dot',
         }).addTo(map),

@@ -2,7 +2,14 @@
 // build. Nothing reaches the real network: every request off localhost is answered here
 // or aborted.
 import { deflateSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page, type Route } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type Route,
+} from 'playwright-core';
 import { afterAll, inject } from 'vitest';
 import type { RowMap } from '../../src/models/walk';
 
@@ -232,4 +239,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = `screenshots/${name}.png`;
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Pulls a pull-to-refresh list down with the mouse (press near its top, drag, release);
+ * `distance` is the pointer travel in pixels (the list moves half of it).
+ */
+export async function pullToRefresh(page: Page, list: Locator, distance = 260): Promise<void> {
+  const box = await list.boundingBox();
+  if (!box) throw new Error('pull-to-refresh list is not visible');
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 12 });
+  await page.mouse.up();
 }

@@ -64,6 +64,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
         if (dy <= SLOP) return false;
         d.pulling = true;
         d.startY = y;
+        window.getSelection()?.removeAllRanges();
       }
       setPull(resist(y - d.startY));
       return true;
@@ -130,6 +131,10 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       window.addEventListener('pointerup', onMouseUp);
       window.addEventListener('pointercancel', onMouseUp);
     };
+    // A mouse pull must not turn into a text selection or a native drag, which would cancel it.
+    const onSelectOrDrag = (e: Event) => {
+      if (drag.current) e.preventDefault();
+    };
     // A drag that pulled is not a tap on whatever it started on.
     const onClick = (e: MouseEvent) => {
       if (suppressClick.current) {
@@ -144,7 +149,11 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     el.addEventListener('touchcancel', onTouchCancel);
     el.addEventListener('pointerdown', onPointerDown);
     el.addEventListener('click', onClick, true);
+    el.addEventListener('selectstart', onSelectOrDrag);
+    el.addEventListener('dragstart', onSelectOrDrag);
     return () => {
+      el.removeEventListener('selectstart', onSelectOrDrag);
+      el.removeEventListener('dragstart', onSelectOrDrag);
       el.removeEventListener('touchstart', onTouchStart);
       el.removeEventListener('touchmove', onTouchMove);
       el.removeEventListener('touchend', onTouchEnd);
