@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { VandroDB } from '../db/database';
 import type { GeoPoint } from '../models/geo';
+import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
 import { type PageHandle, useBackHandler } from '../platform/navigation';
 import { LocationService } from '../services/location_service';
@@ -37,6 +38,66 @@ const ORIGIN: GeoPoint = { latitude: 0, longitude: 0 };
 
 const ignore = () => {};
 
+declare global {
+  interface Window {
+    /** Browser tests hold or fail the next walk write through this; present only under test. */
+    __vandroRecorder?: {
+      holdSave(): void;
+      releaseSave(): void;
+      failNextSave(): void;
+      /** Writes waiting at the hold. */
+      savesWaiting(): number;
+    };
+  }
+}
+
+interface SaveGate {
+  beforeSave(): Promise<void>;
+}
+
+let _saveGate: SaveGate | null = null;
+
+if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
+  let hold: { promise: Promise<void>; release: () => void } | null = null;
+  let waiting = 0;
+  let failNext = false;
+  _saveGate = {
+    async beforeSave() {
+      if (hold) {
+        waiting++;
+        await hold.promise;
+        waiting--;
+      }
+      if (failNext) {
+        failNext = false;
+        throw new Error('write refused by test');
+      }
+    },
+  };
+  window.__vandroRecorder = {
+    holdSave() {
+      let release = ignore;
+      const promise = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      hold = { promise, release };
+    },
+    releaseSave() {
+      hold?.release();
+      hold = null;
+    },
+    failNextSave() {
+      failNext = true;
+    },
+    savesWaiting: () => waiting,
+  };
+}
+
+async function _saveWalk(walk: Walk): Promise<number> {
+  if (_saveGate) await _saveGate.beforeSave();
+  return VandroDB.instance.saveWalk(walk);
+}
+
 function _createState(
   page: PageHandle<boolean>,
   rebuild: () => void,
@@ -50,7 +111,7 @@ function _createState(
     positionStream: (onPosition) => LocationService.instance.positionStream(onPosition),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
-    saveWalk: (walk) => VandroDB.instance.saveWalk(walk),
+    saveWalk: _saveWalk,
     nowLocal,
     nowEpochMs,
     startTimer: intervalTimer,
@@ -149,52 +210,59 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
           </Typography>
         </Toolbar>
       </AppBar>
-      {s._error !== null ? (
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-          <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
-        </Box>
-      ) : (
-        <>
-          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_mapView()}</Box>
-          <Box
-            sx={{
-              flex: 'none',
-              bgcolor: palette.surface,
-              borderTop: `1px solid ${palette.outline}`,
-              p: '20px',
-            }}
-          >
-            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
-              {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
-              {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
-              {_live('Steps', String(s._steps), DirectionsWalkIcon)}
-            </Box>
-            {phase === 'halted' && (
-              <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
-                Couldn't save this walk. Tap Finish to try again.
-              </Typography>
-            )}
-            <Box sx={{ height: 16 }} />
-            <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-              <Button
-                variant="outlined"
-                startIcon={s._paused ? <PlayArrowIcon /> : <PauseIcon />}
-                onClick={() => s.togglePause()}
-              >
-                {s._paused ? 'Resume' : 'Pause'}
-              </Button>
-              <Button
-                variant="contained"
-                startIcon={<StopIcon />}
-                onClick={finish}
-                sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
-              >
-                Finish
-              </Button>
-            </Box>
+      {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
+      <Box
+        component="main"
+        aria-busy={phase === 'starting'}
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {s._error !== null ? (
+          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
+            <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
           </Box>
-        </>
-      )}
+        ) : (
+          <>
+            <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>{_mapView()}</Box>
+            <Box
+              sx={{
+                flex: 'none',
+                bgcolor: palette.surface,
+                borderTop: `1px solid ${palette.outline}`,
+                p: '20px',
+              }}
+            >
+              <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
+                {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
+                {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
+                {_live('Steps', String(s._steps), DirectionsWalkIcon)}
+              </Box>
+              {phase === 'halted' && (
+                <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
+                  Couldn't save this walk. Tap Finish to try again.
+                </Typography>
+              )}
+              <Box sx={{ height: 16 }} />
+              <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
+                <Button
+                  variant="outlined"
+                  startIcon={s._paused ? <PlayArrowIcon /> : <PauseIcon />}
+                  onClick={() => s.togglePause()}
+                >
+                  {s._paused ? 'Resume' : 'Pause'}
+                </Button>
+                <Button
+                  variant="contained"
+                  startIcon={<StopIcon />}
+                  onClick={finish}
+                  sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
+                >
+                  Finish
+                </Button>
+              </Box>
+            </Box>
+          </>
+        )}
+      </Box>
     </Box>
   );
 }
