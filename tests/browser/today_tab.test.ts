@@ -28,8 +28,6 @@ async function openToday(options: AppOptions): Promise<Page> {
 
 /** A mouse drag down from the top of the tab: the pull-to-refresh gesture. */
 async function pullToRefresh(page: Page): Promise<void> {
-  // An earlier drag leaves text selected; dragging a selection would start a native drag.
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
   const box = (await page.getByRole('heading', { name: 'Today', exact: true }).boundingBox())!;
   await page.mouse.move(box.x + 40, box.y + 10);
   await page.mouse.down();
