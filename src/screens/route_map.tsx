@@ -4,6 +4,9 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { GeoPoint } from '../models/geo';
 import { palette } from '../theme';
 
+// Kept apart from the map so it can be used (and tested) without a DOM.
+export { routeCentroid } from './route_centroid';
+
 export interface RouteLine {
   points: readonly GeoPoint[];
   /** Logical pixels at every zoom. */
@@ -366,15 +369,4 @@ export function RouteMap(props: RouteMapProps): ReactNode {
       }}
     />
   );
-}
-
-/** Mean latitude and mean longitude of a non-empty list. */
-export function routeCentroid(points: readonly GeoPoint[]): GeoPoint {
-  let lat = 0;
-  let lng = 0;
-  for (const p of points) {
-    lat += p.latitude;
-    lng += p.longitude;
-  }
-  return { latitude: lat / points.length, longitude: lng / points.length };
 }

@@ -15,6 +15,9 @@ async function open(options: AppOptions = {}): Promise<Page> {
   return app.page;
 }
 
+/** Lets the navigation items' colour transition finish, so a screenshot shows the settled screen. */
+const settled = (page: Page) => page.waitForTimeout(350);
+
 const tab = (page: Page) => page.locator('[data-tab-key]');
 const tabKey = (page: Page) => tab(page).getAttribute('data-tab-key');
 const startWalk = (page: Page) => page.getByRole('button', { name: 'Start walk' });
@@ -34,6 +37,7 @@ describe('home screen', () => {
     expect(await tabKey(page)).toBe('today_0');
     await expect.poll(() => startWalk(page).isVisible()).toBe(true);
     expect(await navItem(page, 'Today').getAttribute('aria-current')).toBe('page');
+    await settled(page);
     await screenshot(page, 'home_today');
 
     for (const [name, key] of [
@@ -46,6 +50,7 @@ describe('home screen', () => {
       expect(await page.locator('[data-tab-key]').count()).toBe(1);
       expect(await startWalk(page).count()).toBe(0);
       expect(await navItem(page, name).getAttribute('aria-current')).toBe('page');
+      await settled(page);
       await screenshot(page, `home_${name.toLowerCase()}`);
     }
   });
@@ -194,6 +199,8 @@ describe('confirmation dialog', () => {
       const d = dialog(page);
       await d.waitFor();
       if (name === 'dismiss') {
+        // Let the opening transition finish before looking.
+        await page.waitForTimeout(300);
         await screenshot(page, 'confirm_dialog');
         const look = await d.evaluate((el) => {
           const paper = el.querySelector('.MuiDialog-paper') ?? el;
@@ -251,6 +258,7 @@ describe('pull to refresh', () => {
     expect(await count()).toBe(1);
     expect(await list.getAttribute('aria-busy')).toBe('true');
     await page.getByRole('progressbar', { name: 'Refreshing' }).waitFor();
+    await page.waitForTimeout(300);
     await screenshot(page, 'pull_to_refresh');
     // Another pull while busy starts nothing.
     await pullToRefresh(page, list);
