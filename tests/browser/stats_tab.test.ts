@@ -153,6 +153,26 @@ describe('Stats tab', () => {
     expect(c.top).toBe(top);
   });
 
+  it('reloads on a pull and keeps its values until then', async () => {
+    const page = await openStats({
+      seed: [walkRow({ started_at: '2024-05-13T08:00:00.000', distance_m: MILE })],
+    });
+    await expect.poll(() => stat(page, 'Walks')).toBe('1');
+    await page.evaluate(
+      (row) => window.__vandro!.saveRows([row]),
+      walkRow({ started_at: '2024-05-14T08:00:00.000' }),
+    );
+    expect(await stat(page, 'Walks')).toBe('1');
+
+    await page.mouse.move(200, 150);
+    await page.mouse.down();
+    await page.mouse.move(200, 450, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => stat(page, 'Walks')).toBe('2');
+    await page.getByText('2 days in a row').waitFor();
+    expect((await chart(page)).miles[13]).toBeCloseTo(1000 / MILE, 12);
+  });
+
   it('looks right with a fortnight of walks', async () => {
     const seed = [];
     const miles = [1.2, 0, 2.4, 1.8, 0, 3.1, 2.2, 1.5, 0.8, 2.9, 0, 1.7, 2.6, 1.1];

@@ -152,6 +152,9 @@ function DistanceChart({ model }: { model: ChartModel }): ReactNode {
             borderWidth: 0,
             borderRadius: { topLeft: 4, topRight: 4, bottomLeft: 0, bottomRight: 0 },
             borderSkipped: false,
+            // Chart.js widens borderless bars by a fraction of a pixel, which would show
+            // empty days as a hairline.
+            inflateAmount: 0,
           },
         ],
       },
