@@ -97,6 +97,18 @@ async function moveTo(page: Page, p: LatLng): Promise<void> {
 
 const seconds = (page: Page, n: number) => page.clock.runFor(n * 1000);
 
+/** A screenshot once CSS transitions (which run in real time, not on page.clock) are done. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await screenshot(page, name);
+}
+
+/** Runs the stopped clock through a dialog's exit transition and waits until it is gone. */
+async function dialogGone(page: Page): Promise<void> {
+  await page.clock.runFor(500);
+  await expect.poll(() => page.locator('.MuiDialog-root').count()).toBe(0);
+}
+
 async function live(page: Page, label: 'Time' | 'Distance' | 'Steps'): Promise<string> {
   const text = await page.getByRole('group', { name: label }).innerText();
   return text.split('\n')[0].trim();
@@ -192,6 +204,7 @@ describe('recording a walk', () => {
     await page.getByRole('button', { name: 'Pause' }).click();
     await page.getByRole('heading', { name: 'Paused' }).waitFor();
     await page.getByRole('button', { name: 'Resume' }).waitFor();
+    await settledShot(page, 'recording_paused');
     await seconds(page, 60);
     await moveTo(page, F);
     await moveTo(page, G);
@@ -207,7 +220,7 @@ describe('recording a walk', () => {
     expect(await live(page, 'Time')).toBe('7s');
     expect((await mapState(page)).dots).toEqual([pair(J)]);
     expect(await pixelsFromCentre(page, J)).toBeLessThan(1);
-    await screenshot(page, 'recording_route');
+    await settledShot(page, 'recording_route');
 
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.locator('[data-tab-key="walks_1"]').waitFor();
@@ -276,12 +289,13 @@ describe('recording a walk', () => {
     await page.getByRole('heading', { name: 'Walking…' }).waitFor();
     expect(await page.getByRole('region', { name: 'Map' }).count()).toBe(0);
     expect(await page.getByRole('button').allInnerTexts()).toEqual(['']);
-    await screenshot(page, 'recording_denied');
+    await settledShot(page, 'recording_denied');
     await page.getByRole('button', { name: 'Close' }).click();
     await page
       .getByRole('dialog', { name: 'Discard this walk?' })
       .getByRole('button', { name: 'Discard' })
       .click();
+    await dialogGone(page);
     await page.locator('[data-tab-key="today_0"]').waitFor();
     await page.getByRole('button', { name: 'Start walk' }).waitFor();
     expect(await storedRows(page)).toEqual([]);
@@ -307,7 +321,7 @@ describe('leaving a walk', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await dialog.getByText("It hasn't been saved yet.").waitFor();
     expect(await dialog.getByRole('button').allInnerTexts()).toEqual(['Keep walking', 'Discard']);
-    await screenshot(page, 'recording_discard_dialog');
+    await settledShot(page, 'recording_discard_dialog');
     await dialog.getByRole('button', { name: 'Keep walking' }).click();
     await seconds(page, 1);
     await expect.poll(() => dialog.count()).toBe(0);
@@ -322,6 +336,7 @@ describe('leaving a walk', () => {
 
     await page.getByRole('button', { name: 'Close' }).click();
     await dialog.getByRole('button', { name: 'Discard' }).click();
+    await dialogGone(page);
     await page.locator('[data-tab-key="today_0"]').waitFor();
     await page.getByRole('button', { name: 'Start walk' }).waitFor();
     expect(await storedRows(page)).toEqual([]);
@@ -351,6 +366,7 @@ describe('leaving a walk', () => {
 
     await page.goBack();
     await dialog.getByRole('button', { name: 'Discard' }).click();
+    await dialogGone(page);
     await page.getByRole('button', { name: 'Start walk' }).waitFor();
     expect(await storedRows(page)).toEqual([]);
   });
@@ -382,11 +398,13 @@ describe('leaving a walk', () => {
     await page.evaluate(() => window.__vandroRecorder!.failNextSave());
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.getByRole('alert').getByText("Couldn't save this walk. Tap Finish to try again.").waitFor();
+    // Frozen: the timer and the position stream have ended.
+    await app!.context.setGeolocation(at(A, 0.001, 0));
     await seconds(page, 5);
-    await moveTo(page, at(A, 0.001, 0));
     expect(await live(page, 'Time')).toBe('7s');
     expect(await live(page, 'Distance')).toBe('0 ft');
     expect(await storedRows(page)).toEqual([]);
+    await settledShot(page, 'recording_save_failed');
 
     await page.getByRole('button', { name: 'Finish' }).click();
     await page.locator('[data-tab-key="walks_1"]').waitFor();
