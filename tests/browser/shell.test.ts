@@ -112,6 +112,42 @@ describe('home screen', () => {
     expect(await tabTag(page)).toBe('under');
     await startWalk(page).waitFor();
   });
+
+  it('goes straight to a new Walks tab after each saved walk', async () => {
+    app = await openApp({
+      now: '2025-03-05T10:00:00-05:00',
+      geolocation: { latitude: 40.78, longitude: -73.97 },
+      load: false,
+    });
+    const { page } = app;
+    await page.clock.pauseAt(Date.parse('2025-03-05T10:00:01-05:00'));
+    await page.goto('/');
+    await startWalk(page).waitFor();
+    // Every tab element that is ever attached, in order, so an in-between frame would show.
+    await page.evaluate(() => {
+      const seen: string[] = [document.querySelector('[data-tab-key]')!.getAttribute('data-tab-key')!];
+      (window as unknown as { __tabKeys: string[] }).__tabKeys = seen;
+      new MutationObserver((records) => {
+        for (const r of records)
+          for (const n of r.addedNodes)
+            if (n instanceof HTMLElement && n.dataset.tabKey) seen.push(n.dataset.tabKey);
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    for (const [i, key] of ['walks_1', 'walks_2'].entries()) {
+      // Emulated geolocation answers a fix request once per position, so each walk gets its own.
+      await app.context.setGeolocation({ latitude: 40.78 + i * 0.001, longitude: -73.97 });
+      await navItem(page, 'Today').click();
+      await startWalk(page).click();
+      await page.getByRole('heading', { name: 'Walking…' }).waitFor();
+      await page.locator('main[aria-busy="false"]').waitFor();
+      await page.clock.runFor(7000);
+      await page.getByRole('button', { name: 'Finish' }).click();
+      await page.locator(`[data-tab-key="${key}"]`).waitFor();
+      expect(await startWalk(page).count()).toBe(0);
+    }
+    const keys = await page.evaluate(() => (window as unknown as { __tabKeys: string[] }).__tabKeys);
+    expect(keys).toEqual(['today_0', 'walks_1', 'today_1', 'walks_2']);
+  });
 });
 
 describe('page stack', () => {
