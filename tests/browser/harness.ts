@@ -242,16 +242,37 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * Pulls a pull-to-refresh list down with the mouse (press near its top, drag, release);
- * `distance` is the pointer travel in pixels (the list moves half of it).
+ * Pulls a pull-to-refresh list down from near its top and lets go; `distance` is the
+ * pointer travel in pixels (the indicator moves half of it). By mouse drag, or by touch
+ * (through the DevTools protocol, as a finger on a phone).
  */
-export async function pullToRefresh(page: Page, list: Locator, distance = 260): Promise<void> {
+export async function pullToRefresh(
+  page: Page,
+  list: Locator,
+  distance = 260,
+  via: 'mouse' | 'touch' = 'mouse',
+): Promise<void> {
   const box = await list.boundingBox();
   if (!box) throw new Error('pull-to-refresh list is not visible');
   const x = box.x + box.width / 2;
   const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x, y + distance, { steps: 12 });
-  await page.mouse.up();
+  const steps = 12;
+  if (via === 'mouse') {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x, y + distance, { steps });
+    await page.mouse.up();
+    return;
+  }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let i = 1; i <= steps; i++) {
+      const point = { x, y: y + (distance * i) / steps };
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
 }

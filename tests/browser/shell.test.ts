@@ -311,6 +311,18 @@ describe('pull to refresh', () => {
     await pullToRefresh(page, list);
     expect(await count()).toBe(1);
   });
+
+  it('refreshes on a finger pull as well', async () => {
+    const page = await open();
+    await page.evaluate(() => window.__vandroShell!.showPullList());
+    const list = page.locator('[data-page] [aria-busy]');
+    await page.getByText('Row 1', { exact: true }).waitFor();
+    await pullToRefresh(page, list, 260, 'touch');
+    expect(await page.evaluate(() => window.__vandroShell!.refreshCount())).toBe(1);
+    expect(await list.getAttribute('aria-busy')).toBe('true');
+    await page.evaluate(() => window.__vandroShell!.finishRefresh());
+    await expect.poll(() => list.getAttribute('aria-busy')).toBe('false');
+  });
 });
 
 describe('route map', () => {
