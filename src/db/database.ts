@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
-import { epochToWallMs, fieldsToWallMs, wallDayKey, wallToEpochMs } from '../models/local_time';
-import { formatEpochMs, type RowMap, Walk } from '../models/walk';
+import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
+import { type RowMap, type SqlValue, Walk } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
 import type { SqlConnection, SqlDriver } from './sql_port';
 
@@ -61,10 +61,20 @@ function aggregate(row: RowMap | undefined, column: string): number {
   return v;
 }
 
-function walksFrom(rows: RowMap[]): Walk[] {
+/** Runs a walks query; the whole read fails on any row that cannot be read. */
+async function readWalks(
+  conn: SqlConnection,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<Walk[]> {
   // One zone lookup per read, not one per timestamp.
   const zone = localZone();
-  return rows.map((row) => Walk.fromRow(row, zone));
+  if (!conn.runWithRoutes) return (await conn.run(sql, params)).map((row) => Walk.fromRow(row, zone));
+  const walks: Walk[] = [];
+  await conn.runWithRoutes(sql, params, 'path_json', ({ rows, routes }) => {
+    for (let i = 0; i < rows.length; i++) walks.push(Walk.fromRow(rows[i], zone, routes[i]));
+  });
+  return walks;
 }
 
 export class VandroDB {
@@ -141,21 +151,15 @@ export class VandroDB {
   }
 
   async allWalks(): Promise<Walk[]> {
-    const conn = await this.db;
-    return walksFrom(await conn.run(SELECT_ALL));
+    return readWalks(await this.db, SELECT_ALL);
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */
   async walksOnDate(dateTime: Temporal.ZonedDateTime): Promise<Walk[]> {
-    const zone = localZone();
-    const midnight = wallToEpochMs(
-      zone,
-      fieldsToWallMs(dateTime.year, dateTime.month, dateTime.day, 0, 0, 0, 0),
-    );
-    const lower = formatEpochMs(midnight, zone);
-    const upper = formatEpochMs(midnight + DAY_MS, zone);
-    const conn = await this.db;
-    return walksFrom(await conn.run(SELECT_DAY, [lower, upper]));
+    const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
+    const lower = localTimestampText(midnight);
+    const upper = localTimestampText(midnight + DAY_MS);
+    return readWalks(await this.db, SELECT_DAY, [lower, upper]);
   }
 
   async deleteWalk(id: number): Promise<void> {
@@ -175,8 +179,7 @@ export class VandroDB {
   }
 
   async dailyDistanceLastDays(): Promise<DailyDistance> {
-    const zone = localZone();
-    const bound = formatEpochMs(nowEpochMs() - WINDOW_DAYS * DAY_MS, zone);
+    const bound = localTimestampText(nowEpochMs() - WINDOW_DAYS * DAY_MS);
     const conn = await this.db;
     const rows = await conn.run(DAILY, [bound]);
     const out: DailyDistance = new Map();
@@ -198,16 +201,15 @@ export class VandroDB {
       if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
       days.add(row.d);
     }
-    const zone = localZone();
     // Steps of exactly one day of elapsed time; across a clock change a step may land on
     // the same calendar day again or skip one, and the count follows the keys reached.
     let cursor = nowEpochMs();
-    if (!days.has(this._key(cursor, zone))) {
+    if (!days.has(this._key(cursor))) {
       cursor -= DAY_MS;
-      if (!days.has(this._key(cursor, zone))) return 0;
+      if (!days.has(this._key(cursor))) return 0;
     }
     let count = 0;
-    while (days.has(this._key(cursor, zone))) {
+    while (days.has(this._key(cursor))) {
       count++;
       cursor -= DAY_MS;
     }
@@ -215,7 +217,7 @@ export class VandroDB {
   }
 
   /** Day key of an instant in local time. */
-  private _key(epochMs: number, zone: string): string {
-    return wallDayKey(epochToWallMs(zone, epochMs));
+  private _key(epochMs: number): string {
+    return localDayKey(epochMs);
   }
 }

@@ -6,6 +6,24 @@ export interface SqlConnection {
   run(sql: string, params?: readonly SqlValue[]): Promise<RowMap[]>;
   /** Runs one INSERT statement; completes with the row id it wrote. */
   insert(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  /**
+   * Runs one query whose `routeColumn` holds route JSON, decoding the routes beside the
+   * database, and hands the rows over in batches as they arrive. Completes once every
+   * batch is handed over; a bad route, a failing statement or an error thrown by
+   * `onBatch` fails the call (later batches are then not handed over).
+   */
+  runWithRoutes?(
+    sql: string,
+    params: readonly SqlValue[],
+    routeColumn: string,
+    onBatch: (batch: RouteRows) => void,
+  ): Promise<void>;
+}
+
+/** Rows in one batch: row maps without the route column, and each row's route as packed [lat, lon, …]. */
+export interface RouteRows {
+  rows: RowMap[];
+  routes: Float64Array[];
 }
 
 /** Opens databases by file name. A second open of the same name while it is open yields the same connection. */

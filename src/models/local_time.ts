@@ -111,3 +111,37 @@ export function splitEpochNs(ns: bigint): { ms: number; us: number } {
   }
   return { ms: Number(q), us: Math.floor(Number(r) / 1000) };
 }
+
+// The runtime's own local zone through Date's local fields: no zone name to look up, which
+// costs more than the rest of a small query. Date resolves a skipped or repeated wall time
+// as Temporal's 'compatible' does.
+
+/** Stored timestamp text (three fraction digits) of an instant in the runtime's local zone. */
+export function localTimestampText(epochMs: number): string {
+  const d = new Date(epochMs);
+  const y = d.getFullYear();
+  const year =
+    y >= 0 && y <= 9999
+      ? String(y).padStart(4, '0')
+      : (y < 0 ? '-' : '+') + String(Math.abs(y)).padStart(6, '0');
+  return (
+    `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T` +
+    `${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}.${pad3(d.getMilliseconds())}`
+  );
+}
+
+/** Day key of an instant in the runtime's local zone. */
+export function localDayKey(epochMs: number): string {
+  const d = new Date(epochMs);
+  const y = d.getFullYear();
+  const year = y >= 0 && y <= 9999 ? String(y).padStart(4, '0') : String(y);
+  return `${year}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The first instant of a calendar day in the runtime's local zone. */
+export function localMidnightMs(year: number, month: number, day: number): number {
+  const d = new Date(2000, 0, 1);
+  d.setFullYear(year, month - 1, day);
+  d.setHours(0, 0, 0, 0);
+  return d.getTime();
+}

@@ -1,6 +1,10 @@
 import { Temporal } from 'temporal-polyfill';
 import { localZone } from '../platform/clock';
 import type { GeoPoint } from './geo';
+import { decodeRoute, describeValue, encodeRoute, unpackRoute, WalkRowError } from './route_json';
+
+export { decodeRoute, encodeRoute, WalkRowError };
+
 import {
   epochToWallMs,
   fieldsToWallMs,
@@ -26,17 +30,6 @@ export interface WalkInit {
   path: readonly GeoPoint[];
   weatherSummary: string | null;
   note: string | null;
-}
-
-/** A stored row that cannot be read as a walk; names the offending column. */
-export class WalkRowError extends Error {
-  constructor(
-    readonly column: string,
-    problem: string,
-  ) {
-    super(`Unreadable walk row: column "${column}" ${problem}`);
-    this.name = 'WalkRowError';
-  }
 }
 
 export class Walk {
@@ -82,9 +75,12 @@ export class Walk {
     return row;
   }
 
-  /** Reads a stored row; `zone` (the device zone by default) lets a bulk read look it up once. */
-  static fromRow(row: RowMap, zone: string = localZone()): Walk {
-    const path = decodeRoute(row.path_json);
+  /**
+   * Reads a stored row. A bulk read passes the device zone, looked up once, and may pass
+   * the route already decoded from "path_json" (packed coordinates).
+   */
+  static fromRow(row: RowMap, zone: string = localZone(), route?: Float64Array): Walk {
+    const path = route ? unpackRoute(route) : decodeRoute(row.path_json);
     const id = row.id;
     if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
       throw new WalkRowError('id', `is not an integer: ${show(id)}`);
@@ -103,9 +99,7 @@ export class Walk {
   }
 }
 
-function show(v: unknown): string {
-  return typeof v === 'string' ? JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v) : String(v);
-}
+const show = describeValue;
 
 function readTimestamp(row: RowMap, column: string, zone: string): Temporal.ZonedDateTime {
   const v = row[column];
@@ -128,48 +122,6 @@ function readText(row: RowMap, column: string): string | null {
   if (v == null) return null;
   if (typeof v !== 'string') throw new WalkRowError(column, `is not a text: ${show(v)}`);
   return v;
-}
-
-// ---- Route JSON ------------------------------------------------------------
-
-/** Shortest text that reads back as the same double; integral values keep a ".0". */
-function jsonDouble(n: number): string {
-  if (!Number.isFinite(n)) throw new RangeError(`Route coordinate is not a finite number: ${n}`);
-  if (Object.is(n, -0)) return '-0.0';
-  const s = String(n);
-  return Number.isInteger(n) && !s.includes('e') ? `${s}.0` : s;
-}
-
-/** Route JSON text: [[lat,lon],…] without whitespace. */
-export function encodeRoute(path: readonly GeoPoint[]): string {
-  let out = '[';
-  for (let i = 0; i < path.length; i++) {
-    const p = path[i];
-    out += `${i === 0 ? '' : ','}[${jsonDouble(p.latitude)},${jsonDouble(p.longitude)}]`;
-  }
-  return `${out}]`;
-}
-
-/** Reads a "path_json" value; none, absent and empty text are an empty route. */
-export function decodeRoute(value: SqlValue | undefined): GeoPoint[] {
-  if (value == null || value === '') return [];
-  if (typeof value !== 'string') throw new WalkRowError('path_json', `is not a text: ${show(value)}`);
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(value);
-  } catch {
-    throw new WalkRowError('path_json', `is not valid JSON: ${show(value)}`);
-  }
-  if (!Array.isArray(parsed)) throw new WalkRowError('path_json', 'is not a JSON array');
-  const path: GeoPoint[] = [];
-  for (let i = 0; i < parsed.length; i++) {
-    const e = parsed[i];
-    if (!Array.isArray(e) || typeof e[0] !== 'number' || typeof e[1] !== 'number') {
-      throw new WalkRowError('path_json', `point ${i} is not an array of two numbers`);
-    }
-    path.push({ latitude: e[0], longitude: e[1] });
-  }
-  return path;
 }
 
 // ---- Timestamps --------------------------------------------------------------

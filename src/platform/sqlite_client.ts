@@ -1,12 +1,17 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import type { SqlConnection, SqlDriver } from '../db/sql_port';
+import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
-import { type RowSet, toRowMaps } from './sqlite_exec';
-import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
+import type { SqliteError, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
-type Pending = { resolve: (v: never) => void; reject: (e: Error) => void };
-type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id'>;
+interface Pending {
+  resolve: (v: never) => void;
+  reject: (e: Error) => void;
+  onBatch?: (batch: RowSet) => void;
+}
+type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
 
 let firstResultAt: number | undefined;
 /** performance.now() when the first statement result reached the page (for the bench). */
@@ -14,8 +19,10 @@ export function firstQueryResultAt(): number | undefined {
   return firstResultAt;
 }
 
-function toError(e: { name: string; message: string }): Error {
-  const err = new Error(e.message);
+function toError(e: SqliteError): Error {
+  const err =
+    e.name === 'WalkRowError' && e.column !== undefined ? new WalkRowError(e.column, '') : new Error();
+  err.message = e.message;
   err.name = e.name;
   return err;
 }
@@ -39,6 +46,10 @@ export class WorkerSqlDriver implements SqlDriver {
       const msg = event.data;
       const p = this._pending.get(msg.id);
       if (!p) return;
+      if (msg.ok && 'batch' in msg) {
+        p.onBatch?.(msg.batch);
+        return;
+      }
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value as never);
       else p.reject(toError(msg.error));
@@ -60,11 +71,15 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
-  request<K extends SqliteRequest['op']>(op: K, body: Omit<Body<K>, 'op'>): Promise<SqliteResults[K]> {
+  request<K extends SqliteRequest['op']>(
+    op: K,
+    body: Body<K>,
+    onBatch?: (batch: RowSet) => void,
+  ): Promise<SqliteResults[K]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: never) => void, reject });
+      this._pending.set(id, { resolve: resolve as (v: never) => void, reject, onBatch });
       worker.postMessage({ id, op, ...body } as unknown as SqliteRequest);
     });
   }
@@ -88,9 +103,31 @@ export class WorkerConnection implements SqlConnection {
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
-    const set: RowSet = await this._driver.request('run', { handle: this.handle, sql, params });
+    const set = await this._driver.request('run', { handle: this.handle, sql, params });
     firstResultAt ??= performance.now();
     return toRowMaps(set);
+  }
+
+  async runWithRoutes(
+    sql: string,
+    params: readonly SqlValue[],
+    routeColumn: string,
+    onBatch: (batch: RouteRows) => void,
+  ): Promise<void> {
+    // Batches are decoded as they arrive, while the worker reads the next ones.
+    let failure: unknown;
+    let failed = false;
+    await this._driver.request('stream', { handle: this.handle, sql, params, routeColumn }, (set) => {
+      if (failed) return;
+      try {
+        onBatch(toRouteRows(set, routeColumn));
+      } catch (e) {
+        failed = true;
+        failure = e;
+      }
+    });
+    firstResultAt ??= performance.now();
+    if (failed) throw failure;
   }
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
@@ -98,7 +135,7 @@ export class WorkerConnection implements SqlConnection {
   }
 
   /** Bench only: runs the statement bare in the worker; completes with the worker's own timing. */
-  bare(sql: string, params: readonly SqlValue[] = [], parseColumn?: string) {
-    return this._driver.request('bare', { handle: this.handle, sql, params, parseColumn });
+  bare(sql: string, params: readonly SqlValue[] = [], parseColumn?: string, repeat = 1) {
+    return this._driver.request('bare', { handle: this.handle, sql, params, parseColumn, repeat });
   }
 }

@@ -1,13 +1,30 @@
 // Statement execution shared by the browser worker and the in-memory Node driver, so both
 // hand the database layer the same values.
-import type { Database, Sqlite3Static, SqlValue as WasmValue } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { RouteRows } from '../db/sql_port';
+import { packRoute } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 
-/** Result rows in bulk: column names once, then one value array per row. */
+/**
+ * A value on its way from the worker: long texts still as UTF-8 bytes, a route column
+ * already decoded into packed coordinates.
+ */
+export type WireValue = SqlValue | Uint8Array | Float64Array;
+
+/**
+ * Result rows in bulk: column names once, then one value array per row. Long texts travel
+ * as bytes and routes as packed numbers, in transferable buffers (`transfer`): a worker
+ * message would otherwise copy every route twice, and the route JSON is parsed beside the
+ * database rather than on the page's thread.
+ */
 export interface RowSet {
   columns: string[];
-  rows: SqlValue[][];
+  rows: WireValue[][];
+  transfer?: ArrayBuffer[];
 }
+
+/** Texts at least this long travel as bytes. */
+const PACK_MIN_BYTES = 256;
 
 /** Silences the library's console output: nothing in the app is logged. */
 export const quietConfig = {
@@ -17,30 +34,139 @@ export const quietConfig = {
   error: () => {},
 };
 
-function plain(v: WasmValue): SqlValue {
-  // Integers beyond 2^53 come back as BigInt; the app's integers are plain numbers.
-  if (typeof v === 'bigint') return Number(v);
-  if (v === null || typeof v === 'number' || typeof v === 'string') return v;
-  throw new TypeError('BLOB values are not supported');
+/** The C functions used per value, called straight on the module (the wrapped API costs µs per call). */
+interface ColumnExports {
+  sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, col: number): number;
+  sqlite3_column_double(stmt: number, col: number): number;
+  sqlite3_column_text(stmt: number, col: number): number;
+  sqlite3_column_bytes(stmt: number, col: number): number;
+}
+
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+
+let textDecoder: TextDecoder | undefined;
+const decoder = () => {
+  textDecoder ??= new TextDecoder();
+  return textDecoder;
+};
+
+export interface ExecOptions {
+  /** Column whose route JSON is decoded here (see packRoute); a bad route fails the statement. */
+  routeColumn?: string;
+  /** Hand rows over in batches of this many (with onBatch) instead of all at the end. */
+  batchRows?: number;
+  onBatch?: (set: RowSet) => void;
+}
+
+// Prepared statements are kept per database and reused: the app sends the same few texts
+// again and again, and preparing one costs about as much as running a small query.
+const STATEMENT_CACHE_SIZE = 32;
+const statementCache = new WeakMap<Database, Map<string, PreparedStatement>>();
+
+function acquire(db: Database, sql: string): PreparedStatement {
+  const cache = statementCache.get(db);
+  const hit = cache?.get(sql);
+  if (hit) {
+    // Out of the cache while in use; put back (as most recent) on release.
+    cache!.delete(sql);
+    return hit;
+  }
+  return db.prepare(sql);
+}
+
+function release(db: Database, sql: string, stmt: PreparedStatement): void {
+  try {
+    stmt.reset(true);
+  } catch {
+    // The last step failed; start that statement afresh next time.
+    stmt.finalize();
+    return;
+  }
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  cache.set(sql, stmt);
+  if (cache.size > STATEMENT_CACHE_SIZE) {
+    const [oldest, old] = cache.entries().next().value!;
+    cache.delete(oldest);
+    old.finalize();
+  }
 }
 
 /** Runs one statement with positional parameters and collects its rows. */
-export function execRows(db: Database, sql: string, params: readonly SqlValue[] = []): RowSet {
-  const columns: string[] = [];
-  const raw: WasmValue[][] = [];
-  db.exec({
-    sql,
-    bind: params.length ? params : undefined,
-    rowMode: 'array',
-    resultRows: raw,
-    columnNames: columns,
-  });
-  for (const row of raw) {
-    for (let i = 0; i < row.length; i++) {
-      if (typeof row[i] !== 'number' && typeof row[i] !== 'string' && row[i] !== null) row[i] = plain(row[i]);
+export function execRows(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  sql: string,
+  params: readonly SqlValue[] = [],
+  options: ExecOptions = {},
+): RowSet {
+  const batchRows = options.onBatch ? (options.batchRows ?? 64) : Number.POSITIVE_INFINITY;
+  const stmt = acquire(db, sql);
+  try {
+    if (params.length) stmt.bind(params as SqlValue[]);
+    const n = stmt.columnCount;
+    const columns = n ? stmt.getColumnNames() : [];
+    const routeAt = options.routeColumn === undefined ? -1 : columns.indexOf(options.routeColumn);
+    const ptr = stmt.pointer as number;
+    const x = sqlite3.wasm.exports as ColumnExports;
+    let rows: WireValue[][] = [];
+    let transfer: ArrayBuffer[] = [];
+    const batch = (): RowSet => {
+      const set: RowSet = transfer.length ? { columns, rows, transfer } : { columns, rows };
+      rows = [];
+      transfer = [];
+      return set;
+    };
+    for (;;) {
+      const rc = x.sqlite3_step(ptr);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+      const row: WireValue[] = new Array(n);
+      for (let c = 0; c < n; c++) {
+        const type = x.sqlite3_column_type(ptr, c);
+        let value: WireValue;
+        if (type === SQLITE_TEXT) {
+          const at = x.sqlite3_column_text(ptr, c);
+          const len = x.sqlite3_column_bytes(ptr, c);
+          const bytes = sqlite3.wasm.heap8u().subarray(at, at + len);
+          if (len >= PACK_MIN_BYTES && c !== routeAt) {
+            const copy = bytes.slice();
+            transfer.push(copy.buffer);
+            value = copy;
+          } else value = decoder().decode(bytes);
+        } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
+          // Integers beyond 2^53 round as Number(BigInt) would: the app's integers are plain numbers.
+          value = x.sqlite3_column_double(ptr, c);
+        } else if (type === SQLITE_NULL) value = null;
+        else throw new TypeError(`BLOB values are not supported (column "${columns[c]}")`);
+        if (c === routeAt) {
+          const packed = packRoute(value);
+          transfer.push(packed.buffer as ArrayBuffer);
+          value = packed;
+        }
+        row[c] = value;
+      }
+      rows.push(row);
+      if (rows.length >= batchRows) options.onBatch!(batch());
     }
+    const rest = batch();
+    if (options.onBatch) {
+      options.onBatch(rest);
+      return { columns, rows: [] };
+    }
+    return rest;
+  } finally {
+    release(db, sql, stmt);
   }
-  return { columns, rows: raw as SqlValue[][] };
 }
 
 /** Runs one INSERT and completes with the row id it wrote. */
@@ -50,8 +176,29 @@ export function execInsert(
   sql: string,
   params: readonly SqlValue[] = [],
 ): number {
-  db.exec({ sql, bind: params.length ? params : undefined });
+  const stmt = acquire(db, sql);
+  try {
+    if (params.length) stmt.bind(params as SqlValue[]);
+    const rc = (sqlite3.wasm.exports as ColumnExports).sqlite3_step(stmt.pointer as number);
+    if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+  } finally {
+    release(db, sql, stmt);
+  }
   return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+}
+
+/** Rows whose route column came decoded: row maps without it, and the packed routes. */
+export function toRouteRows(set: RowSet, routeColumn: string): RouteRows {
+  const at = set.columns.indexOf(routeColumn);
+  const routes: Float64Array[] = new Array(set.rows.length);
+  for (let r = 0; r < set.rows.length; r++) {
+    const row = set.rows[r];
+    routes[r] = at < 0 ? new Float64Array(0) : (row[at] as Float64Array);
+    if (at >= 0) row[at] = null;
+  }
+  const rows = toRowMaps(set);
+  if (at >= 0) for (const row of rows) delete row[routeColumn];
+  return { rows, routes };
 }
 
 /** Column → value maps in column order, as the database layer reads them. */
@@ -61,7 +208,10 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r];
     const map: RowMap = {};
-    for (let c = 0; c < n; c++) map[columns[c]] = values[c];
+    for (let c = 0; c < n; c++) {
+      const v = values[c];
+      map[columns[c]] = v instanceof Uint8Array ? decoder().decode(v) : (v as SqlValue);
+    }
     out[r] = map;
   }
   return out;

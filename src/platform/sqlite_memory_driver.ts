@@ -1,10 +1,10 @@
-// SqlDriver for Node tests: the same SQLite build as the app, databases held in memory.
-// One driver is one device: a database stays (by name) for the driver's lifetime, so a
-// second VandroDB on the same driver sees a file that already exists.
+// SqlDriver for Node tests: the same SQLite build and statement code as the app's worker,
+// databases held in memory. One driver is one device: a database stays (by name) for the
+// driver's lifetime, so a second VandroDB on the same driver finds the file present.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqlConnection, SqlDriver } from '../db/sql_port';
+import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
-import { execInsert, execRows, quietConfig, toRowMaps } from './sqlite_exec';
+import { execInsert, execRows, quietConfig, toRouteRows, toRowMaps } from './sqlite_exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -20,10 +20,24 @@ export class MemoryConnection implements SqlConnection {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly database: Database,
+    private readonly batchRows: number,
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []) {
-    return toRowMaps(execRows(this.database, sql, params));
+    return toRowMaps(execRows(this.sqlite3, this.database, sql, params));
+  }
+
+  async runWithRoutes(
+    sql: string,
+    params: readonly SqlValue[],
+    routeColumn: string,
+    onBatch: (batch: RouteRows) => void,
+  ): Promise<void> {
+    execRows(this.sqlite3, this.database, sql, params, {
+      routeColumn,
+      batchRows: this.batchRows,
+      onBatch: (set) => onBatch(toRouteRows(set, routeColumn)),
+    });
   }
 
   async insert(sql: string, params: readonly SqlValue[] = []) {
@@ -34,10 +48,15 @@ export class MemoryConnection implements SqlConnection {
 export class MemorySqlDriver implements SqlDriver {
   private readonly _dbs = new Map<string, Promise<MemoryConnection>>();
 
+  /** `batchRows`: rows per batch of runWithRoutes, small in tests to cross batch edges. */
+  constructor(private readonly _batchRows = 64) {}
+
   open(fileName: string): Promise<SqlConnection> {
     let conn = this._dbs.get(fileName);
     if (!conn) {
-      conn = loadEngine().then((sqlite3) => new MemoryConnection(sqlite3, new sqlite3.oo1.DB(':memory:')));
+      conn = loadEngine().then(
+        (sqlite3) => new MemoryConnection(sqlite3, new sqlite3.oo1.DB(':memory:'), this._batchRows),
+      );
       this._dbs.set(fileName, conn);
     }
     return conn;

@@ -6,6 +6,15 @@ export type SqliteRequest =
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
+  /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
+  | {
+      id: number;
+      op: 'stream';
+      handle: number;
+      sql: string;
+      params: readonly SqlValue[];
+      routeColumn: string;
+    }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -14,15 +23,25 @@ export type SqliteRequest =
       sql: string;
       params: readonly SqlValue[];
       parseColumn?: string;
+      repeat?: number;
     };
 
 export interface SqliteResults {
   open: number;
   run: RowSet;
   insert: number;
+  stream: null;
   bare: { ms: number; rows: number };
+}
+
+export interface SqliteError {
+  name: string;
+  message: string;
+  /** The column a WalkRowError names. */
+  column?: string;
 }
 
 export type SqliteResponse =
   | { id: number; ok: true; value: SqliteResults[keyof SqliteResults] }
-  | { id: number; ok: false; error: { name: string; message: string } };
+  | { id: number; ok: true; batch: RowSet }
+  | { id: number; ok: false; error: SqliteError };

@@ -1,7 +1,8 @@
 // The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { WalkRowError } from '../models/route_json';
 import type { SqlValue } from '../models/walk';
-import { execInsert, execRows, quietConfig } from './sqlite_exec';
+import { execInsert, execRows, quietConfig, type RowSet } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 interface Pool {
@@ -58,22 +59,27 @@ function database(handle: number): Database {
   return db;
 }
 
-function bare(handle: number, sql: string, params: readonly SqlValue[], parseColumn?: string) {
+/** The plain library call, timed here; `repeat` runs it that many times and gives the mean. */
+function bare(handle: number, sql: string, params: readonly SqlValue[], parseColumn?: string, repeat = 1) {
   const db = database(handle);
+  let count = 0;
   const t0 = performance.now();
-  const columns: string[] = [];
-  const rows = db.exec({
-    sql,
-    bind: params.length ? params : undefined,
-    rowMode: 'array',
-    returnValue: 'resultRows',
-    columnNames: columns,
-  });
-  if (parseColumn) {
-    const c = columns.indexOf(parseColumn);
-    for (const row of rows) JSON.parse(row[c] as string);
+  for (let i = 0; i < repeat; i++) {
+    const columns: string[] = [];
+    const rows = db.exec({
+      sql,
+      bind: params.length ? params : undefined,
+      rowMode: 'array',
+      returnValue: 'resultRows',
+      columnNames: columns,
+    });
+    if (parseColumn) {
+      const c = columns.indexOf(parseColumn);
+      for (const row of rows) JSON.parse(row[c] as string);
+    }
+    count = rows.length;
   }
-  return { ms: performance.now() - t0, rows: rows.length };
+  return { ms: (performance.now() - t0) / repeat, rows: count };
 }
 
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
@@ -81,22 +87,31 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'open':
       return open(req.file);
     case 'run':
-      return execRows(database(req.handle), req.sql, req.params);
+      return execRows(sqlite3!, database(req.handle), req.sql, req.params);
+    case 'stream':
+      execRows(sqlite3!, database(req.handle), req.sql, req.params, {
+        routeColumn: req.routeColumn,
+        onBatch: (batch) => post({ id: req.id, ok: true, batch }, batch.transfer ?? []),
+      });
+      return null;
     case 'insert':
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
     case 'bare':
-      return bare(req.handle, req.sql, req.params, req.parseColumn);
+      return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
   }
 }
 
-const post = (msg: SqliteResponse) => (self as unknown as Worker).postMessage(msg);
+const post = (msg: SqliteResponse, transfer: Transferable[] = []) =>
+  (self as unknown as Worker).postMessage(msg, transfer);
 
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   try {
-    post({ id: req.id, ok: true, value: await handle(req) });
+    const value = await handle(req);
+    post({ id: req.id, ok: true, value }, (value as RowSet | null)?.transfer ?? []);
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
-    post({ id: req.id, ok: false, error: { name: err.name, message: err.message } });
+    const column = err instanceof WalkRowError ? err.column : undefined;
+    post({ id: req.id, ok: false, error: { name: err.name, message: err.message, column } });
   }
 };

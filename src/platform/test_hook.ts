@@ -1,7 +1,7 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads.
-import { VandroDB } from '../db/database';
-import { type RowMap, type SqlValue, Walk } from '../models/walk';
+import { statements, VandroDB } from '../db/database';
+import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
 import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
 
 export interface VandroTestHook {
@@ -9,12 +9,25 @@ export interface VandroTestHook {
   saveRows(rows: RowMap[]): Promise<number[]>;
   /** Every stored walk as its row map, latest start first. */
   allRows(): Promise<RowMap[]>;
-  /** The store itself, for the bench. */
+  /** The store itself and its statements, for the bench. */
   db: VandroDB;
+  statements: typeof statements;
   /** performance.now() when the page received its first statement result. */
   firstQueryResultAt(): number | undefined;
-  /** Runs a statement bare in the SQLite worker (optionally JSON-parsing one column); the worker's timing. */
-  bare(sql: string, params?: SqlValue[], parseColumn?: string): Promise<{ ms: number; rows: number }>;
+  /** Walk.fromRow, for building walks in the page. */
+  walkFromRow(row: RowMap): Walk;
+  /** Stored timestamp text of an instant in local time. */
+  timestamp(epochMs: number): string;
+  /**
+   * Runs a statement bare in the SQLite worker (optionally JSON-parsing one column), `repeat`
+   * times; the worker's own mean timing.
+   */
+  bare(
+    sql: string,
+    params?: SqlValue[],
+    parseColumn?: string,
+    repeat?: number,
+  ): Promise<{ ms: number; rows: number }>;
 }
 
 declare global {
@@ -38,11 +51,14 @@ export function installTestHook(): void {
     get db() {
       return VandroDB.instance;
     },
+    statements,
     firstQueryResultAt,
-    async bare(sql, params = [], parseColumn) {
+    walkFromRow: (row) => Walk.fromRow(row),
+    timestamp: (epochMs) => formatEpochMs(epochMs),
+    async bare(sql, params = [], parseColumn, repeat) {
       const conn = await VandroDB.instance.db;
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
-      return conn.bare(sql, params, parseColumn);
+      return conn.bare(sql, params, parseColumn, repeat);
     },
   };
 }

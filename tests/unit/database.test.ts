@@ -16,12 +16,16 @@ interface Sent {
 
 /** A device's database that records every statement the store sends. */
 class RecordingDriver implements SqlDriver {
-  readonly inner = new MemorySqlDriver();
+  // Batches of two rows, so reads cross batch edges.
+  readonly inner = new MemorySqlDriver(2);
   sent: Sent[] = [];
   opens = 0;
   /** Makes the next statement matching it fail once. */
   failNext: RegExp | undefined;
   failOpen = 0;
+
+  /** `streaming` false: a connection with run and insert only. */
+  constructor(readonly streaming = true) {}
 
   async open(fileName: string): Promise<SqlConnection> {
     this.opens++;
@@ -39,7 +43,7 @@ class RecordingDriver implements SqlDriver {
         throw new Error(`cannot run ${sql}`);
       }
     };
-    return {
+    const recorded: SqlConnection = {
       run: async (sql, params = []) => {
         check(sql, params);
         return conn.run(sql, params);
@@ -49,6 +53,13 @@ class RecordingDriver implements SqlDriver {
         return conn.insert(sql, params);
       },
     };
+    if (this.streaming) {
+      recorded.runWithRoutes = async (sql, params, column, onBatch) => {
+        check(sql, params);
+        return conn.runWithRoutes!(sql, params, column, onBatch);
+      };
+    }
+    return recorded;
   }
 
   /** Statements sent since the last call. */
@@ -213,25 +224,35 @@ describe('record operations', () => {
     );
   });
 
-  it('lists walks latest start first, each read back as it was saved', async () => {
-    const saved = [
-      walkAt('2024-05-01T08:00', { note: 'first', steps: 4000 }),
-      walkAt('2024-05-01T18:00', { weatherSummary: 'Rain' }),
-      walkAt('2024-05-02T07:00:00.000250'),
-    ];
-    for (const w of saved) await store.saveWalk(w);
-    driver.take();
-    const all = await store.allWalks();
-    expect(driver.take()).toEqual([{ sql: 'SELECT * FROM walks ORDER BY started_at DESC', params: [] }]);
-    expect(starts(all)).toEqual([
-      '2024-05-02T07:00:00.000250',
-      '2024-05-01T18:00:00.000',
-      '2024-05-01T08:00:00.000',
-    ]);
-    expect(all.map((w) => w.toRow())).toEqual(
-      [...saved].reverse().map((w, i) => new Walk({ ...w, id: 3 - i }).toRow()),
-    );
-  });
+  it.each([true, false])(
+    'lists walks latest start first, each read back as saved (batched: %s)',
+    async (batched) => {
+      driver = new RecordingDriver(batched);
+      store = new VandroDB(driver);
+      const long = 'Regen über der Brücke ☔ — '.repeat(20);
+      const route = Array.from({ length: 300 }, (_, i) => geoPoint(40.7 + i * 1e-5, -74.0 - i / 3e5));
+      const saved = [
+        walkAt('2024-04-30T08:00', { note: long, weatherSummary: '72°F', path: route }),
+        walkAt('2024-05-01T08:00', { note: 'first', steps: 4000 }),
+        walkAt('2024-05-01T18:00', { weatherSummary: 'Rain' }),
+        walkAt('2024-05-02T07:00:00.000250'),
+      ];
+      for (const w of saved) await store.saveWalk(w);
+      driver.take();
+      const all = await store.allWalks();
+      expect(driver.take()).toEqual([{ sql: 'SELECT * FROM walks ORDER BY started_at DESC', params: [] }]);
+      expect(starts(all)).toEqual([
+        '2024-05-02T07:00:00.000250',
+        '2024-05-01T18:00:00.000',
+        '2024-05-01T08:00:00.000',
+        '2024-04-30T08:00:00.000',
+      ]);
+      expect(all.map((w) => w.toRow())).toEqual(
+        [...saved].reverse().map((w, i) => new Walk({ ...w, id: 4 - i }).toRow()),
+      );
+      expect(all[3].path).toEqual(route);
+    },
+  );
 
   it('stores none as NULL and reads it back as none', async () => {
     await store.saveWalk(walkAt('2024-05-01T08:00'));
@@ -273,15 +294,30 @@ describe('record operations', () => {
     expect((await store.allWalks()).map((w) => w.id)).not.toContain(a);
   });
 
-  it('fails the whole read on a row it cannot decode', async () => {
-    await store.saveWalk(walkAt('2024-05-01T08:00'));
-    await driver.raw(
-      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-02T08:00:00.000', 'soon', 1, 1, '[]')",
-    );
-    const failure = store.allWalks();
-    await expect(failure).rejects.toBeInstanceOf(WalkRowError);
-    await expect(failure).rejects.toThrow(/"ended_at"/);
-  });
+  it.each([
+    [true, 'ended_at', "'soon', '[]'"],
+    [false, 'ended_at', "'soon', '[]'"],
+    [true, 'path_json', "'2024-05-02T09:00:00.000', '[[1,2],[3]]'"],
+    [false, 'path_json', "'2024-05-02T09:00:00.000', '[[1,2],[3]]'"],
+  ])(
+    'fails the whole read on a row it cannot decode (batched: %s, bad %s)',
+    async (batched, column, values) => {
+      driver = new RecordingDriver(batched);
+      store = new VandroDB(driver);
+      for (const s of ['2024-05-01T08:00', '2024-05-01T09:00', '2024-05-03T08:00'])
+        await store.saveWalk(walkAt(s));
+      await driver.raw(
+        `INSERT INTO walks (started_at, ended_at, path_json, distance_m, duration_s) VALUES ('2024-05-02T08:00:00.000', ${values}, 1, 1)`,
+      );
+      const failure = store.allWalks();
+      await expect(failure).rejects.toBeInstanceOf(WalkRowError);
+      await expect(failure).rejects.toMatchObject({
+        column,
+        message: expect.stringContaining(`"${column}"`),
+      });
+      expect(await store.totals()).toMatchObject({ count: 4 });
+    },
+  );
 });
 
 describe('walksOnDate', () => {
@@ -325,6 +361,33 @@ describe('walksOnDate', () => {
     const found = await day(`${date}T12:00`);
     expect(driver.take()[0].params).toEqual([`${date}T00:00:00.000`, upper]);
     expect(starts(found)).toEqual(expected.map((s) => `${at(s)}:00.000`));
+  });
+
+  it('starts a day that has no midnight at its first instant', async () => {
+    // Chile moves its clocks from 00:00 to 01:00.
+    process.env.TZ = 'America/Santiago';
+    try {
+      await store.walksOnDate(
+        Temporal.PlainDateTime.from('2024-09-08T12:00').toZonedDateTime('America/Santiago'),
+      );
+      expect(driver.take().at(-1)?.params).toEqual(['2024-09-08T01:00:00.000', '2024-09-09T01:00:00.000']);
+    } finally {
+      process.env.TZ = NY;
+    }
+  });
+});
+
+describe('memory driver', () => {
+  it('fails a statement that fails, and runs it again afterwards', async () => {
+    const conn = await new MemorySqlDriver().open('other.db');
+    await conn.run('CREATE TABLE t (a TEXT NOT NULL)');
+    const insert = 'INSERT INTO t (a) VALUES (?)';
+    await expect(conn.insert(insert, [null])).rejects.toThrow(/NOT NULL/);
+    await expect(conn.run(insert, [null])).rejects.toThrow(/NOT NULL/);
+    expect(await conn.insert(insert, ['x'])).toBe(1);
+    expect(await conn.run('SELECT a, 2 AS b, 2.5 AS c, NULL AS d FROM t')).toEqual([
+      { a: 'x', b: 2, c: 2.5, d: null },
+    ]);
   });
 });
 

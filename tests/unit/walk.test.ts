@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../../src/models/geo';
+import { localDayKey, localTimestampText } from '../../src/models/local_time';
 import {
   dayKey,
   formatTimestamp,
@@ -241,6 +242,11 @@ describe('stored timestamp text', () => {
         const zdt = t.toZonedDateTimeISO(zone);
         const text = formatTimestamp(zdt, zone);
         expect(text).toBe(`${zdt.toPlainDateTime().toString({ smallestUnit: 'millisecond' })}`);
+        if (zone === NY) {
+          // The zone-free helpers the aggregate queries use read the same local time.
+          expect(localTimestampText(zdt.epochMilliseconds)).toBe(text);
+          expect(localDayKey(zdt.epochMilliseconds)).toBe(text.slice(0, 10));
+        }
         expect(dayKey(zdt, zone)).toBe(text.slice(0, 10));
         const back = parseTimestamp(text, zone);
         const expected = zdt.toPlainDateTime().toZonedDateTime(zone, { disambiguation: 'compatible' });
