@@ -1,10 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { localZone } from '../platform/clock';
 import type { GeoPoint } from './geo';
-import { decodeRoute, describeValue, encodeRoute, unpackRoute, WalkRowError } from './route_json';
-
-export { decodeRoute, encodeRoute, WalkRowError };
-
 import {
   epochToWallMs,
   fieldsToWallMs,
@@ -14,6 +10,9 @@ import {
   wallDayKey,
   wallToEpochMs,
 } from './local_time';
+import { decodeRoute, encodeRoute, describeValue as show, unpackRoute, WalkRowError } from './route_json';
+
+export { decodeRoute, encodeRoute, WalkRowError };
 
 /** A value of a database row: integer, double, text or none. */
 export type SqlValue = number | string | null;
@@ -99,8 +98,6 @@ export class Walk {
   }
 }
 
-const show = describeValue;
-
 function readTimestamp(row: RowMap, column: string, zone: string): Temporal.ZonedDateTime {
   const v = row[column];
   if (typeof v !== 'string') throw new WalkRowError(column, `is not a timestamp text: ${show(v)}`);
@@ -139,8 +136,7 @@ export function formatTimestamp(t: Temporal.ZonedDateTime, zone: string = localZ
 }
 
 /** Stored timestamp text of an instant given in epoch milliseconds (plus microseconds). */
-export function formatEpochMs(epochMs: number, zone: string = localZone(), microseconds = 0): string {
-  const us = microseconds;
+export function formatEpochMs(epochMs: number, zone: string = localZone(), us = 0): string {
   const d = new Date(epochToWallMs(zone, epochMs));
   const text =
     `${yearText(d.getUTCFullYear())}-${pad2(d.getUTCMonth() + 1)}-${pad2(d.getUTCDate())}T` +
