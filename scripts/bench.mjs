@@ -149,6 +149,10 @@ try {
       (n) => h.bare(S.daily, [h.timestamp(Date.now() - 14 * 86_400_000)], undefined, n),
     );
     out.streak = await db.currentStreak();
+    for (let i = 0; i < 50; i++) await h.ping();
+    const t0 = performance.now();
+    for (let i = 0; i < 200; i++) await h.ping();
+    out.hop = (performance.now() - t0) / 200;
     out.currentStreak = await pairs(
       15,
       20,
@@ -194,6 +198,9 @@ try {
     ['dailyDistanceLastDays', results.dailyDistanceLastDays, TARGETS.aggregate, 'bare statement'],
     ['currentStreak', results.currentStreak, TARGETS.aggregate, 'bare statement'],
   ];
+  console.log(
+    `  (a round trip to the worker that runs no SQL takes ${ms(results.hop)}; the bare figures leave it out)`,
+  );
   for (const [name, r, target, what] of rows) {
     const ours = median(r.ours);
     const bare = median(r.bare);

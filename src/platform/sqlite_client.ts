@@ -92,7 +92,7 @@ export class WorkerSqlDriver implements SqlDriver {
       navigator.storage?.persist?.().catch(() => {});
     }
     const handle = await this.request('open', { file: fileName });
-    return new WorkerConnection(this, handle);
+    return new WorkerConnection(this, handle, fileName);
   }
 }
 
@@ -100,6 +100,7 @@ export class WorkerConnection implements SqlConnection {
   constructor(
     private readonly _driver: WorkerSqlDriver,
     readonly handle: number,
+    private readonly _file: string,
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
@@ -132,6 +133,11 @@ export class WorkerConnection implements SqlConnection {
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  /** Bench only: a round trip that runs no SQL. */
+  async ping(): Promise<void> {
+    await this._driver.request('open', { file: this._file });
   }
 
   /** Bench only: runs the statement bare in the worker; completes with the worker's own timing. */

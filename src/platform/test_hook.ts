@@ -28,6 +28,8 @@ export interface VandroTestHook {
     parseColumn?: string,
     repeat?: number,
   ): Promise<{ ms: number; rows: number }>;
+  /** One round trip to the SQLite worker that runs no SQL (re-opens the open file). */
+  ping(): Promise<void>;
 }
 
 declare global {
@@ -59,6 +61,11 @@ export function installTestHook(): void {
       const conn = await VandroDB.instance.db;
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       return conn.bare(sql, params, parseColumn, repeat);
+    },
+    async ping() {
+      const conn = await VandroDB.instance.db;
+      if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
+      await conn.ping();
     },
   };
 }
