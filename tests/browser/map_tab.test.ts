@@ -180,6 +180,19 @@ const weekRows = (latestRoute?: GeoPoint[]) =>
   );
 const LATEST = WEEK[WEEK.length - 1].route;
 
+/** A loop around a few blocks of Back Bay. */
+const BOSTON_LOOP = streets(
+  ll(42.3525, -71.072),
+  25,
+  [
+    [550, 0],
+    [0, 420],
+    [-550, 0],
+    [0, -420],
+  ],
+  8,
+);
+
 let app: App | undefined;
 afterEach(async () => {
   await app?.close();
@@ -299,17 +312,7 @@ describe('Map tab', () => {
   });
 
   it('with one walk and no position, switches the line between full and faded colour', async () => {
-    const route = streets(
-      ll(42.3525, -71.072),
-      25,
-      [
-        [550, 0],
-        [0, 420],
-        [-550, 0],
-        [0, -420],
-      ],
-      8,
-    );
+    const route = BOSTON_LOOP;
     const page = await openMap({
       seed: [walkRow({ started_at: '2024-05-14T08:00:00.000', path_json: pathJson(route) })],
     });
@@ -377,17 +380,7 @@ describe('Map tab', () => {
       ],
       9,
     );
-    const boston = streets(
-      ll(42.3525, -71.072),
-      25,
-      [
-        [550, 0],
-        [0, 420],
-        [-550, 0],
-        [0, -420],
-      ],
-      8,
-    );
+    const boston = BOSTON_LOOP;
     const page = await openMap({
       seed: [
         walkRow({ started_at: '2024-05-10T08:00:00.000', path_json: pathJson(boston) }),
