@@ -69,6 +69,21 @@ const centroid = (points: GeoPoint[]) => ({
 const ll = (latitude: number, longitude: number) => ({ latitude, longitude });
 
 // A week of walks around central Boston, oldest first; the last is the latest.
+/** A loop around the Common and the Public Garden; the seed varies the GPS noise. */
+function commonLoop(seed: number): GeoPoint[] {
+  return streets(
+    ll(42.3525, -71.072),
+    25,
+    [
+      [550, 0],
+      [0, 420],
+      [-550, 0],
+      [0, -420],
+    ],
+    seed,
+  );
+}
+
 const WEEK: { day: string; route: GeoPoint[] }[] = [
   // Seaport
   {
@@ -137,17 +152,7 @@ const WEEK: { day: string; route: GeoPoint[] }[] = [
   // Common and Public Garden
   {
     day: '2024-05-13T07:15',
-    route: streets(
-      ll(42.3525, -71.072),
-      25,
-      [
-        [550, 0],
-        [0, 420],
-        [-550, 0],
-        [0, -420],
-      ],
-      6,
-    ),
+    route: commonLoop(6),
   },
   // Esplanade, out along the river and back by Beacon Street and Commonwealth Avenue
   {
@@ -180,18 +185,7 @@ const weekRows = (latestRoute?: GeoPoint[]) =>
   );
 const LATEST = WEEK[WEEK.length - 1].route;
 
-/** A loop around a few blocks of Back Bay. */
-const BOSTON_LOOP = streets(
-  ll(42.3525, -71.072),
-  25,
-  [
-    [550, 0],
-    [0, 420],
-    [-550, 0],
-    [0, -420],
-  ],
-  8,
-);
+const BOSTON_LOOP = commonLoop(8);
 
 let app: App | undefined;
 afterEach(async () => {
