@@ -143,23 +143,19 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       }
     };
 
-    el.addEventListener('touchstart', onTouchStart, { passive: true });
-    el.addEventListener('touchmove', onTouchMove, { passive: false });
-    el.addEventListener('touchend', onTouchEnd);
-    el.addEventListener('touchcancel', onTouchCancel);
-    el.addEventListener('pointerdown', onPointerDown);
-    el.addEventListener('click', onClick, true);
-    el.addEventListener('selectstart', onSelectOrDrag);
-    el.addEventListener('dragstart', onSelectOrDrag);
+    const listeners: [string, EventListener, AddEventListenerOptions | boolean][] = [
+      ['touchstart', onTouchStart as EventListener, { passive: true }],
+      ['touchmove', onTouchMove as EventListener, { passive: false }],
+      ['touchend', onTouchEnd as EventListener, false],
+      ['touchcancel', onTouchCancel as EventListener, false],
+      ['pointerdown', onPointerDown as EventListener, false],
+      ['click', onClick as EventListener, true],
+      ['selectstart', onSelectOrDrag as EventListener, false],
+      ['dragstart', onSelectOrDrag as EventListener, false],
+    ];
+    for (const [type, fn, options] of listeners) el.addEventListener(type, fn, options);
     return () => {
-      el.removeEventListener('selectstart', onSelectOrDrag);
-      el.removeEventListener('dragstart', onSelectOrDrag);
-      el.removeEventListener('touchstart', onTouchStart);
-      el.removeEventListener('touchmove', onTouchMove);
-      el.removeEventListener('touchend', onTouchEnd);
-      el.removeEventListener('touchcancel', onTouchCancel);
-      el.removeEventListener('pointerdown', onPointerDown);
-      el.removeEventListener('click', onClick, true);
+      for (const [type, fn, options] of listeners) el.removeEventListener(type, fn, options);
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
       window.removeEventListener('pointercancel', onMouseUp);
