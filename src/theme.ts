@@ -24,8 +24,8 @@ export function withAlpha(color: string, alpha: number): string {
 
 export const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 
-// Sizes in rem so the text follows the user's font-size setting, as logical pixels do.
-const rem = (px: number) => `${px / 16}rem`;
+/** A text size of `n` logical pixels in rem, so text follows the user's font-size setting. */
+export const px = (n: number): string => `${n / 16}rem`;
 
 export type TextRole =
   | 'headlineLarge'
@@ -41,44 +41,44 @@ export type TextRole =
 export const textRoles: Record<TextRole, TypographyStyle> = {
   headlineLarge: {
     fontFamily,
-    fontSize: rem(28),
+    fontSize: px(28),
     fontWeight: 700,
     lineHeight: 1.29,
     color: palette.textPrimary,
   },
   headlineMedium: {
     fontFamily,
-    fontSize: rem(22),
+    fontSize: px(22),
     fontWeight: 600,
     lineHeight: 1.27,
     color: palette.textPrimary,
   },
   titleLarge: {
     fontFamily,
-    fontSize: rem(18),
+    fontSize: px(18),
     fontWeight: 600,
     lineHeight: 1.33,
     color: palette.textPrimary,
   },
   titleMedium: {
     fontFamily,
-    fontSize: rem(16),
+    fontSize: px(16),
     fontWeight: 500,
     lineHeight: 1.5,
     color: palette.textPrimary,
   },
-  bodyLarge: { fontFamily, fontSize: rem(15), fontWeight: 400, lineHeight: 1.5, color: palette.textPrimary },
+  bodyLarge: { fontFamily, fontSize: px(15), fontWeight: 400, lineHeight: 1.5, color: palette.textPrimary },
   bodyMedium: {
     fontFamily,
-    fontSize: rem(14),
+    fontSize: px(14),
     fontWeight: 400,
     lineHeight: 1.43,
     color: palette.textPrimary,
   },
-  bodySmall: { fontFamily, fontSize: rem(12), fontWeight: 400, lineHeight: 1.33, color: palette.textMuted },
+  bodySmall: { fontFamily, fontSize: px(12), fontWeight: 400, lineHeight: 1.33, color: palette.textMuted },
   labelLarge: {
     fontFamily,
-    fontSize: rem(14),
+    fontSize: px(14),
     fontWeight: 600,
     lineHeight: 1.43,
     color: palette.textPrimary,
@@ -159,7 +159,7 @@ export function vandroTheme(): Theme {
             backgroundColor: palette.accent,
             color: palette.background,
             padding: '14px 20px',
-            fontSize: rem(15),
+            fontSize: px(15),
             fontWeight: 600,
           },
           // The border sits inside the edge, so the padding leaves room for it.
@@ -185,10 +185,10 @@ export function vandroTheme(): Theme {
           },
           // Same size selected or not, so items never shift.
           label: {
-            fontSize: rem(12),
+            fontSize: px(12),
             fontWeight: 500,
             marginTop: 4,
-            '&.Mui-selected': { fontSize: rem(12) },
+            '&.Mui-selected': { fontSize: px(12) },
           },
         },
       },

@@ -22,13 +22,10 @@ import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
-import { palette } from '../theme';
+import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { MapCamera, RouteMap } from './route_map';
 import { _WalkActiveScreenState, intervalTimer } from './walk_recorder';
-
-// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
-const px = (n: number) => `${n / 16}rem`;
 
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 22;

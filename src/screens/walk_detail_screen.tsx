@@ -13,14 +13,11 @@ import { VandroDB } from '../db/database';
 import type { Walk } from '../models/walk';
 import type { PageHandle } from '../platform/navigation';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
-import { palette } from '../theme';
+import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import { type MapDot, RouteMap, routeCentroid } from './route_map';
 import { instantDate } from './tabs/day_header';
-
-// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
-const px = (n: number) => `${n / 16}rem`;
 
 const MAP_HEIGHT = 280;
 const MAP_ZOOM = 16;

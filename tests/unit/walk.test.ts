@@ -233,6 +233,7 @@ describe('stored timestamp text', () => {
     expect(parseTimestamp('2024-11-03T02:30:00.000').offset).toBe('-05:00');
   });
 
+  // Some 20,000 conversions: slow on a busy machine, hence the long time-out (not a timing check).
   it('agrees with Temporal hour by hour across both clock changes of a year', () => {
     const zones = [NY, 'Australia/Lord_Howe', 'Asia/Kolkata', 'UTC'];
     for (const zone of zones) {
@@ -254,7 +255,7 @@ describe('stored timestamp text', () => {
         t = t.add({ minutes: 47 });
       }
     }
-  });
+  }, 60_000);
 });
 
 describe('day key', () => {

@@ -20,13 +20,10 @@ import { nowEpochMs, nowLocal } from '../../platform/clock';
 import { LocationService } from '../../services/location_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
-import { palette } from '../../theme';
+import { palette, px } from '../../theme';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { hourMinute } from './day_header';
-
-// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
-const px = (n: number) => `${n / 16}rem`;
 
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -10,14 +10,11 @@ import { VandroDB } from '../../db/database';
 import type { Walk } from '../../models/walk';
 import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
-import { palette } from '../../theme';
+import { palette, px } from '../../theme';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { WalkDetailScreen } from '../walk_detail_screen';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
-
-// Text sizes in rem, so they follow the user's font-size setting like the theme's roles.
-const px = (n: number) => `${n / 16}rem`;
 
 const centred = {
   height: '100%',
