@@ -1,11 +1,11 @@
 // A scriptable location device for tests: service switch, permission states, the user's
 // answer in the dialog, how a fix is answered, and positions pushed into open streams.
 import type { GeoPoint } from '../models/geo';
-import {
-  distanceFiltered,
-  type GeolocationDevice,
-  type LocationPermission,
-  type PositionSettings,
+import type {
+  GeolocationDevice,
+  LocationPermission,
+  PositionFix,
+  PositionSettings,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
 
@@ -18,7 +18,7 @@ export type FakeFix =
 
 interface Watcher {
   settings: PositionSettings;
-  deliver: (p: GeoPoint) => void;
+  deliver: (fix: PositionFix) => void;
   active: boolean;
 }
 
@@ -81,13 +81,9 @@ export class FakeGeolocation implements GeolocationDevice {
     });
   }
 
-  watchPosition(settings: PositionSettings, onPosition: (p: GeoPoint) => void): Subscription {
+  watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription {
     this.calls.push('watchPosition');
-    const watcher: Watcher = {
-      settings: { ...settings },
-      deliver: distanceFiltered(settings.distanceFilterM, onPosition),
-      active: true,
-    };
+    const watcher: Watcher = { settings: { ...settings }, deliver: onFix, active: true };
     this._watchers.push(watcher);
     return {
       cancel: async () => {
@@ -101,8 +97,8 @@ export class FakeGeolocation implements GeolocationDevice {
     return this._watchers.filter((w) => w.active).map((w) => w.settings);
   }
 
-  /** The device moves: every open stream gets the position (after its distance filter). */
-  moveTo(latitude: number, longitude: number): void {
-    for (const w of this._watchers) if (w.active) w.deliver({ latitude, longitude });
+  /** The device reports a fix to every open stream (accuracy in metres, null when unknown). */
+  moveTo(latitude: number, longitude: number, accuracyM: number | null = 5): void {
+    for (const w of this._watchers) if (w.active) w.deliver({ latitude, longitude, accuracyM });
   }
 }

@@ -1,10 +1,11 @@
 // The location device on the web: navigator.geolocation plus the Permissions API.
 import type { GeoPoint } from '../models/geo';
 import {
-  distanceFiltered,
   type GeolocationDevice,
   type LocationPermission,
+  type PositionFix,
   type PositionSettings,
+  toAccuracyM,
   toGeoPoint,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
@@ -113,17 +114,16 @@ export class BrowserGeolocation implements GeolocationDevice {
 
   // Error events are ignored: Chromium sends POSITION_UNAVAILABLE ahead of each new
   // emulated position, and a real device recovers on its own. The web has no distance
-  // filter, so it is applied here.
-  watchPosition(settings: PositionSettings, onPosition: (p: GeoPoint) => void): Subscription {
+  // filter: every fix goes to the service, which filters.
+  watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription {
     const geo = this._apis().geolocation;
     if (!geo) return { cancel: () => Promise.resolve() };
     let open = true;
-    const deliver = distanceFiltered(settings.distanceFilterM, onPosition);
     const id = geo.watchPosition(
       (pos) => {
         if (!open) return;
         const p = toGeoPoint(pos.coords);
-        if (p) deliver(p);
+        if (p) onFix({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy) });
       },
       () => {},
       positionOptions(settings),

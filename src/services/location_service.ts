@@ -8,6 +8,11 @@ export interface PositionSettings {
   distanceFilterM: number;
 }
 
+/** One fix from the device: where, and how sure (radius in metres; null when the device does not say). */
+export interface PositionFix extends GeoPoint {
+  readonly accuracyM: number | null;
+}
+
 /** Port to the device location service. */
 export interface GeolocationDevice {
   isServiceEnabled(): Promise<boolean>;
@@ -15,14 +20,20 @@ export interface GeolocationDevice {
   requestPermission(): Promise<LocationPermission>;
   /** One fix; rejects on any device error. No time limit of its own. */
   getCurrentPosition(settings: PositionSettings): Promise<GeoPoint>;
-  /** Continuous positions; error events are not delivered. */
-  watchPosition(settings: PositionSettings, onPosition: (p: GeoPoint) => void): Subscription;
+  /**
+   * Continuous fixes, as the device reports them; error events are not delivered. The
+   * service applies the distance filter and the accuracy gate itself, so a device that
+   * cannot filter delivers every fix.
+   */
+  watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription;
 }
 
 const EARTH_RADIUS_M = 6378137;
 const FIX_TIME_LIMIT_MS = 12_000;
 const FIX_SETTINGS: PositionSettings = { accuracy: 'high', distanceFilterM: 0 };
 const STREAM_SETTINGS: PositionSettings = { accuracy: 'bestForNavigation', distanceFilterM: 3 };
+/** Fixes less sure than this (reported radius, metres) are not trusted for the route. */
+export const MAX_ACCURACY_M = 50;
 
 // Used until the platform installs its adapter: a device whose location service is off.
 const NO_DEVICE: GeolocationDevice = {
@@ -44,14 +55,24 @@ export function toGeoPoint(p: { latitude: unknown; longitude: unknown } | null |
   return { latitude, longitude };
 }
 
+/** A fix's accuracy as a radius in metres, or null when it is missing or not a real number. */
+export function toAccuracyM(accuracy: unknown): number | null {
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+}
+
 /**
- * Wraps a position handler so that it sees a position only once the device has moved
- * at least `filterM` from the last one it saw. Adapters whose platform has no distance
- * filter of its own use this.
+ * Wraps a position handler so that it sees a fix only when it is sure enough (accuracy
+ * within `maxAccuracyM`, or unknown) and at least `filterM` from the last fix it let through.
  */
-export function distanceFiltered(filterM: number, onPosition: (p: GeoPoint) => void): (p: GeoPoint) => void {
+export function trustedFixes(
+  filterM: number,
+  maxAccuracyM: number,
+  onPosition: (p: GeoPoint) => void,
+): (fix: PositionFix) => void {
   let last: GeoPoint | null = null;
-  return (p) => {
+  return (fix) => {
+    if (fix.accuracyM !== null && fix.accuracyM > maxAccuracyM) return;
+    const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
     if (last !== null && filterM > 0 && LocationService.distanceMeters(last, p) < filterM) return;
     last = p;
     onPosition(p);
@@ -118,12 +139,20 @@ export class LocationService {
     });
   }
 
-  /** Position stream: best accuracy for navigation, 3 m distance filter, no time limit. */
-  positionStream(onPosition: (p: GeoPoint) => void): Subscription {
+  /**
+   * Position stream: best accuracy for navigation, no time limit; only fixes within
+   * 50 m accuracy, 3 m or more from the last one let through. `onFix` hears every fix the
+   * device reports, trusted or not (a sign that the device still has a signal).
+   */
+  positionStream(onPosition: (p: GeoPoint) => void, onFix?: (fix: PositionFix) => void): Subscription {
+    const trusted = trustedFixes(STREAM_SETTINGS.distanceFilterM, MAX_ACCURACY_M, onPosition);
     try {
-      return this._dev.watchPosition({ ...STREAM_SETTINGS }, (fix) => {
-        const p = toGeoPoint(fix);
-        if (p) onPosition(p);
+      return this._dev.watchPosition({ ...STREAM_SETTINGS }, (raw) => {
+        const p = toGeoPoint(raw);
+        if (!p) return;
+        const fix: PositionFix = { ...p, accuracyM: toAccuracyM(raw.accuracyM) };
+        onFix?.(fix);
+        trusted(fix);
       });
     } catch {
       return inertSubscription;

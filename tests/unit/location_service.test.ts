@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../src/models/geo';
 import { FakeGeolocation } from '../../src/platform/fake_geolocation';
 import { BrowserGeolocation } from '../../src/platform/geolocation_browser';
-import { type GeolocationDevice, LocationService } from '../../src/services/location_service';
+import {
+  type GeolocationDevice,
+  LocationService,
+  type PositionFix,
+} from '../../src/services/location_service';
 
 const install = (device: GeolocationDevice) => LocationService.useDevice(device);
 
@@ -148,6 +152,27 @@ describe('position stream', () => {
     ]);
     expect(device.openStreams).toEqual([]);
   });
+
+  it('lets through only fixes within 50 m accuracy, measuring 3 m from the last one let through', () => {
+    const device = new FakeGeolocation();
+    install(device);
+    const seen: GeoPoint[] = [];
+    const heard: PositionFix[] = [];
+    LocationService.instance.positionStream(
+      (p) => seen.push(p),
+      (fix) => heard.push(fix),
+    );
+    device.moveTo(40, -74, 8);
+    device.moveTo(40.003, -74, 120); // a 330 m jump, unsure: dropped
+    device.moveTo(40.00002, -74, 50); // 2.2 m from the last trusted one: filtered
+    device.moveTo(40.00004, -74, null); // 4.5 m, accuracy unknown: trusted
+    device.moveTo(40.00008, -74, 50.5);
+    expect(seen).toEqual([
+      { latitude: 40, longitude: -74 },
+      { latitude: 40.00004, longitude: -74 },
+    ]);
+    expect(heard.map((f) => f.accuracyM)).toEqual([8, 120, 50, null, 50.5]);
+  });
 });
 
 describe('LocationService.distanceMeters', () => {
@@ -177,7 +202,7 @@ describe('LocationService.distanceMeters', () => {
 });
 
 describe('BrowserGeolocation (web adapter)', () => {
-  type Ok = (p: { coords: { latitude: number; longitude: number } }) => void;
+  type Ok = (p: { coords: { latitude: number; longitude: number; accuracy?: number } }) => void;
   type Err = (e: { code: number }) => void;
 
   // Just enough of navigator.geolocation and navigator.permissions to script the browser.
@@ -271,26 +296,26 @@ describe('BrowserGeolocation (web adapter)', () => {
     await expect(failed).rejects.toEqual({ code: 2 });
   });
 
-  it('streams positions past errors, drops non-finite ones, filters by distance and stops on cancel', async () => {
+  it('streams every fix with its accuracy past errors, drops non-finite ones and stops on cancel', async () => {
     const web = makeApis('granted');
-    const seen: GeoPoint[] = [];
+    const seen: PositionFix[] = [];
     const sub = new BrowserGeolocation(web.apis).watchPosition(
       { accuracy: 'bestForNavigation', distanceFilterM: 3 },
-      (p) => seen.push(p),
+      (fix) => seen.push(fix),
     );
     const [watch] = [...web.watches.values()];
     expect(watch.options?.enableHighAccuracy).toBe(true);
     watch.err({ code: 2 });
-    watch.ok(at(40, -74));
+    watch.ok({ coords: { ...at(40, -74).coords, accuracy: 12 } });
     watch.ok(at(Number.NaN, -74));
     watch.err({ code: 2 });
-    watch.ok(at(40.00002, -74)); // about 2.2 m
-    watch.ok(at(40.00003, -74)); // about 3.3 m from the last one delivered
+    // Filtering is the service's: a close fix still arrives.
+    watch.ok({ coords: { ...at(40.00002, -74).coords, accuracy: Number.NaN } });
     await sub.cancel();
     watch.ok(at(41, -74));
     expect(seen).toEqual([
-      { latitude: 40, longitude: -74 },
-      { latitude: 40.00003, longitude: -74 },
+      { latitude: 40, longitude: -74, accuracyM: 12 },
+      { latitude: 40.00002, longitude: -74, accuracyM: null },
     ]);
     expect(web.watches.size).toBe(0);
   });
