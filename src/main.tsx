@@ -6,9 +6,9 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { VandroDB } from './db/database';
 import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
-import { installShellTestSeam } from './screens/common/shell_test_seam';
 import { HomeScreen } from './screens/home_screen';
 import { vandroTheme } from './theme';
 
@@ -33,7 +33,12 @@ export function VandroApp(): ReactNode {
 /** The entry: runs the app and nothing else. */
 export function main(): void {
   installPlatform();
-  installShellTestSeam();
+  // The worker starts and opens the database while the first screen renders; a failed open
+  // is tried again by the first query.
+  VandroDB.instance.db.catch(() => {});
+  // Only tests use the seam, and it brings the map library.
+  if (window.__VANDRO_TEST__)
+    void import('./screens/common/shell_test_seam').then((m) => m.installShellTestSeam());
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   createRoot(root).render(<VandroApp />);

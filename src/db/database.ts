@@ -1,6 +1,15 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { type RowMap, type SqlValue, Walk } from '../models/walk';
+import { packRoute } from '../models/route_json';
+import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
+import {
+  HAS_ROUTE_COLUMN,
+  type RowMap,
+  type SqlValue,
+  Walk,
+  type WalkSummary,
+  walkSummaryFromRow,
+} from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
 import type { SqlConnection, SqlDriver } from './sql_port';
 
@@ -34,6 +43,13 @@ const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
+// The list's figures without the routes; "[]" is the shortest route text with a point less.
+const SELECT_SUMMARIES =
+  'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note, ' +
+  `coalesce(octet_length(path_json) > 2, 0) AS ${HAS_ROUTE_COLUMN} FROM walks ORDER BY started_at DESC`;
+const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
+const SHAPE_LIST = 'SELECT id, octet_length(path_json) AS n FROM walks ORDER BY started_at DESC';
+const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 const TOTALS =
   'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks';
@@ -47,6 +63,8 @@ export const statements = {
   createTable: CREATE_TABLE,
   createIndex: CREATE_INDEX,
   allWalks: SELECT_ALL,
+  walkSummaries: SELECT_SUMMARIES,
+  walkById: SELECT_ONE,
   walksOnDate: SELECT_DAY,
   deleteWalk: DELETE_ONE,
   totals: TOTALS,
@@ -75,6 +93,36 @@ async function readWalks(
     for (let i = 0; i < rows.length; i++) walks.push(Walk.fromRow(rows[i], zone, routes[i]));
   });
   return walks;
+}
+
+/** Runs a summaries query: each row read by walkSummaryFromRow. */
+async function readSummaries(
+  conn: SqlConnection,
+  sql: string,
+  params: readonly SqlValue[] = [],
+): Promise<WalkSummary[]> {
+  const zone = localZone();
+  return (await conn.run(sql, params)).map((row) => walkSummaryFromRow(row, zone));
+}
+
+/** Without a connection that simplifies beside the database: the same, here. */
+async function shapesHere(conn: SqlConnection, zoom: number): Promise<RouteShapes> {
+  const ids: number[] = [];
+  const routes: Float64Array[] = [];
+  let unreadable = 0;
+  for (const row of await conn.run(SHAPE_LIST)) {
+    const id = row.id as number;
+    let route: Float64Array = new Float64Array(0);
+    try {
+      const [r] = await conn.run(SHAPE_ROUTE, [id]);
+      route = simplifyRoute(packRoute(r?.path_json), zoom);
+    } catch {
+      unreadable++;
+    }
+    ids.push(id);
+    routes.push(route);
+  }
+  return joinShapes(ids, routes, unreadable);
 }
 
 export class VandroDB {
@@ -152,6 +200,27 @@ export class VandroDB {
 
   async allWalks(): Promise<Walk[]> {
     return readWalks(await this.db, SELECT_ALL);
+  }
+
+  /** Every stored walk without its route, latest start first: the rows and order of allWalks. */
+  async walkSummaries(): Promise<WalkSummary[]> {
+    return readSummaries(await this.db, SELECT_SUMMARIES);
+  }
+
+  /** One stored walk with its route, or null when no walk has that id. */
+  async walkById(id: number): Promise<Walk | null> {
+    const [walk] = await readWalks(await this.db, SELECT_ONE, [id]);
+    return walk ?? null;
+  }
+
+  /**
+   * Every stored route, latest start first, simplified for drawing at `zoom` (0.3 px).
+   * A route that cannot be read comes as empty and is counted.
+   */
+  async routeShapes(zoom: number): Promise<RouteShapes> {
+    const conn = await this.db;
+    if (conn.routeShapes) return conn.routeShapes(SHAPE_LIST, SHAPE_ROUTE, zoom);
+    return shapesHere(conn, zoom);
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */

@@ -1,3 +1,4 @@
+import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 
 /** One open database: runs a single statement with positional parameters. */
@@ -18,6 +19,12 @@ export interface SqlConnection {
     routeColumn: string,
     onBatch: (batch: RouteRows) => void,
   ): Promise<void>;
+  /**
+   * Every route simplified for drawing at `zoom`, beside the database: `listSql` gives each
+   * walk's "id" and "n" (the byte length of its route text, so a route simplified before
+   * is reused while its text is unchanged), `routeSql` one walk's "path_json" by id.
+   */
+  routeShapes?(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes>;
 }
 
 /** Rows in one batch: row maps without the route column, and each row's route as packed [lat, lon, …]. */

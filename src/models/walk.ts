@@ -31,7 +31,52 @@ export interface WalkInit {
   note: string | null;
 }
 
-export class Walk {
+/**
+ * A stored walk without its route, for lists: the figures of the row and whether it has a
+ * route at all. A `Walk` is one too.
+ */
+export interface WalkSummary {
+  readonly id: number | null;
+  readonly startedAt: Temporal.ZonedDateTime;
+  readonly endedAt: Temporal.ZonedDateTime;
+  readonly distanceM: number;
+  readonly durationS: number;
+  readonly steps: number;
+  readonly weatherSummary: string | null;
+  readonly note: string | null;
+  /** The route holds at least one point (for a summary row: its text is longer than "[]"). */
+  readonly hasRoute: boolean;
+  readonly dateLabel: string;
+}
+
+/** The column a summary read gives instead of "path_json": 1 when the route text is longer than "[]". */
+export const HAS_ROUTE_COLUMN = 'has_route';
+
+/** Reads a stored row into a summary; `row.path_json` is not needed, `has_route` is. */
+export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): WalkSummary {
+  const fields = readFields(row, zone);
+  const hasRoute = row[HAS_ROUTE_COLUMN] === 1;
+  return { ...fields, hasRoute, dateLabel: dayKey(fields.startedAt, zone) };
+}
+
+function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
+  const id = row.id;
+  if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
+    throw new WalkRowError('id', `is not an integer: ${show(id)}`);
+  }
+  return {
+    id: typeof id === 'number' ? id : null,
+    startedAt: readTimestamp(row, 'started_at', zone),
+    endedAt: readTimestamp(row, 'ended_at', zone),
+    distanceM: readNumber(row, 'distance_m'),
+    durationS: Math.trunc(readNumber(row, 'duration_s')),
+    steps: row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
+    weatherSummary: readText(row, 'weather_summary'),
+    note: readText(row, 'note'),
+  };
+}
+
+export class Walk implements WalkSummary {
   readonly id: number | null;
   /** Local date and time (ZonedDateTime in the device zone). */
   readonly startedAt: Temporal.ZonedDateTime;
@@ -60,6 +105,10 @@ export class Walk {
     return dayKey(this.startedAt);
   }
 
+  get hasRoute(): boolean {
+    return this.path.length > 0;
+  }
+
   toRow(): RowMap {
     const row: RowMap = {};
     if (this.id !== null) row.id = this.id;
@@ -80,21 +129,7 @@ export class Walk {
    */
   static fromRow(row: RowMap, zone: string = localZone(), route?: Float64Array): Walk {
     const path = route ? unpackRoute(route) : decodeRoute(row.path_json);
-    const id = row.id;
-    if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
-      throw new WalkRowError('id', `is not an integer: ${show(id)}`);
-    }
-    return new Walk({
-      id: typeof id === 'number' ? id : null,
-      startedAt: readTimestamp(row, 'started_at', zone),
-      endedAt: readTimestamp(row, 'ended_at', zone),
-      distanceM: readNumber(row, 'distance_m'),
-      durationS: Math.trunc(readNumber(row, 'duration_s')),
-      steps: row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
-      path,
-      weatherSummary: readText(row, 'weather_summary'),
-      note: readText(row, 'note'),
-    });
+    return new Walk({ ...readFields(row, zone), path });
   }
 }
 

@@ -6,9 +6,21 @@ export function nowEpochMs(): number {
   return Date.now();
 }
 
-/** The device's time zone, as the runtime reports it. */
+let cachedZone: string | undefined;
+
+/**
+ * The device's time zone, as the runtime reports it. Asking builds a date formatter, which
+ * costs more than the date work that needs it, so one answer serves every call of the same
+ * turn (a read, a render) and the next turn asks again: a change of zone still shows at once.
+ */
 export function localZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  if (cachedZone === undefined) {
+    cachedZone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    queueMicrotask(() => {
+      cachedZone = undefined;
+    });
+  }
+  return cachedZone;
 }
 
 /** The current local date and time. */

@@ -2,6 +2,7 @@
 // rows in bulk (column names once, value arrays), decoded into row maps here.
 import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
+import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
 import type { SqliteError, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
@@ -133,6 +134,15 @@ export class WorkerConnection implements SqlConnection {
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
+    return this._driver.request('shapes', { handle: this.handle, listSql, routeSql, zoom });
+  }
+
+  /** Bench only: runs the statement once per parameter list, in one transaction. */
+  insertMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number> {
+    return this._driver.request('insertMany', { handle: this.handle, sql, rows });
   }
 
   /** Bench only: a round trip that runs no SQL. */

@@ -1,4 +1,5 @@
 // The one message protocol between the main thread and the SQLite worker.
+import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
@@ -15,6 +16,10 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       routeColumn: string;
     }
+  /** Every route simplified for `zoom` (see SqlConnection.routeShapes). */
+  | { id: number; op: 'shapes'; handle: number; listSql: string; routeSql: string; zoom: number }
+  /** Bench only: one statement run for each parameter list, in one transaction. */
+  | { id: number; op: 'insertMany'; handle: number; sql: string; rows: readonly (readonly SqlValue[])[] }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -31,6 +36,8 @@ export interface SqliteResults {
   run: RowSet;
   insert: number;
   stream: null;
+  shapes: RouteShapes;
+  insertMany: number;
   bare: { ms: number; rows: number };
 }
 

@@ -1,6 +1,7 @@
 // The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { WalkRowError } from '../models/route_json';
+import { packRoute, WalkRowError } from '../models/route_json';
+import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import { execInsert, execRows, quietConfig, type RowSet } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
@@ -82,6 +83,65 @@ function bare(handle: number, sql: string, params: readonly SqlValue[], parseCol
   return { ms: (performance.now() - t0) / repeat, rows: count };
 }
 
+interface CachedShape {
+  bytes: number;
+  zoom: number;
+  coords: Float64Array;
+}
+/** Per database: each walk's route as last simplified, while its text keeps its length. */
+const shapeCache = new Map<number, Map<number, CachedShape>>();
+
+function shapes(handle: number, listSql: string, routeSql: string, zoom: number): RouteShapes {
+  const db = database(handle);
+  const list = execRows(sqlite3!, db, listSql);
+  const idAt = list.columns.indexOf('id');
+  const bytesAt = list.columns.indexOf('n');
+  const old = shapeCache.get(handle) ?? new Map<number, CachedShape>();
+  // Only the walks still stored stay cached.
+  const cache = new Map<number, CachedShape>();
+  const ids: number[] = [];
+  const routes: Float64Array[] = [];
+  let unreadable = 0;
+  for (const row of list.rows) {
+    const id = row[idAt] as number;
+    const bytes = (row[bytesAt] as number | null) ?? 0;
+    let hit = old.get(id);
+    if (!hit || hit.bytes !== bytes || hit.zoom !== zoom) {
+      let coords: Float64Array = new Float64Array(0);
+      if (bytes > 0) {
+        try {
+          const text = execRows(sqlite3!, db, routeSql, [id]).rows[0]?.[0];
+          const value = text instanceof Uint8Array ? new TextDecoder().decode(text) : text;
+          coords = simplifyRoute(packRoute(value), zoom);
+        } catch {
+          // One unreadable route must not hide the others.
+          unreadable++;
+        }
+      }
+      hit = { bytes, zoom, coords };
+    }
+    cache.set(id, hit);
+    ids.push(id);
+    routes.push(hit.coords);
+  }
+  shapeCache.set(handle, cache);
+  return joinShapes(ids, routes, unreadable);
+}
+
+/** Bench only: seeds in bulk, one transaction per call. */
+function insertMany(handle: number, sql: string, rows: readonly (readonly SqlValue[])[]): number {
+  const db = database(handle);
+  db.exec('BEGIN');
+  try {
+    for (const params of rows) execInsert(sqlite3!, db, sql, params);
+    db.exec('COMMIT');
+  } catch (e) {
+    db.exec('ROLLBACK');
+    throw e;
+  }
+  return rows.length;
+}
+
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   switch (req.op) {
     case 'open':
@@ -96,9 +156,19 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return null;
     case 'insert':
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
+    case 'shapes':
+      return shapes(req.handle, req.listSql, req.routeSql, req.zoom);
+    case 'insertMany':
+      return insertMany(req.handle, req.sql, req.rows);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
   }
+}
+
+function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
+  if (value === null || typeof value !== 'object') return [];
+  if ('coords' in value) return [value.ids.buffer, value.offsets.buffer, value.coords.buffer];
+  return (value as RowSet).transfer ?? [];
 }
 
 const post = (msg: SqliteResponse, transfer: Transferable[] = []) =>
@@ -108,7 +178,7 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   try {
     const value = await handle(req);
-    post({ id: req.id, ok: true, value }, (value as RowSet | null)?.transfer ?? []);
+    post({ id: req.id, ok: true, value }, transferOf(value));
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     const column = err instanceof WalkRowError ? err.column : undefined;

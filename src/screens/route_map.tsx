@@ -8,7 +8,13 @@ import { palette } from '../theme';
 export { routeCentroid } from './route_centroid';
 
 export interface RouteLine {
+  /**
+   * The route. A list that grows in place (same list, more points, the earlier ones
+   * unchanged) has only its new points added to the drawn line.
+   */
   points: readonly GeoPoint[];
+  /** Instead of `points`: packed [lat, lon, …], as simplified routes arrive. */
+  packed?: Float64Array;
   /** Logical pixels at every zoom. */
   width: number;
   /** CSS colour (a palette value). */
@@ -169,6 +175,13 @@ export interface RouteMapProps {
   camera?: MapCamera;
   /** Fills its parent unless a height is given. */
   height?: number;
+  /**
+   * Draw the lines on one canvas instead of one SVG path each: for many lines. Taken only
+   * on the first build.
+   */
+  canvas?: boolean;
+  /** Told the zoom whenever a zoom ends. */
+  onZoomEnd?: (zoom: number) => void;
 }
 
 declare global {
@@ -179,14 +192,64 @@ declare global {
 }
 
 const finite = (p: GeoPoint) => Number.isFinite(p.latitude) && Number.isFinite(p.longitude);
-const toLatLngs = (points: readonly GeoPoint[]): L.LatLngExpression[] =>
-  points.filter(finite).map((p) => [p.latitude, p.longitude] as [number, number]);
+const finiteAt = (lat: number, lon: number) => Number.isFinite(lat) && Number.isFinite(lon);
+
+function toLatLngs(line: RouteLine, from = 0): L.LatLng[] {
+  const out: L.LatLng[] = [];
+  const { packed, points } = line;
+  if (packed) {
+    for (let i = 2 * from; i < packed.length; i += 2)
+      if (finiteAt(packed[i], packed[i + 1])) out.push(L.latLng(packed[i], packed[i + 1]));
+    return out;
+  }
+  for (let i = from; i < points.length; i++) {
+    const p = points[i];
+    if (finite(p)) out.push(L.latLng(p.latitude, p.longitude));
+  }
+  return out;
+}
+
+const pointCount = (line: RouteLine) => (line.packed ? line.packed.length >> 1 : line.points.length);
 
 interface DrawnLine {
   layer: L.Polyline;
-  points: readonly GeoPoint[];
+  source: readonly GeoPoint[] | Float64Array;
   count: number;
   last: GeoPoint | undefined;
+  style: string;
+}
+
+/** Internals of a Leaflet polyline that an append needs. */
+interface PolylineInternals {
+  _map?: L.Map;
+  _latlngs: L.LatLng[];
+  _bounds: L.LatLngBounds;
+  _rings?: L.Point[][];
+  _rawPxBounds?: L.Bounds;
+  _updateBounds(): void;
+  _update(): void;
+}
+
+/**
+ * Adds points at the end of a drawn line without converting and projecting the points it
+ * already has: for the live route, which grows by one point at a time.
+ */
+function appendToLine(layer: L.Polyline, added: L.LatLng[]): void {
+  const l = layer as unknown as PolylineInternals;
+  const ring = l._rings?.[0];
+  if (!l._map || !ring || l._rings!.length !== 1 || l._latlngs.length === 0 || !l._rawPxBounds) {
+    for (const p of added) layer.addLatLng(p);
+    return;
+  }
+  for (const p of added) {
+    l._latlngs.push(p);
+    l._bounds.extend(p);
+    const xy = l._map.latLngToLayerPoint(p);
+    ring.push(xy);
+    l._rawPxBounds.extend(xy);
+  }
+  l._updateBounds();
+  l._update();
 }
 
 function lineStyle(line: RouteLine): L.PolylineOptions {
@@ -226,6 +289,10 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   const start = useRef({ center: props.center, zoom: props.zoom });
   const { camera, lines, dots } = props;
   camera?._prepare(start.current.zoom);
+  const lineRenderer = useRef<L.Renderer | undefined>(undefined);
+  const canvas = useRef(props.canvas === true);
+  const onZoomEnd = useRef(props.onZoomEnd);
+  onZoomEnd.current = props.onZoomEnd;
 
   useLayoutEffect(() => {
     const el = container.current;
@@ -248,6 +315,8 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     map.createPane(LINE_PANE).style.zIndex = '410';
     map.createPane(DOT_PANE).style.zIndex = '420';
     dotRenderer.current = new DotRenderer({ pane: DOT_PANE });
+    lineRenderer.current = canvas.current ? L.canvas({ pane: LINE_PANE }) : undefined;
+    map.on('zoomend', () => onZoomEnd.current?.(map.getZoom()));
     new RouteTileLayer(TILE_URL, {
       tileSize: 256,
       minZoom: 0,
@@ -277,6 +346,7 @@ export function RouteMap(props: RouteMapProps): ReactNode {
       mapRef.current = null;
       drawnLines.current = [];
       drawnDots.current = [];
+      lineRenderer.current = undefined;
     };
   }, []);
 
@@ -299,12 +369,16 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     const drawn = drawnLines.current;
     lines.forEach((line, i) => {
       const existing = drawn[i];
-      const count = line.points.length;
-      const last = line.points[count - 1];
+      const source = line.packed ?? line.points;
+      const count = pointCount(line);
+      const last = line.packed ? undefined : line.points[count - 1];
+      const style = lineStyle(line);
+      const styleKey = `${style.color} ${style.weight} ${style.opacity}`;
       if (!existing) {
-        const layer = L.polyline(toLatLngs(line.points), {
-          ...lineStyle(line),
+        const layer = L.polyline(toLatLngs(line), {
+          ...style,
           pane: LINE_PANE,
+          renderer: lineRenderer.current,
           lineCap: 'round',
           lineJoin: 'round',
           smoothFactor: 0.3,
@@ -312,17 +386,24 @@ export function RouteMap(props: RouteMapProps): ReactNode {
           interactive: false,
           className: 'route-line',
         }).addTo(map);
-        drawn.push({ layer, points: line.points, count, last });
+        drawn.push({ layer, source, count, last, style: styleKey });
         return;
       }
       // The route may grow in place, so its length and last point count as well as identity.
-      if (existing.points !== line.points || existing.count !== count || existing.last !== last) {
-        existing.layer.setLatLngs(toLatLngs(line.points));
-        existing.points = line.points;
+      if (existing.source !== source || existing.count !== count || existing.last !== last) {
+        const grown =
+          existing.source === source && !line.packed && count > existing.count && existing.count > 0;
+        if (grown) appendToLine(existing.layer, toLatLngs(line, existing.count));
+        else existing.layer.setLatLngs(toLatLngs(line));
+        existing.source = source;
         existing.count = count;
         existing.last = last;
       }
-      existing.layer.setStyle(lineStyle(line));
+      // A style set again redraws the line (on a canvas: every line), so only on a change.
+      if (existing.style !== styleKey) {
+        existing.layer.setStyle(style);
+        existing.style = styleKey;
+      }
     });
     for (const extra of drawn.splice(lines.length)) extra.layer.remove();
 

@@ -144,8 +144,6 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
   const rebuild = () => setVersion((v) => v + 1);
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
   stateRef.current ??= _createState(page, rebuild, () => mounted.current);
-  // The route only grows, so its length tells when the map needs a new copy of it.
-  const routeCopy = useRef<{ length: number; points: readonly GeoPoint[] }>({ length: 0, points: [] });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
   useEffect(() => {
@@ -167,11 +165,8 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
 
   const s = stateRef.current;
   const phase = s.phase;
-  const route = s._route;
-  if (routeCopy.current.length !== route.length) {
-    routeCopy.current = { length: route.length, points: route.slice() };
-  }
-  const points = routeCopy.current.points;
+  // The recorder's own list, which only grows: the map adds each new point to its line.
+  const points: readonly GeoPoint[] = s._route;
 
   const _mapView = (): ReactNode => (
     <RouteMap

@@ -4,13 +4,15 @@ import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { VandroDB } from '../db/database';
-import type { Walk } from '../models/walk';
+import type { GeoPoint } from '../models/geo';
+import { Walk, type WalkSummary } from '../models/walk';
 import type { PageHandle } from '../platform/navigation';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
 import { palette, px } from '../theme';
@@ -39,13 +41,53 @@ function _div(key: string): ReactNode {
   );
 }
 
-function _dot(point: Walk['path'][number], color: string): MapDot {
+function _dot(point: GeoPoint, color: string): MapDot {
   return { point, diameter: DOT_DIAMETER, color };
 }
 
-/** Shows one stored walk; closes with true exactly when it deleted it. */
-export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<boolean> }): ReactNode {
+/** The route of the walk: at hand for a full walk, else read by id when the screen opens. */
+function useRoute(walk: WalkSummary): readonly GeoPoint[] | null {
+  const [path, setPath] = useState<readonly GeoPoint[] | null>(() =>
+    walk instanceof Walk ? walk.path : walk.hasRoute ? null : [],
+  );
   const shown = useShown();
+  useEffect(() => {
+    if (path !== null || walk.id === null) return;
+    // A failed read keeps the map's spinner; the figures are all there anyway.
+    VandroDB.instance
+      .walkById(walk.id)
+      .then((full) => {
+        if (shown.current) setPath(full?.path ?? []);
+      })
+      .catch(() => {});
+  }, [walk, path, shown]);
+  return path;
+}
+
+function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
+  // The starting centre counts once, on the first build.
+  const center = useMemo(() => routeCentroid(path), [path]);
+  return (
+    <RouteMap
+      center={center}
+      zoom={MAP_ZOOM}
+      height={MAP_HEIGHT}
+      lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
+      dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}
+    />
+  );
+}
+
+/** Shows one stored walk; closes with true exactly when it deleted it. */
+export function WalkDetailScreen({
+  walk,
+  page,
+}: {
+  walk: WalkSummary;
+  page: PageHandle<boolean>;
+}): ReactNode {
+  const shown = useShown();
+  const path = useRoute(walk);
 
   const _confirmDelete = async (): Promise<void> => {
     const confirmed = await confirmDialog({
@@ -60,7 +102,6 @@ export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<
     if (shown.current) page.close(true);
   };
 
-  const path = walk.path;
   const stats: [string, string][] = [
     ['Distance', formatDistance(walk.distanceM)],
     ['Time', formatDuration(walk.durationS)],
@@ -94,14 +135,21 @@ export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<
         </Toolbar>
       </AppBar>
       <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, overflow: 'hidden' }}>
-        {path.length > 0 && (
-          <RouteMap
-            center={routeCentroid(path)}
-            zoom={MAP_ZOOM}
-            height={MAP_HEIGHT}
-            lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
-            dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}
-          />
+        {path === null ? (
+          <Box
+            sx={{
+              height: MAP_HEIGHT,
+              flex: 'none',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              bgcolor: palette.surface,
+            }}
+          >
+            <CircularProgress aria-label="Loading route" sx={{ color: palette.accent }} />
+          </Box>
+        ) : (
+          path.length > 0 && <DetailMap path={path} />
         )}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Card>

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { palette } from '../../theme';
 import { useShown } from './use_shown';
 
@@ -11,6 +11,8 @@ export interface PullToRefreshProps {
   children: ReactNode;
   /** Padding of the scroll content, e.g. '16px 16px 96px'. */
   padding?: string;
+  /** Receives the scroll container, for a list that renders only what is on screen. */
+  scrollRef?: RefObject<HTMLDivElement | null>;
 }
 
 /** How far (after resistance) the content must be pulled to refresh. */
@@ -33,7 +35,8 @@ interface Drag {
 
 export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const { onRefresh, children, padding } = props;
-  const scroller = useRef<HTMLDivElement>(null);
+  const ownScroller = useRef<HTMLDivElement>(null);
+  const scroller = props.scrollRef ?? ownScroller;
   const shown = useShown();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -160,7 +163,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       window.removeEventListener('pointerup', onMouseUp);
       window.removeEventListener('pointercancel', onMouseUp);
     };
-  }, [shown]);
+  }, [shown, scroller]);
 
   const offset = refreshing ? REST : pull;
   const visible = refreshing || pull > 0;

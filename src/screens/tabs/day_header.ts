@@ -1,7 +1,6 @@
 // Pure text helpers for walk lists: day headers, grouping by day and clock times.
 import { format } from 'date-fns';
 import type { Temporal } from 'temporal-polyfill';
-import type { Walk } from '../../models/walk';
 import { localZone, nowLocal } from '../../platform/clock';
 
 /**
@@ -44,8 +43,8 @@ export function _dayHeader(
 }
 
 /** Walks grouped by day key, groups in the order their key first occurs. */
-export function groupByDay(walks: readonly Walk[]): Map<string, Walk[]> {
-  const groups = new Map<string, Walk[]>();
+export function groupByDay<W extends { readonly dateLabel: string }>(walks: readonly W[]): Map<string, W[]> {
+  const groups = new Map<string, W[]>();
   for (const walk of walks) {
     const key = walk.dateLabel;
     let group = groups.get(key);

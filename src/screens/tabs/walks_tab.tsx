@@ -5,16 +5,23 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { lazy, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
-import type { Walk } from '../../models/walk';
+import type { WalkSummary } from '../../models/walk';
+import { nowLocal } from '../../platform/clock';
 import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
+import { LoadingBoundary } from '../common/loading_boundary';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
-import { WalkDetailScreen } from '../walk_detail_screen';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
+
+// The detail screen brings the map library; it loads on the first tap on a walk.
+const WalkDetailScreen = lazy(() =>
+  import('../walk_detail_screen').then((m) => ({ default: m.WalkDetailScreen })),
+);
 
 const centred = {
   height: '100%',
@@ -24,15 +31,146 @@ const centred = {
   justifyContent: 'center',
 } as const;
 
+const CARD_HEIGHT = 68;
+const CARD_GAP = 8;
+const HEADER_HEIGHT = 29;
+const TOP_HEIGHT = 72;
+
+function WalksLoading(): ReactNode {
+  return (
+    <Box sx={centred}>
+      <CircularProgress aria-label="Loading walks" sx={{ color: palette.accent }} />
+    </Box>
+  );
+}
+
+function WalksEmpty(): ReactNode {
+  return (
+    <Box sx={{ ...centred, px: 4 }}>
+      <DirectionsWalkIcon aria-hidden sx={{ fontSize: 56, color: palette.textMuted }} />
+      <Typography sx={{ mt: 1.5, color: palette.textMuted, textAlign: 'center', whiteSpace: 'pre-line' }}>
+        {'No walks yet.\nHead to Today and tap Start walk.'}
+      </Typography>
+    </Box>
+  );
+}
+
+function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode {
+  const second = walk.weatherSummary
+    ? `${hourMinute(walk.startedAt)} · ${walk.weatherSummary}`
+    : hourMinute(walk.startedAt);
+  return (
+    <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
+      <CardActionArea onClick={() => open(walk)} sx={{ borderRadius: '12px' }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+          <Box
+            sx={{
+              width: 44,
+              height: 44,
+              borderRadius: '10px',
+              bgcolor: palette.surfaceRaised,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              flex: 'none',
+            }}
+          >
+            <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
+          </Box>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}>
+              {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
+            </Typography>
+            <Typography sx={{ fontSize: px(12), color: palette.textMuted }} noWrap>
+              {second}
+            </Typography>
+          </Box>
+          <ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, flex: 'none' }} />
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/**
+ * The list: the title and summary, then one block per day. Only the blocks on screen (and
+ * a few either side) are in the page; the rest are space of their estimated height.
+ */
+function WalksList(props: {
+  walks: readonly WalkSummary[];
+  onRefresh: () => Promise<void>;
+  open: (walk: WalkSummary) => void;
+}): ReactNode {
+  const { walks, onRefresh, open } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const lifetime = useMemo(() => walks.reduce((sum, w) => sum + w.distanceM, 0.0), [walks]);
+  const groups = useMemo(() => [...groupByDay(walks)], [walks]);
+  const virtual = useVirtualizer({
+    count: groups.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) =>
+      i === 0 ? TOP_HEIGHT : HEADER_HEIGHT + groups[i - 1][1].length * (CARD_HEIGHT + CARD_GAP) + 8,
+    overscan: 4,
+  });
+  // One "now" for every header of a render.
+  const now = nowLocal();
+
+  const block = (i: number): ReactNode => {
+    if (i === 0) {
+      return (
+        <>
+          <Typography variant="headlineLarge" component="h1">
+            Walks
+          </Typography>
+          <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
+            {walks.length} total · {formatDistance(lifetime)} lifetime
+          </Typography>
+        </>
+      );
+    }
+    const [, group] = groups[i - 1];
+    const header = _dayHeader(group[0].startedAt, now);
+    return (
+      <Box component="section" aria-label={header} sx={{ pb: 1 }}>
+        <Typography
+          component="h2"
+          sx={{ color: palette.textMuted, fontWeight: 600, fontSize: px(14), mb: 1 }}
+        >
+          {header}
+        </Typography>
+        {group.map((w) => _card(w, open))}
+      </Box>
+    );
+  };
+
+  return (
+    <PullToRefresh onRefresh={onRefresh} padding="16px" scrollRef={scroller}>
+      <Box sx={{ position: 'relative', width: '100%', height: virtual.getTotalSize() }}>
+        {virtual.getVirtualItems().map((item) => (
+          <Box
+            key={item.index === 0 ? 'top' : groups[item.index - 1][0]}
+            data-index={item.index}
+            ref={virtual.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {block(item.index)}
+          </Box>
+        ))}
+      </Box>
+    </PullToRefresh>
+  );
+}
+
 /** Every stored walk, newest first, grouped by day. */
 export function WalksTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
-  const [walks, setWalks] = useState<Walk[]>([]);
+  const [walks, setWalks] = useState<WalkSummary[]>([]);
   const [loading, setLoading] = useState(true);
 
   const _load = async (): Promise<void> => {
     setLoading(true);
-    const loaded = await VandroDB.instance.allWalks();
+    const loaded = await VandroDB.instance.walkSummaries();
     if (!shown.current) return;
     setWalks(loaded);
     setLoading(false);
@@ -46,89 +184,16 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
     void load();
   }, []);
 
-  const open = async (walk: Walk) => {
-    const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+  const open = async (walk: WalkSummary) => {
+    const deleted = await pushPage<boolean>((page) => (
+      <LoadingBoundary label="Loading walk">
+        <WalkDetailScreen walk={walk} page={page} />
+      </LoadingBoundary>
+    ));
     if (deleted === true && shown.current) await load();
   };
 
-  const _card = (walk: Walk): ReactNode => {
-    const second = walk.weatherSummary
-      ? `${hourMinute(walk.startedAt)} · ${walk.weatherSummary}`
-      : hourMinute(walk.startedAt);
-    return (
-      <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
-        <CardActionArea onClick={() => void open(walk)} sx={{ borderRadius: '12px' }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-            <Box
-              sx={{
-                width: 44,
-                height: 44,
-                borderRadius: '10px',
-                bgcolor: palette.surfaceRaised,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                flex: 'none',
-              }}
-            >
-              <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
-            </Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}>
-                {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
-              </Typography>
-              <Typography sx={{ fontSize: px(12), color: palette.textMuted }} noWrap>
-                {second}
-              </Typography>
-            </Box>
-            <ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, flex: 'none' }} />
-          </Box>
-        </CardActionArea>
-      </Card>
-    );
-  };
-
-  if (loading) {
-    return (
-      <Box sx={centred}>
-        <CircularProgress aria-label="Loading walks" sx={{ color: palette.accent }} />
-      </Box>
-    );
-  }
-
-  if (walks.length === 0) {
-    return (
-      <Box sx={{ ...centred, px: 4 }}>
-        <DirectionsWalkIcon aria-hidden sx={{ fontSize: 56, color: palette.textMuted }} />
-        <Typography sx={{ mt: 1.5, color: palette.textMuted, textAlign: 'center', whiteSpace: 'pre-line' }}>
-          {'No walks yet.\nHead to Today and tap Start walk.'}
-        </Typography>
-      </Box>
-    );
-  }
-
-  const lifetime = walks.reduce((sum, w) => sum + w.distanceM, 0.0);
-  const groups = groupByDay(walks);
-
-  return (
-    <PullToRefresh onRefresh={load} padding="16px">
-      <Typography variant="headlineLarge" component="h1">
-        Walks
-      </Typography>
-      <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
-        {walks.length} total · {formatDistance(lifetime)} lifetime
-      </Typography>
-      {[...groups].map(([key, group]) => (
-        <Box key={key} component="section" aria-label={_dayHeader(group[0].startedAt)} sx={{ mb: 1 }}>
-          <Typography
-            component="h2"
-            sx={{ color: palette.textMuted, fontWeight: 600, fontSize: px(14), mb: 1 }}
-          >
-            {_dayHeader(group[0].startedAt)}
-          </Typography>
-          {group.map(_card)}
-        </Box>
-      ))}
-    </PullToRefresh>
-  );
+  if (loading) return <WalksLoading />;
+  if (walks.length === 0) return <WalksEmpty />;
+  return <WalksList walks={walks} onRefresh={load} open={(w) => void open(w)} />;
 }
