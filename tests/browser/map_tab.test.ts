@@ -242,7 +242,16 @@ function mapState(page: Page) {
       center: { latitude: c.lat, longitude: c.lng },
       zoom: map.getZoom(),
       lines,
-      drawnLines: el.querySelectorAll('path.route-line').length,
+      // Lines are drawn on a canvas: count those held by a renderer whose surface is in the map.
+      drawnLines: (() => {
+        let n = 0;
+        map.eachLayer((layer: unknown) => {
+          const l = layer as { options: { className?: string }; _renderer?: { _container?: Element } };
+          const surface = l._renderer?._container;
+          if (l.options.className === 'route-line' && surface && el.contains(surface)) n++;
+        });
+        return n;
+      })(),
       dots,
     };
   });

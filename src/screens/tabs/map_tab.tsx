@@ -1,9 +1,10 @@
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { GeoPoint } from '../../models/geo';
-import type { Walk } from '../../models/walk';
+import type { RouteShapes } from '../../models/route_simplify';
+import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
 import { palette, withAlpha } from '../../theme';
 import { useShown } from '../common/use_shown';
@@ -13,8 +14,42 @@ const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
 const ALL_WALKS_ALPHA = 140; // 255 × 0.55, rounded
 
 interface MapState {
-  walks: Walk[];
+  walks: WalkSummary[];
+  /** The latest walk's full route (empty when there is none). */
+  latest: readonly GeoPoint[];
+  /** Where the map starts: taken on its first build only, always in latest-only mode. */
+  center: GeoPoint;
+  zoom: number;
   here: GeoPoint | null;
+}
+
+/** Every route as simplified for one zoom level, in the order of the walks. */
+interface Shapes {
+  zoom: number;
+  routes: Float64Array[];
+}
+
+function splitShapes(shapes: RouteShapes): Float64Array[] {
+  const routes: Float64Array[] = new Array(shapes.ids.length);
+  for (let r = 0; r < routes.length; r++)
+    routes[r] = shapes.coords.subarray(2 * shapes.offsets[r], 2 * shapes.offsets[r + 1]);
+  return routes;
+}
+
+/** Shapes are asked per whole zoom level, rounded up so they never lack detail. */
+const shapeZoom = (zoom: number) => Math.max(0, Math.ceil(zoom - 1e-6));
+
+async function _load(): Promise<Omit<MapState, 'here'>> {
+  const walks = await VandroDB.instance.walkSummaries();
+  const first = walks[0];
+  const latest =
+    first?.hasRoute && first.id !== null ? ((await VandroDB.instance.walkById(first.id))?.path ?? []) : [];
+  return {
+    walks,
+    latest,
+    center: latest.length > 0 ? routeCentroid(latest) : FALLBACK_CENTER,
+    zoom: latest.length > 0 ? 14 : 4,
+  };
 }
 
 /** The latest route, or all routes, with the current location. */
@@ -22,16 +57,77 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [data, setData] = useState<MapState | null>(null);
   const [showAll, setShowAll] = useState(false);
+  const [shapes, setShapes] = useState<Shapes | null>(null);
+  const asked = useRef<number | null>(null);
+
+  /** Brings over every route simplified for `zoom`, unless that level is here or on its way. */
+  const askShapes = useCallback(
+    (zoom: number) => {
+      const level = shapeZoom(zoom);
+      if (asked.current === level) return;
+      asked.current = level;
+      VandroDB.instance
+        .routeShapes(level)
+        .then((got) => {
+          // A later zoom may have asked again meanwhile; only its answer counts.
+          if (shown.current && asked.current === level) setShapes({ zoom: level, routes: splitShapes(got) });
+        })
+        .catch(() => {
+          if (asked.current === level) asked.current = null;
+        });
+    },
+    [shown],
+  );
 
   useEffect(() => {
     // The position is asked only once the walks are in; a failed read keeps the spinner.
     (async () => {
-      const walks = await VandroDB.instance.allWalks();
+      const loaded = await _load();
+      // The routes for "Show all" are simplified in the worker while the position is sought.
+      if (loaded.walks.length > 1) askShapes(loaded.zoom);
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
-      setData({ walks, here });
+      const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
+      setData({ ...loaded, center, here });
     })().catch(() => {});
-  }, [shown]);
+  }, [shown, askShapes]);
+
+  const zoomRef = useRef<number | null>(null);
+  const onZoomEnd = useCallback(
+    (zoom: number) => {
+      zoomRef.current = zoom;
+      if (showAll) askShapes(zoom);
+    },
+    [showAll, askShapes],
+  );
+
+  const toggle = () => {
+    const next = !showAll;
+    setShowAll(next);
+    if (next && data && data.walks.length > 1) askShapes(zoomRef.current ?? data.zoom);
+  };
+
+  // Built once per change of what is shown, never per render over every point.
+  const lines = useMemo((): RouteLine[] => {
+    if (!data) return [];
+    const style = { width: 4, color: palette.accent };
+    if (!showAll || data.walks.length === 1) {
+      if (data.latest.length === 0) return [];
+      return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
+    }
+    // Until the simplified routes are in, the latest stands for them.
+    if (!shapes)
+      return data.latest.length > 0 ? [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }] : [];
+    const out: RouteLine[] = [];
+    for (const packed of shapes.routes)
+      if (packed.length > 0) out.push({ points: [], packed, ...style, alpha: ALL_WALKS_ALPHA });
+    return out;
+  }, [data, showAll, shapes]);
+
+  const dotsFor = useMemo(
+    (): MapDot[] => (data?.here ? [{ point: data.here, diameter: 18, color: palette.sky }] : []),
+    [data],
+  );
 
   if (!data) {
     return (
@@ -41,29 +137,23 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     );
   }
 
-  const { walks, here } = data;
-  const shownWalks = showAll ? walks : walks.slice(0, 1);
-  const points = shownWalks.flatMap((w) => w.path);
-  // Taken by the map on its first build only, which is always in latest-only mode.
-  const center = points.length > 0 ? routeCentroid(points) : (here ?? FALLBACK_CENTER);
-  const zoom = points.length > 0 ? 14 : 4;
-  const lines: RouteLine[] = shownWalks
-    .filter((w) => w.path.length > 0)
-    .map((w) => ({
-      points: w.path,
-      width: 4,
-      color: palette.accent,
-      alpha: showAll ? ALL_WALKS_ALPHA : 255,
-    }));
-  const dots: MapDot[] = here ? [{ point: here, diameter: 18, color: palette.sky }] : [];
+  const { walks } = data;
+  const shownCount = showAll ? walks.length : Math.min(1, walks.length);
   const status =
     walks.length === 0
       ? 'No walks yet'
-      : `${shownWalks.length} of ${walks.length} walk${walks.length === 1 ? '' : 's'}`;
+      : `${shownCount} of ${walks.length} walk${walks.length === 1 ? '' : 's'}`;
 
   return (
     <Box sx={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
-      <RouteMap center={center} zoom={zoom} lines={lines} dots={dots} />
+      <RouteMap
+        center={data.center}
+        zoom={data.zoom}
+        lines={lines}
+        dots={dotsFor}
+        canvas
+        onZoomEnd={onZoomEnd}
+      />
       <Box
         sx={{
           position: 'absolute',
@@ -88,7 +178,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           <Button
             variant="contained"
             disableElevation
-            onClick={() => setShowAll((v) => !v)}
+            onClick={toggle}
             sx={{
               ml: 1,
               flexShrink: 0,
