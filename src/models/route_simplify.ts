@@ -132,3 +132,116 @@ export function joinShapes(
   for (let r = 0; r < routes.length; r++) coords.set(routes[r], offsets[r] * 2);
   return { ids: Float64Array.from(ids), offsets, coords, unreadable };
 }
+
+/** Bytes of a route JSON text that is not [[lat, lon, …], …]. */
+export class RouteScanError extends Error {}
+
+const enum Ch {
+  Open = 91, // [
+  Close = 93, // ]
+  Comma = 44,
+  Minus = 45,
+  Plus = 43,
+  Dot = 46,
+  Zero = 48,
+  Nine = 57,
+  LowerE = 101,
+  UpperE = 69,
+}
+
+const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
+/**
+ * Reads route JSON bytes ([[lat, lon], …], UTF-8) into packed [lat, lon, …] for drawing,
+ * several times faster than JSON.parse: digits are summed straight from the bytes, so a
+ * coordinate may differ from the stored double in its last bit or two, far below a pixel.
+ * Further elements of a point are skipped; anything but numbers, brackets, commas and
+ * white space fails.
+ */
+export function scanRoute(bytes: Uint8Array): Float64Array {
+  const n = bytes.length;
+  let out = new Float64Array(256);
+  let count = 0;
+  let depth = 0;
+  let inPoint = 0;
+  let i = 0;
+  const fail = (): never => {
+    throw new RouteScanError(`Not a route at byte ${i}`);
+  };
+  while (i < n) {
+    const c = bytes[i];
+    if (c === Ch.Open) {
+      depth++;
+      if (depth > 2) fail();
+      if (depth === 2) inPoint = 0;
+      i++;
+    } else if (c === Ch.Close) {
+      if (depth === 2 && inPoint < 2) fail();
+      depth--;
+      if (depth < 0) fail();
+      i++;
+    } else if (c === Ch.Comma || c === 32 || c === 10 || c === 13 || c === 9) {
+      i++;
+    } else if (c === Ch.Minus || (c >= Ch.Zero && c <= Ch.Nine)) {
+      if (depth !== 2) fail();
+      let negative = false;
+      if (c === Ch.Minus) {
+        negative = true;
+        i++;
+      }
+      let mantissa = 0;
+      let digits = 0;
+      let scale = 0;
+      let any = false;
+      while (i < n && bytes[i] >= Ch.Zero && bytes[i] <= Ch.Nine) {
+        if (digits < 17) {
+          mantissa = mantissa * 10 + (bytes[i] - Ch.Zero);
+          if (mantissa > 0) digits++;
+        } else scale++;
+        any = true;
+        i++;
+      }
+      if (i < n && bytes[i] === Ch.Dot) {
+        i++;
+        while (i < n && bytes[i] >= Ch.Zero && bytes[i] <= Ch.Nine) {
+          if (digits < 17) {
+            mantissa = mantissa * 10 + (bytes[i] - Ch.Zero);
+            if (mantissa > 0) digits++;
+            scale--;
+          }
+          any = true;
+          i++;
+        }
+      }
+      if (!any) fail();
+      if (i < n && (bytes[i] === Ch.LowerE || bytes[i] === Ch.UpperE)) {
+        i++;
+        let expNegative = false;
+        if (bytes[i] === Ch.Minus || bytes[i] === Ch.Plus) expNegative = bytes[i++] === Ch.Minus;
+        let exp = 0;
+        let expAny = false;
+        while (i < n && bytes[i] >= Ch.Zero && bytes[i] <= Ch.Nine) {
+          exp = exp * 10 + (bytes[i++] - Ch.Zero);
+          expAny = true;
+        }
+        if (!expAny) fail();
+        scale += expNegative ? -exp : exp;
+      }
+      let value = mantissa;
+      if (scale < 0) value = -scale < POW10.length ? value / POW10[-scale] : value * 10 ** scale;
+      else if (scale > 0) value = scale < POW10.length ? value * POW10[scale] : value * 10 ** scale;
+      if (negative) value = -value;
+      if (inPoint < 2) {
+        if (count === out.length) {
+          const grown = new Float64Array(out.length * 2);
+          grown.set(out);
+          out = grown;
+        }
+        out[count++] = value;
+      }
+      inPoint++;
+    } else fail();
+  }
+  if (depth !== 0) fail();
+  return out.slice(0, count);
+}

@@ -52,11 +52,69 @@ export interface WalkSummary {
 /** The column a summary read gives instead of "path_json": 1 when the route text is longer than "[]". */
 export const HAS_ROUTE_COLUMN = 'has_route';
 
+/**
+ * A summary read from a row. Its times are checked when it is read but made into
+ * ZonedDateTime values only when asked for: a long list shows a few of them at a time.
+ */
+class RowSummary implements WalkSummary {
+  private _startedAt: Temporal.ZonedDateTime | undefined;
+  private _endedAt: Temporal.ZonedDateTime | undefined;
+
+  constructor(
+    readonly id: number | null,
+    private readonly _start: StoredInstant,
+    private readonly _end: StoredInstant,
+    private readonly _zone: string,
+    readonly distanceM: number,
+    readonly durationS: number,
+    readonly steps: number,
+    readonly weatherSummary: string | null,
+    readonly note: string | null,
+    readonly hasRoute: boolean,
+    readonly dateLabel: string,
+  ) {}
+
+  get startedAt(): Temporal.ZonedDateTime {
+    this._startedAt ??= instantToZoned(this._start, this._zone);
+    return this._startedAt;
+  }
+
+  get endedAt(): Temporal.ZonedDateTime {
+    this._endedAt ??= instantToZoned(this._end, this._zone);
+    return this._endedAt;
+  }
+}
+
+function readInstant(row: RowMap, column: string, zone: string): StoredInstant {
+  const v = row[column];
+  if (typeof v !== 'string') throw new WalkRowError(column, `is not a timestamp text: ${show(v)}`);
+  try {
+    return parseInstant(v, zone);
+  } catch (e) {
+    throw new WalkRowError(column, (e as Error).message);
+  }
+}
+
 /** Reads a stored row into a summary; `row.path_json` is not needed, `has_route` is. */
 export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): WalkSummary {
-  const fields = readFields(row, zone);
-  const hasRoute = row[HAS_ROUTE_COLUMN] === 1;
-  return { ...fields, hasRoute, dateLabel: dayKey(fields.startedAt, zone) };
+  const id = row.id;
+  if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
+    throw new WalkRowError('id', `is not an integer: ${show(id)}`);
+  }
+  const start = readInstant(row, 'started_at', zone);
+  return new RowSummary(
+    typeof id === 'number' ? id : null,
+    start,
+    readInstant(row, 'ended_at', zone),
+    zone,
+    readNumber(row, 'distance_m'),
+    Math.trunc(readNumber(row, 'duration_s')),
+    row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
+    readText(row, 'weather_summary'),
+    readText(row, 'note'),
+    row[HAS_ROUTE_COLUMN] === 1,
+    wallDayKey(epochToWallMs(zone, start.ms)),
+  );
 }
 
 function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
@@ -182,8 +240,13 @@ export function formatEpochMs(epochMs: number, zone: string = localZone(), us = 
 const TIMESTAMP =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?))?)?$/;
 
-/** Reads a stored timestamp text into local time; throws a format error otherwise. */
-export function parseTimestamp(text: string, zone: string = localZone()): Temporal.ZonedDateTime {
+/** The instant of a stored timestamp text: epoch milliseconds and the microseconds within. */
+interface StoredInstant {
+  ms: number;
+  us: number;
+}
+
+function parseInstant(text: string, zone: string): StoredInstant {
   const m = TIMESTAMP.exec(text);
   const bad = (why: string) => new SyntaxError(`Invalid timestamp text ${show(text)}: ${why}`);
   if (!m) throw bad('not an ISO-8601 date and time');
@@ -206,13 +269,22 @@ export function parseTimestamp(text: string, zone: string = localZone()): Tempor
     if (m[11] !== undefined && Number(m[11]) > 59) throw bad('the zone offset is out of range');
     epochMs = wallMs - (m[9] === '-' ? -offsetMin : offsetMin) * 60_000;
   } else epochMs = wallToEpochMs(zone, wallMs);
+  // The range Temporal accepts: ±10^8 days around the epoch.
+  if (!(Math.abs(epochMs) <= 8.64e15)) throw bad('out of the representable range');
+  return { ms: epochMs, us: Number(fraction.slice(3)) };
+}
+
+function instantToZoned(t: StoredInstant, zone: string): Temporal.ZonedDateTime {
+  return new Temporal.ZonedDateTime(BigInt(t.ms) * 1_000_000n + BigInt(t.us * 1000), zone);
+}
+
+/** Reads a stored timestamp text into local time; throws a format error otherwise. */
+export function parseTimestamp(text: string, zone: string = localZone()): Temporal.ZonedDateTime {
+  const instant = parseInstant(text, zone);
   try {
-    return new Temporal.ZonedDateTime(
-      BigInt(epochMs) * 1_000_000n + BigInt(Number(fraction.slice(3)) * 1000),
-      zone,
-    );
+    return instantToZoned(instant, zone);
   } catch (e) {
-    throw bad((e as Error).message);
+    throw new SyntaxError(`Invalid timestamp text ${show(text)}: ${(e as Error).message}`);
   }
 }
 

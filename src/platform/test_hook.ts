@@ -7,6 +7,11 @@ import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
   saveRows(rows: RowMap[]): Promise<number[]>;
+  /**
+   * Stores rows given as value lists in the order of `columns`, in one transaction in the
+   * worker (for seeding a large store quickly); completes with the number stored.
+   */
+  bulkInsert(columns: string[], rows: SqlValue[][]): Promise<number>;
   /** Every stored walk as its row map, latest start first. */
   allRows(): Promise<RowMap[]>;
   /** The store itself and its statements, for the bench. */
@@ -46,6 +51,13 @@ export function installTestHook(): void {
       const ids: number[] = [];
       for (const row of rows) ids.push(await VandroDB.instance.saveWalk(Walk.fromRow(row)));
       return ids;
+    },
+    async bulkInsert(columns, rows) {
+      const conn = await VandroDB.instance.db;
+      if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
+      if (!columns.every((c) => /^[a-z_]+$/.test(c))) throw new Error('Not a column name');
+      const sql = `INSERT INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+      return conn.insertMany(sql, rows);
     },
     async allRows() {
       return (await VandroDB.instance.allWalks()).map((w) => w.toRow());

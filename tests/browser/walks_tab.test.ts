@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type App, type AppOptions, openApp, screenshot, seedRows, walkRow } from './harness';
 
@@ -109,5 +110,48 @@ describe('Walks tab', () => {
 
     await page.getByText('2 total · 1.24 mi lifetime', { exact: true }).waitFor();
     expect(await page.evaluate(() => (window as unknown as { sawSpinner: boolean }).sawSpinner)).toBe(true);
+  });
+});
+
+describe('Walks tab with years of walks', () => {
+  // One walk a day at 07:00 for 400 days back from today, each a different distance.
+  const YEARS = Array.from({ length: 400 }, (_, i) => {
+    const day = Temporal.PlainDate.from('2025-03-05').subtract({ days: i });
+    return walkRow({ started_at: `${day.toString()}T07:00:00.000`, distance_m: 1000 + i, path_json: ROUTE });
+  });
+  const cards = (page: Page) => page.locator('main section button').count();
+  const scroller = (page: Page) =>
+    page.getByRole('heading', { name: 'Walks', level: 1 }).locator('xpath=ancestor::*[@aria-busy][1]');
+
+  it('keeps only the days on screen in the page, and the oldest is reached by scrolling', async () => {
+    const page = await openWalks({ seed: YEARS });
+    await page.getByText('400 total', { exact: false }).waitFor();
+    expect(await cards(page)).toBeLessThan(40);
+    await page.getByRole('heading', { name: 'Today · Wednesday' }).waitFor();
+
+    await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.getByRole('heading', { name: 'Jan 31, 2024', level: 2 }).waitFor();
+    expect(await page.getByRole('heading', { name: 'Today · Wednesday' }).count()).toBe(0);
+    expect(await cards(page)).toBeLessThan(40);
+  });
+
+  it('reads the route when a walk opens, and comes back to the same place in the list', async () => {
+    const page = await openWalks({ seed: YEARS });
+    await page.getByText('400 total', { exact: false }).waitFor();
+    await scroller(page).evaluate((el) => el.scrollTo(0, 12_000));
+    const header = page.getByRole('heading', { level: 2 }).nth(2);
+    const name = await header.innerText();
+    const top = (await header.boundingBox())!.y;
+
+    await page.getByRole('region', { name }).getByRole('button').first().click();
+    await page.getByRole('button', { name: 'Delete walk' }).waitFor();
+    // The route arrives by id and is drawn on the map.
+    await page.locator('path.route-line').waitFor();
+    expect(await page.getByRole('progressbar', { name: 'Loading route' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Delete walk' }).waitFor({ state: 'detached' });
+    const again = page.getByRole('heading', { name, level: 2 });
+    expect((await again.boundingBox())!.y).toBeCloseTo(top, 0);
   });
 });

@@ -1,0 +1,421 @@
+// Speed and memory bench: the production build in Chromium with stores of 50, 2,000 and
+// 20,000 walks of 1,000 points each, seeded through the app. Prints each ratio against its
+// target and exits non-zero when one is missed:
+//   Walks tab painted and its heap, 2,000 vs 50 walks;
+//   Map "Show all" → routes drawn, 2,000 vs 50 walks;
+//   cold start to a loaded Today tab vs a bare page (same worker, same file, one query);
+//   main-thread work per position while recording, at 10,800 vs 100 route points;
+//   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks.
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { findChromium } from './find_chromium.mjs';
+import { serveDir } from './serve.mjs';
+
+const POINTS = 1000;
+// VANDRO_BENCH_SIZES=50,2000 leaves out the largest store while working on the code.
+const SIZES = process.env.VANDRO_BENCH_SIZES?.split(',').map(Number).filter(Boolean) ?? [50, 2000, 20_000];
+const HOME = { latitude: 40.7301, longitude: -73.9952 };
+const TABS = ['Today', 'Walks', 'Map', 'Stats'];
+const TARGETS = {
+  walksPainted: 2,
+  walksHeap: 2,
+  showAll: 3,
+  coldStart: 1.5,
+  recording: 1.2,
+  tab20k: 5,
+  heap20k: 5,
+};
+
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+};
+const ms = (x) => `${x.toFixed(x < 10 ? 2 : 0)} ms`;
+const mb = (x) => `${(x / 1_048_576).toFixed(1)} MB`;
+
+let failed = false;
+const results = [];
+function report(name, a, b, target, unit = ms) {
+  const ratio = b / a;
+  const ok = ratio <= target;
+  if (!ok) failed = true;
+  results.push(
+    `  ${name.padEnd(46)} ${unit(a).padStart(9)} → ${unit(b).padStart(9)}   ratio ${ratio.toFixed(2)}× ` +
+      `(target ≤ ${target}×) ${ok ? 'ok' : 'MISSED'}`,
+  );
+  console.log(results[results.length - 1]);
+}
+
+// In the page: waits for named states of the app, times taps, and drives a fake position
+// source. Timings are taken in the page, from the tap to the frame after the state shows.
+function pageHelpers() {
+  window.__VANDRO_TEST__ = true;
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
+  const text = (el) => (el?.textContent ?? '').trim();
+  const routeLines = () => {
+    const el = document.querySelector('section[aria-label="Map"]');
+    const map = el?.__vandroMap;
+    if (!map) return -1;
+    let n = 0;
+    map.eachLayer((l) => {
+      if (l.options?.className === 'route-line') n++;
+    });
+    return n;
+  };
+  // Both tabs read the streak last: a streak above zero (every store here has one) is loaded.
+  const streakShown = () =>
+    [...document.querySelectorAll('main p')].some((p) => /^[1-9]\d* days?( in a row)?$/.test(text(p)));
+  const states = {
+    today: () => document.querySelector('[data-tab-key^="today_"]') !== null && streakShown(),
+    walks: (n) => [...document.querySelectorAll('main p')].some((p) => text(p).startsWith(`${n} total · `)),
+    mapLatest: (n) => text(document.querySelector('main [role="status"]')).startsWith(`1 of ${n} walk`),
+    mapAll: (n) =>
+      text(document.querySelector('main [role="status"]')).startsWith(`${n} of ${n} walk`) &&
+      routeLines() === n,
+    stats: () => document.querySelector('[data-tab-key^="stats_"]') !== null && streakShown(),
+  };
+  const until = (name, arg) =>
+    new Promise((resolve) => {
+      const check = () => {
+        if (!states[name](arg)) return false;
+        observer.disconnect();
+        clearInterval(timer);
+        resolve();
+        return true;
+      };
+      const observer = new MutationObserver(check);
+      // A canvas or a layer count changes without a DOM mutation.
+      const timer = setInterval(check, 4);
+      if (check()) return;
+      observer.observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: true,
+      });
+    });
+  const button = (name) =>
+    [...document.querySelectorAll('button')].find((b) => text(b) === name && !b.closest('[inert]'));
+  window.__bench = {
+    until,
+    frame,
+    async tap(name, state, arg) {
+      const t0 = performance.now();
+      button(name).click();
+      await until(state, arg);
+      await frame();
+      await frame();
+      return performance.now() - t0;
+    },
+    async loadedAt(state, arg) {
+      await until(state, arg);
+      return performance.now();
+    },
+  };
+
+  // A position source the bench moves by hand.
+  const watchers = new Map();
+  let nextId = 1;
+  let last = [40.7301, -73.9952];
+  const position = ([latitude, longitude]) => ({
+    coords: {
+      latitude,
+      longitude,
+      accuracy: 5,
+      altitude: null,
+      altitudeAccuracy: null,
+      heading: null,
+      speed: null,
+    },
+    timestamp: Date.now(),
+  });
+  const geo = navigator.geolocation;
+  geo.getCurrentPosition = (ok) => setTimeout(() => ok(position(last)), 0);
+  geo.watchPosition = (ok) => {
+    const id = nextId++;
+    watchers.set(id, ok);
+    return id;
+  };
+  geo.clearWatch = (id) => watchers.delete(id);
+  window.__benchMove = (lat, lon) => {
+    last = [lat, lon];
+    for (const ok of watchers.values()) ok(position(last));
+  };
+}
+
+/** Seeds `count` walks of POINTS points: street walks around one neighbourhood, 1.5 a day back from today. */
+async function seed(page, count) {
+  const t0 = Date.now();
+  for (let done = 0; done < count; ) {
+    const n = Math.min(250, count - done);
+    await page.evaluate(
+      async ({ from, n, points, home }) => {
+        const h = window.__vandro;
+        const columns = [
+          'started_at',
+          'ended_at',
+          'distance_m',
+          'duration_s',
+          'steps',
+          'path_json',
+          'weather_summary',
+          'note',
+        ];
+        const rows = [];
+        const now = Date.now();
+        const mPerLat = 111_320;
+        const mPerLon = mPerLat * Math.cos((home.latitude * Math.PI) / 180);
+        for (let i = from; i < from + n; i++) {
+          const start = now - Math.floor(i / 1.5) * 86_400_000 - (i % 3) * 3_600_000 - 600_000;
+          // A walk along a street grid: legs of 60–300 m, a fix every ~3.5 m, GPS scatter of a metre or two.
+          let x = (Math.random() - 0.5) * 3000;
+          let y = (Math.random() - 0.5) * 3000;
+          let heading = Math.floor(Math.random() * 4);
+          let leg = 0;
+          let text = '[';
+          for (let p = 0; p < points; p++) {
+            if (leg <= 0) {
+              heading = (heading + (Math.random() < 0.5 ? 1 : 3)) % 4;
+              leg = 60 + Math.random() * 240;
+            }
+            const step = 3 + Math.random();
+            leg -= step;
+            x += [step, 0, -step, 0][heading];
+            y += [0, step, 0, -step][heading];
+            const lat = home.latitude + (y + (Math.random() - 0.5) * 3) / mPerLat;
+            const lon = home.longitude + (x + (Math.random() - 0.5) * 3) / mPerLon;
+            text += `${p ? ',' : ''}[${lat},${lon}]`;
+          }
+          text += ']';
+          rows.push([
+            h.timestamp(start),
+            h.timestamp(start + 1_000_000),
+            2500 + Math.random() * 1500,
+            1000,
+            4600,
+            text,
+            i % 2 ? '68°F, clear' : null,
+            null,
+          ]);
+        }
+        await h.bulkInsert(columns, rows);
+      },
+      { from: done, n, points: POINTS, home: HOME },
+    );
+    done += n;
+    if (count >= 2000 && done % 2000 === 0) process.stdout.write(`  ${done}/${count}\r`);
+  }
+  console.log(`  seeded ${count} walks in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+}
+
+async function heap(cdp) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+/** A fresh start on Today, then the tab opened: its time and the page's heap after. */
+async function openTab(page, cdp, tab, count) {
+  await page.reload();
+  await page.waitForFunction(() => window.__bench && window.__vandro);
+  await page.evaluate(() => window.__bench.until('today'));
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  let t;
+  if (tab === 'Today') {
+    await page.evaluate((n) => window.__bench.tap('Walks', 'walks', n), count);
+    t = await page.evaluate(() => window.__bench.tap('Today', 'today'));
+  } else if (tab === 'Walks') {
+    t = await page.evaluate((n) => window.__bench.tap('Walks', 'walks', n), count);
+  } else if (tab === 'Stats') {
+    t = await page.evaluate(() => window.__bench.tap('Stats', 'stats'));
+  } else {
+    t = await page.evaluate(async (n) => {
+      const b = window.__bench;
+      const t0 = performance.now();
+      await b.tap('Map', 'mapLatest', n);
+      const latest = performance.now() - t0;
+      const showAll = await b.tap('Show all', 'mapAll', n);
+      return { total: performance.now() - t0, latest, showAll };
+    }, count);
+  }
+  return { t, heap: await heap(cdp) };
+}
+
+const outDir = mkdtempSync(join(tmpdir(), 'vandro-perf-'));
+let server;
+const profiles = [];
+const contexts = [];
+
+async function launch(served, extra = {}) {
+  const profileDir = mkdtempSync(join(tmpdir(), 'vandro-perf-profile-'));
+  profiles.push(profileDir);
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    baseURL: served.url,
+    timezoneId: 'America/New_York',
+    serviceWorkers: 'block',
+    viewport: { width: 412, height: 915 },
+    ...extra,
+  });
+  contexts.push(context);
+  await context.grantPermissions(['geolocation']);
+  await context.route(
+    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
+    (route) => route.abort('internetdisconnected'),
+  );
+  await context.addInitScript(pageHelpers);
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp };
+}
+
+try {
+  console.log('Building…');
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  const worker = readdirSync(join(outDir, 'assets')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
+  // The bare page: the app's own worker, the same file, one query, nothing else.
+  writeFileSync(
+    join(outDir, 'bare.html'),
+    `<!doctype html><meta charset="utf-8"><script type="module">
+const w = new Worker('/assets/${worker}', { type: 'module' });
+const sent = new Map();
+const call = (op, body) => new Promise((resolve, reject) => {
+  const id = sent.size + 1;
+  sent.set(id, { resolve, reject });
+  w.postMessage({ id, op, ...body });
+});
+w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.data)) e.data.ok ? p.resolve(e.data.value) : p.reject(e.data.error); };
+const handle = await call('open', { file: 'vandro.db' });
+await call('run', { handle, sql: 'SELECT COUNT(*) AS n, SUM(distance_m) AS dist FROM walks', params: [] });
+window.__bareDone = performance.now();
+</script>`,
+  );
+  const served = await serveDir(outDir);
+  server = served.server;
+
+  const bySize = {};
+  for (const count of SIZES) {
+    console.log(`\n${count} walks of ${POINTS} points:`);
+    const { page, cdp } = await launch(served);
+    await page.goto('/');
+    await page.waitForFunction(() => window.__vandro !== undefined);
+    await seed(page, count);
+    const runs = count >= 20_000 ? 1 : 3;
+    const tabs = {};
+    for (const tab of TABS) {
+      const got = [];
+      for (let r = 0; r < runs; r++) got.push(await openTab(page, cdp, tab, count));
+      const time = (x) => (typeof x.t === 'number' ? x.t : x.t.total);
+      tabs[tab] = {
+        t: median(got.map(time)),
+        heap: median(got.map((x) => x.heap)),
+        showAll: tab === 'Map' ? median(got.map((x) => x.t.showAll)) : undefined,
+        latest: tab === 'Map' ? median(got.map((x) => x.t.latest)) : undefined,
+      };
+      const extra =
+        tab === 'Map' ? ` (latest ${ms(tabs[tab].latest)}, then Show all ${ms(tabs[tab].showAll)})` : '';
+      console.log(`  ${tab.padEnd(6)} opened in ${ms(tabs[tab].t)}${extra}, heap ${mb(tabs[tab].heap)}`);
+    }
+    if (count === 2000) {
+      // Cold start, alternating the app and the bare page on the same store.
+      const app = [];
+      const bare = [];
+      for (let r = 0; r < 5; r++) {
+        await page.goto('/bare.html');
+        await page.waitForFunction(() => window.__bareDone !== undefined);
+        bare.push(await page.evaluate(() => window.__bareDone));
+        await page.goto('/');
+        app.push(await page.evaluate(() => window.__bench.loadedAt('today')));
+      }
+      tabs.cold = { app: median(app), bare: median(bare) };
+      console.log(
+        `  cold start: Today loaded at ${ms(tabs.cold.app)}, bare page's query at ${ms(tabs.cold.bare)}`,
+      );
+    }
+    bySize[count] = tabs;
+    await page.context().close();
+  }
+
+  console.log('\nRecording (main-thread task time per position):');
+  const rec = await (async () => {
+    const { page, cdp } = await launch(served);
+    await cdp.send('Performance.enable');
+    await page.goto('/');
+    await page.locator('[data-tab-key="today_0"]').waitFor();
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await page.getByRole('heading', { name: 'Walking…' }).waitFor();
+    await page.locator('main[aria-busy="false"]').waitFor();
+    const taskTime = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
+    let k = 0;
+    // Positions about 4 m apart going north-east, so every one passes the distance filter.
+    const next = () => {
+      k++;
+      return [HOME.latitude + k * 3e-5, HOME.longitude + k * 1e-5];
+    };
+    /** 100 positions, one a frame; the main thread's task time per position. */
+    const window100 = async () => {
+      const before = await taskTime();
+      const moves = Array.from({ length: 100 }, next);
+      await page.evaluate(async (list) => {
+        for (const [lat, lon] of list) {
+          window.__benchMove(lat, lon);
+          await window.__bench.frame();
+        }
+        await window.__bench.frame();
+      }, moves);
+      return ((await taskTime()) - before) / 100;
+    };
+    const routeLength = () =>
+      page.evaluate(() => {
+        const map = document.querySelector('section[aria-label="Map"]').__vandroMap;
+        let n = 0;
+        map.eachLayer((l) => {
+          if (l.getLatLngs) n = l.getLatLngs().length;
+        });
+        return n;
+      });
+    const early = await window100();
+    const earlyLength = await routeLength();
+    // Up to 10,700 points in quick bursts, then one more window of 100.
+    while (k < 10_700) {
+      const burst = Array.from({ length: Math.min(500, 10_700 - k) }, next);
+      await page.evaluate(async (list) => {
+        for (const [lat, lon] of list) window.__benchMove(lat, lon);
+        await window.__bench.frame();
+      }, burst);
+    }
+    const late = await window100();
+    const lateLength = await routeLength();
+    await page.context().close();
+    return { early, late, earlyLength, lateLength };
+  })();
+  console.log(
+    `  at ${rec.earlyLength} points: ${ms(rec.early)} a position; at ${rec.lateLength} points: ${ms(rec.late)}`,
+  );
+
+  console.log('\nRatios:');
+  const [s, m, l] = [50, 2000, 20_000].map((n) => bySize[n]);
+  if (!s || !m) process.exit(1);
+  report('Walks tab painted, 2,000 vs 50 walks', s.Walks.t, m.Walks.t, TARGETS.walksPainted);
+  report('Walks tab heap, 2,000 vs 50 walks', s.Walks.heap, m.Walks.heap, TARGETS.walksHeap, mb);
+  report('Map "Show all" drawn, 2,000 vs 50 walks', s.Map.showAll, m.Map.showAll, TARGETS.showAll);
+  report('Cold start to loaded Today vs bare page', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  report('Recording per position, 10,800 vs 100 points', rec.early, rec.late, TARGETS.recording);
+  for (const tab of l ? TABS : []) {
+    const what = tab === 'Map' ? 'Map (all routes)' : tab;
+    report(`${what} opened, 20,000 vs 50 walks`, s[tab].t, l[tab].t, TARGETS.tab20k);
+    report(`${what} heap, 20,000 vs 50 walks`, s[tab].heap, l[tab].heap, TARGETS.heap20k, mb);
+  }
+} finally {
+  for (const c of contexts) await c.close().catch(() => {});
+  await new Promise((done) => (server ? server.close(done) : done()));
+  rmSync(outDir, { recursive: true, force: true });
+  for (const p of profiles) rmSync(p, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

@@ -1,0 +1,140 @@
+import { Temporal } from 'temporal-polyfill';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { VandroDB } from '../../src/db/database';
+import { geoPoint } from '../../src/models/geo';
+import { simplifyRoute } from '../../src/models/route_simplify';
+import { Walk } from '../../src/models/walk';
+import { localZone } from '../../src/platform/clock';
+import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
+
+const NY = 'America/New_York';
+const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+
+function walkAt(start: string, fields: Partial<ConstructorParameters<typeof Walk>[0]> = {}): Walk {
+  const startedAt = local(start);
+  return new Walk({
+    startedAt,
+    endedAt: startedAt.add({ minutes: 30 }),
+    distanceM: 1000,
+    durationS: 1800,
+    steps: 1200,
+    path: [geoPoint(40.7128, -74.006), geoPoint(40.7138, -74.005)],
+    weatherSummary: null,
+    note: null,
+    ...fields,
+  });
+}
+
+let driver: MemorySqlDriver;
+let store: VandroDB;
+beforeEach(() => {
+  driver = new MemorySqlDriver(2);
+  store = new VandroDB(driver);
+});
+const raw = async (sql: string) => (await driver.open('vandro.db')).run(sql);
+
+describe('walkSummaries', () => {
+  it('gives the rows, order and figures of allWalks, and whether each has a route', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00', { weatherSummary: 'Clear · 60°F · 4 mph' }));
+    await store.saveWalk(walkAt('2024-05-02T07:00', { path: [], distanceM: 0, note: 'indoors' }));
+    await store.saveWalk(walkAt('2024-05-01T18:00', { steps: 4321 }));
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-04-30T09:00:00.000', '2024-04-30T09:30:00.000', 5, 60, NULL)",
+    );
+
+    const full = await store.allWalks();
+    const summaries = await store.walkSummaries();
+    const fields = (w: (typeof summaries)[number]) => ({
+      id: w.id,
+      startedAt: w.startedAt.toString(),
+      endedAt: w.endedAt.toString(),
+      distanceM: w.distanceM,
+      durationS: w.durationS,
+      steps: w.steps,
+      weatherSummary: w.weatherSummary,
+      note: w.note,
+      dateLabel: w.dateLabel,
+      hasRoute: w.hasRoute,
+    });
+    expect(summaries.map(fields)).toEqual(full.map(fields));
+    expect(summaries.map((s) => [s.dateLabel, s.hasRoute])).toEqual([
+      ['2024-05-02', false],
+      ['2024-05-01', true],
+      ['2024-05-01', true],
+      ['2024-04-30', false],
+    ]);
+    expect(summaries.some((s) => 'path' in s)).toBe(false);
+  });
+});
+
+describe('walkById', () => {
+  it('gives the stored walk with its route, or null for an unknown id', async () => {
+    const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const walk = await store.walkById(id);
+    expect(walk?.id).toBe(id);
+    expect(walk?.path).toEqual([geoPoint(40.7128, -74.006), geoPoint(40.7138, -74.005)]);
+    expect(await store.walkById(id + 1)).toBeNull();
+  });
+});
+
+describe('routeShapes', () => {
+  it('gives every route in the order of the list, an unreadable one empty and counted', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const b = await store.saveWalk(walkAt('2024-05-02T08:00', { path: [] }));
+    const c = await store.saveWalk(walkAt('2024-05-03T08:00'));
+    await raw(`UPDATE walks SET path_json = '[[1,' WHERE id = ${c}`);
+    const shapes = await store.routeShapes(14);
+    expect([...shapes.ids]).toEqual([c, b, a]);
+    expect([...shapes.offsets]).toEqual([0, 0, 0, 2]);
+    expect([...shapes.coords]).toEqual([40.7128, -74.006, 40.7138, -74.005]);
+    expect(shapes.unreadable).toBe(1);
+  });
+});
+
+describe('simplifyRoute', () => {
+  // About 1 m a step along a street in Manhattan; at zoom 14 a pixel is about 7 m there.
+  const street = (n: number, bend: (i: number) => number) =>
+    Float64Array.from(
+      Array.from({ length: n }, (_, i) => [40.73 + bend(i) * 1e-5, -73.99 + i * 1.2e-5]).flat(),
+    );
+  const points = (packed: Float64Array) => packed.length / 2;
+
+  it.each([
+    ['a straight line keeps its two ends', street(500, () => 0), 14, 2],
+    ['one corner keeps the corner', street(501, (i) => (i <= 250 ? 0 : i - 250)), 14, 3],
+    ['a single point stays', Float64Array.of(40.7, -74), 14, 1],
+    ['an empty route stays empty', new Float64Array(0), 14, 0],
+    ['non-finite points are left out', Float64Array.of(40.7, -74, Number.NaN, 1, 40.71, -74.01), 14, 2],
+  ])('%s', (_name, route, zoom, expected) => {
+    const out = simplifyRoute(route, zoom);
+    expect(points(out)).toBe(expected);
+    if (expected > 0) expect([out[0], out[1]]).toEqual([route[0], route[1]]);
+  });
+
+  it('keeps more of a wiggly route the closer the zoom', () => {
+    // A metre of sideways wobble: lost when zoomed out, kept when zoomed in.
+    const wiggle = street(400, (i) => (i % 2) * 0.1);
+    const far = points(simplifyRoute(wiggle, 12));
+    const near = points(simplifyRoute(wiggle, 19));
+    expect(far).toBe(2);
+    expect(near).toBe(400);
+  });
+});
+
+describe('localZone', () => {
+  it('answers the same within a turn and follows a change of zone on the next', async () => {
+    const before = process.env.TZ;
+    try {
+      process.env.TZ = 'Europe/Lisbon';
+      await Promise.resolve();
+      expect(localZone()).toBe('Europe/Lisbon');
+      process.env.TZ = 'Asia/Tokyo';
+      expect(localZone()).toBe('Europe/Lisbon');
+      await Promise.resolve();
+      expect(localZone()).toBe('Asia/Tokyo');
+    } finally {
+      process.env.TZ = before;
+      await Promise.resolve();
+    }
+  });
+});
