@@ -136,7 +136,7 @@ export function joinShapes(
 /** Bytes of a route JSON text that is not [[lat, lon, …], …]. */
 export class RouteScanError extends Error {}
 
-const enum Ch {
+enum Ch {
   Open = 91, // [
   Close = 93, // ]
   Comma = 44,

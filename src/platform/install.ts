@@ -3,14 +3,14 @@ import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { BrowserGeolocation } from './geolocation_browser';
 import { registerServiceWorker } from './service_worker';
-import { WorkerSqlDriver } from './sqlite_client';
+import { appDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
 import { installTestHook } from './test_hook';
 
 // Wires the browser adapters into the ports. Owners add their adapter here.
 export function installPlatform(): void {
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  VandroDB.useDriver(new WorkerSqlDriver());
+  VandroDB.useDriver(appDriver());
   installTestHook();
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   LocationService.useDevice(new BrowserGeolocation());

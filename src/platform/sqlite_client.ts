@@ -85,6 +85,11 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
+  /** Starts the worker and has it load SQLite and the storage, before anything is opened. */
+  warm(): void {
+    this.request('warm', {}).catch(() => {});
+  }
+
   async open(fileName: string): Promise<SqlConnection> {
     if (!this._persistAsked) {
       this._persistAsked = true;
@@ -95,6 +100,14 @@ export class WorkerSqlDriver implements SqlDriver {
     const handle = await this.request('open', { file: fileName });
     return new WorkerConnection(this, handle, fileName);
   }
+}
+
+let shared: WorkerSqlDriver | undefined;
+
+/** The app's one driver: started early by the boot script, then installed for the store. */
+export function appDriver(): WorkerSqlDriver {
+  shared ??= new WorkerSqlDriver();
+  return shared;
 }
 
 export class WorkerConnection implements SqlConnection {

@@ -5,6 +5,8 @@ import type { RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; file: string }
+  /** Loads SQLite and its storage ahead of the first open. */
+  | { id: number; op: 'warm' }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
   /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
@@ -33,6 +35,7 @@ export type SqliteRequest =
 
 export interface SqliteResults {
   open: number;
+  warm: null;
   run: RowSet;
   insert: number;
   stream: null;

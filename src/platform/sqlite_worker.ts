@@ -146,6 +146,9 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
   switch (req.op) {
     case 'open':
       return open(req.file);
+    case 'warm':
+      await loadPool();
+      return null;
     case 'run':
       return execRows(sqlite3!, database(req.handle), req.sql, req.params);
     case 'stream':

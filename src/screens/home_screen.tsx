@@ -11,30 +11,14 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { type ComponentType, lazy, type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { pushPage } from '../platform/navigation';
 import { palette } from '../theme';
-import { LoadingBoundary } from './common/loading_boundary';
+import { lazyScreen } from './common/lazy_screen';
 import { useShown } from './common/use_shown';
 import { TodayTab } from './tabs/today_tab';
 import { WalksTab } from './tabs/walks_tab';
 import type { WalkActiveScreen as WalkActiveScreenType } from './walk_active_screen';
-
-/**
- * A screen whose code (with the map or chart library it brings) loads when it is first
- * shown, so the first screen does not wait for it.
- */
-function lazyScreen<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  label: string,
-): (props: P) => ReactNode {
-  const Screen = lazy(() => load().then((c) => ({ default: c })));
-  return (props: P) => (
-    <LoadingBoundary label={label}>
-      <Screen {...props} />
-    </LoadingBoundary>
-  );
-}
 
 const MapTab = lazyScreen(() => import('./tabs/map_tab').then((m) => m.MapTab), 'Loading map');
 const StatsTab = lazyScreen(() => import('./tabs/stats_tab').then((m) => m.StatsTab), 'Loading stats');

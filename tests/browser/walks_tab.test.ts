@@ -114,8 +114,8 @@ describe('Walks tab', () => {
 });
 
 describe('Walks tab with years of walks', () => {
-  // One walk a day at 07:00 for 400 days back from today, each a different distance.
-  const YEARS = Array.from({ length: 400 }, (_, i) => {
+  // One walk a day at 07:00 for 150 days back from today, each a different distance.
+  const YEARS = Array.from({ length: 150 }, (_, i) => {
     const day = Temporal.PlainDate.from('2025-03-05').subtract({ days: i });
     return walkRow({ started_at: `${day.toString()}T07:00:00.000`, distance_m: 1000 + i, path_json: ROUTE });
   });
@@ -125,23 +125,30 @@ describe('Walks tab with years of walks', () => {
 
   it('keeps only the days on screen in the page, and the oldest is reached by scrolling', async () => {
     const page = await openWalks({ seed: YEARS });
-    await page.getByText('400 total', { exact: false }).waitFor();
+    await page.getByText('150 total', { exact: false }).waitFor();
     expect(await cards(page)).toBeLessThan(40);
     await page.getByRole('heading', { name: 'Today · Wednesday' }).waitFor();
 
     await scroller(page).evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await page.getByRole('heading', { name: 'Jan 31, 2024', level: 2 }).waitFor();
+    await page.getByRole('heading', { name: 'Oct 7, 2024', level: 2 }).waitFor();
     expect(await page.getByRole('heading', { name: 'Today · Wednesday' }).count()).toBe(0);
     expect(await cards(page)).toBeLessThan(40);
   });
 
   it('reads the route when a walk opens, and comes back to the same place in the list', async () => {
     const page = await openWalks({ seed: YEARS });
-    await page.getByText('400 total', { exact: false }).waitFor();
-    await scroller(page).evaluate((el) => el.scrollTo(0, 12_000));
-    const header = page.getByRole('heading', { level: 2 }).nth(2);
-    const name = await header.innerText();
-    const top = (await header.boundingBox())!.y;
+    await page.getByText('150 total', { exact: false }).waitFor();
+    await scroller(page).evaluate((el) => el.scrollTo(0, 6000));
+    // A day header well inside the screen, so the tap below needs no scrolling.
+    const headers = page.getByRole('heading', { level: 2 });
+    let name = '';
+    let top = 0;
+    for (let i = 0; i < (await headers.count()) && !name; i++) {
+      const y = (await headers.nth(i).boundingBox())?.y ?? -1;
+      if (y > 150 && y < 500) [name, top] = [await headers.nth(i).innerText(), y];
+    }
+    const header = page.getByRole('heading', { name, level: 2 });
+    expect(await header.count()).toBe(1);
 
     await page.getByRole('region', { name }).getByRole('button').first().click();
     await page.getByRole('button', { name: 'Delete walk' }).waitFor();

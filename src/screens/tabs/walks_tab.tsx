@@ -6,21 +6,22 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { lazy, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { WalkSummary } from '../../models/walk';
 import { nowLocal } from '../../platform/clock';
 import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
-import { LoadingBoundary } from '../common/loading_boundary';
+import { lazyScreen } from '../common/lazy_screen';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
 
 // The detail screen brings the map library; it loads on the first tap on a walk.
-const WalkDetailScreen = lazy(() =>
-  import('../walk_detail_screen').then((m) => ({ default: m.WalkDetailScreen })),
+const WalkDetailScreen = lazyScreen(
+  () => import('../walk_detail_screen').then((m) => m.WalkDetailScreen),
+  'Loading walk',
 );
 
 const centred = {
@@ -185,11 +186,7 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
   }, []);
 
   const open = async (walk: WalkSummary) => {
-    const deleted = await pushPage<boolean>((page) => (
-      <LoadingBoundary label="Loading walk">
-        <WalkDetailScreen walk={walk} page={page} />
-      </LoadingBoundary>
-    ));
+    const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
     if (deleted === true && shown.current) await load();
   };
 
