@@ -91,7 +91,11 @@ interface CachedShape {
 /** Per database: each walk's route as last simplified, while its text keeps its length. */
 const shapeCache = new Map<number, Map<number, CachedShape>>();
 
-function shapes(handle: number, listSql: string, routeSql: string, zoom: number): RouteShapes {
+/** Routes simplified between two looks at the message queue. */
+const SHAPES_SLICE = 100;
+const yieldToQueue = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+async function shapes(handle: number, listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
   const db = database(handle);
   const list = execRows(sqlite3!, db, listSql);
   const idAt = list.columns.indexOf('id');
@@ -102,7 +106,10 @@ function shapes(handle: number, listSql: string, routeSql: string, zoom: number)
   const ids: number[] = [];
   const routes: Float64Array[] = [];
   let unreadable = 0;
-  for (const row of list.rows) {
+  for (let r = 0; r < list.rows.length; r++) {
+    // Many routes take a while: other statements (a tab's read, a save) go in between.
+    if (r > 0 && r % SHAPES_SLICE === 0) await yieldToQueue();
+    const row = list.rows[r];
     const id = row[idAt] as number;
     const bytes = (row[bytesAt] as number | null) ?? 0;
     let hit = old.get(id);

@@ -160,5 +160,6 @@ describe('Walks tab with years of walks', () => {
     await page.getByRole('button', { name: 'Delete walk' }).waitFor({ state: 'detached' });
     const again = page.getByRole('heading', { name, level: 2 });
     expect((await again.boundingBox())!.y).toBeCloseTo(top, 0);
+    await screenshot(page, 'walks_tab_long');
   });
 });
