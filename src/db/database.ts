@@ -2,7 +2,7 @@ import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
 import { type RowMap, type SqlValue, Walk } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
-import type { SqlConnection, SqlDriver } from './sql_port';
+import type { SqlConnection, SqlDriver, SqlStep } from './sql_port';
 
 export interface WalkTotals {
   count: number;
@@ -53,6 +53,16 @@ export const statements = {
   dailyDistanceLastDays: DAILY,
   currentStreak: STREAK_DAYS,
 } as const;
+
+/** The statement that stores a walk (INSERT OR REPLACE of its row map, in map order). */
+export function walkInsert(walk: Walk): SqlStep {
+  const row = walk.toRow();
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => row[c] ?? null),
+  };
+}
 
 function aggregate(row: RowMap | undefined, column: string): number {
   const v = row?.[column];
@@ -140,14 +150,9 @@ export class VandroDB {
   }
 
   async saveWalk(walk: Walk): Promise<number> {
-    const row = walk.toRow();
+    const { sql, params } = walkInsert(walk);
     const conn = await this.db;
-    const columns = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return conn.insert(
-      sql,
-      columns.map((c) => row[c] ?? null),
-    );
+    return conn.insert(sql, params);
   }
 
   async allWalks(): Promise<Walk[]> {

@@ -1,6 +1,6 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import type { RouteRows, SqlConnection, SqlDriver, SqlStep } from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
@@ -133,6 +133,10 @@ export class WorkerConnection implements SqlConnection {
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  transaction(steps: readonly SqlStep[]): Promise<number> {
+    return this._driver.request('transaction', { handle: this.handle, steps });
   }
 
   /** Bench only: a round trip that runs no SQL. */

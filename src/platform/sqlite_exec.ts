@@ -1,7 +1,7 @@
 // Statement execution shared by the browser worker and the in-memory Node driver, so both
 // hand the database layer the same values.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RouteRows } from '../db/sql_port';
+import type { RouteRows, SqlStep } from '../db/sql_port';
 import { packRoute } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 
@@ -183,6 +183,29 @@ export function execInsert(
     if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
   } finally {
     release(db, sql, stmt);
+  }
+  return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+}
+
+/**
+ * Runs the statements inside one transaction: all of them or none. Completes with the
+ * row id of the last INSERT. A failing statement (or COMMIT) rolls everything back.
+ */
+export function execTransaction(sqlite3: Sqlite3Static, db: Database, steps: readonly SqlStep[]): number {
+  execRows(sqlite3, db, 'BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) execRows(sqlite3, db, step.sql, step.params ?? []);
+    execRows(sqlite3, db, 'COMMIT');
+  } catch (e) {
+    // After some failures SQLite has already rolled back; nothing is left open either way.
+    if (!sqlite3.capi.sqlite3_get_autocommit(db)) {
+      try {
+        execRows(sqlite3, db, 'ROLLBACK');
+      } catch {
+        // The original failure is the one that matters.
+      }
+    }
+    throw e;
   }
   return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
 }

@@ -2,9 +2,9 @@
 // databases held in memory. One driver is one device: a database stays (by name) for the
 // driver's lifetime, so a second VandroDB on the same driver finds the file present.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import type { RouteRows, SqlConnection, SqlDriver, SqlStep } from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
-import { execInsert, execRows, quietConfig, toRouteRows, toRowMaps } from './sqlite_exec';
+import { execInsert, execRows, execTransaction, quietConfig, toRouteRows, toRowMaps } from './sqlite_exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -42,6 +42,10 @@ export class MemoryConnection implements SqlConnection {
 
   async insert(sql: string, params: readonly SqlValue[] = []) {
     return execInsert(this.sqlite3, this.database, sql, params);
+  }
+
+  async transaction(steps: readonly SqlStep[]) {
+    return execTransaction(this.sqlite3, this.database, steps);
   }
 }
 

@@ -1,4 +1,6 @@
 // The one message protocol between the main thread and the SQLite worker.
+
+import type { SqlStep } from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
@@ -6,6 +8,8 @@ export type SqliteRequest =
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
+  /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
+  | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
   /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
   | {
       id: number;
@@ -30,6 +34,7 @@ export interface SqliteResults {
   open: number;
   run: RowSet;
   insert: number;
+  transaction: number;
   stream: null;
   bare: { ms: number; rows: number };
 }

@@ -2,7 +2,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WalkRowError } from '../models/route_json';
 import type { SqlValue } from '../models/walk';
-import { execInsert, execRows, quietConfig, type RowSet } from './sqlite_exec';
+import { execInsert, execRows, execTransaction, quietConfig, type RowSet } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 interface Pool {
@@ -15,14 +15,26 @@ const handles = new Map<number, Database>();
 const handleByFile = new Map<string, number>();
 let nextHandle = 1;
 let sqlite3: Sqlite3Static | undefined;
+/** The last error the VFS met under SQLite (say, OPFS refusing a write over quota). */
+let vfsFailure: unknown;
+
+// The VFS reports its own failures only through the error logger; keep the last one
+// so a failing statement can say why, and print nothing.
+const workerConfig = {
+  ...quietConfig,
+  error: (...args: unknown[]) => {
+    vfsFailure = args.find((a) => a instanceof Error || a instanceof DOMException) ?? vfsFailure;
+  },
+};
 
 function loadPool(): Promise<Pool> {
   if (!pool) {
-    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = quietConfig;
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
     pool = (async () => {
       const s = await sqlite3InitModule();
       const util = await s.installOpfsSAHPoolVfs({
-        verbosity: 0,
+        // Errors only, into workerConfig.error.
+        verbosity: 1,
         // The default answer to a failed start (say, another tab holds the files) deletes
         // the pool, and with it every walk. Keep the files and allow a later retry.
         preserveOnInitFailure: true,
@@ -96,6 +108,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return null;
     case 'insert':
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
+    case 'transaction':
+      return execTransaction(sqlite3!, database(req.handle), req.steps);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
   }
@@ -104,14 +118,23 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
 const post = (msg: SqliteResponse, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(msg, transfer);
 
+/** Storage refused for lack of space, by SQLite itself or by the browser under it. */
+const FULL = /SQLITE_FULL|QuotaExceeded|disk is full/i;
+
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
+  vfsFailure = undefined;
   try {
     const value = await handle(req);
     post({ id: req.id, ok: true, value }, (value as RowSet | null)?.transfer ?? []);
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     const column = err instanceof WalkRowError ? err.column : undefined;
-    post({ id: req.id, ok: false, error: { name: err.name, message: err.message, column } });
+    // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
+    const cause = vfsFailure as { name?: string; message?: string } | undefined;
+    const full = FULL.test(`${err.name} ${err.message}`) || FULL.test(`${cause?.name} ${cause?.message}`);
+    const name = full ? 'QuotaExceededError' : err.name;
+    const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
+    post({ id: req.id, ok: false, error: { name, message, column } });
   }
 };

@@ -30,7 +30,11 @@ export interface VandroTestHook {
   ): Promise<{ ms: number; rows: number }>;
   /** One round trip to the SQLite worker that runs no SQL (re-opens the open file). */
   ping(): Promise<void>;
+  /** Runs a reading statement (SELECT, or PRAGMA integrity_check); anything else is refused. */
+  query(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
 }
+
+const READ_ONLY = /^\s*(SELECT\b|PRAGMA\s+(integrity_check|quick_check|user_version)\s*;?\s*$)/i;
 
 declare global {
   interface Window {
@@ -66,6 +70,12 @@ export function installTestHook(): void {
       const conn = await VandroDB.instance.db;
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       await conn.ping();
+    },
+    async query(sql, params = []) {
+      if (!READ_ONLY.test(sql) || /;\s*\S/.test(sql)) {
+        throw new Error(`Not a reading statement: ${sql}`);
+      }
+      return (await VandroDB.instance.db).run(sql, params);
     },
   };
 }

@@ -11,10 +11,12 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type JournalRecord, WalkJournal } from '../db/journal';
 import { pushPage } from '../platform/navigation';
 import { palette } from '../theme';
 import { useShown } from './common/use_shown';
+import { offerRecovery } from './recovery_dialog';
 import { MapTab } from './tabs/map_tab';
 import { StatsTab } from './tabs/stats_tab';
 import { TodayTab } from './tabs/today_tab';
@@ -45,25 +47,55 @@ export function HomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
   const [reload, setReload] = useState(0);
   const shown = useShown();
-  const walkOpen = useRef(false);
+  // 'checking': looking for a walk left unfinished; 'busy': a dialog or a recording is open.
+  const walkState = useRef<'idle' | 'checking' | 'busy'>('idle');
+  const tappedWhileChecking = useRef(false);
 
   const _bumpReload = () => setReload((r) => r + 1);
 
-  const _startWalk = async () => {
-    // A second tap before the page covers the button must not open a second recording.
-    if (walkOpen.current) return;
-    walkOpen.current = true;
-    let saved: boolean | undefined;
-    try {
-      saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} />);
-    } finally {
-      walkOpen.current = false;
-    }
-    if (saved !== true) return;
+  const _showSaved = () => {
     // Both updates land in one render, so the Walks tab shows without an intermediate frame.
     _bumpReload();
     if (shown.current) setIndex(1);
   };
+
+  const _record = async (resume?: JournalRecord) => {
+    const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
+    if (saved === true) _showSaved();
+  };
+
+  /**
+   * A walk left unfinished is offered first, at start and on "Start walk"; with none,
+   * `record` starts a new one.
+   */
+  const _begin = async (record: boolean) => {
+    // A second tap before the page covers the button must not open a second recording.
+    if (walkState.current !== 'idle') {
+      if (record && walkState.current === 'checking') tappedWhileChecking.current = true;
+      return;
+    }
+    walkState.current = 'checking';
+    try {
+      // An unreadable journal must not keep anyone from walking.
+      const left = await WalkJournal.instance.read().catch(() => null);
+      walkState.current = 'busy';
+      if (left) {
+        const choice = await offerRecovery(left);
+        if (choice === 'resume') await _record(left);
+        else if (choice === 'saved') _showSaved();
+      } else if (record || tappedWhileChecking.current) await _record();
+    } finally {
+      walkState.current = 'idle';
+      tappedWhileChecking.current = false;
+    }
+  };
+
+  const _startWalk = () => void _begin(true);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the app starts
+  useEffect(() => {
+    void _begin(false);
+  }, []);
 
   const _body = (): ReactNode => {
     const spec = TABS[index];

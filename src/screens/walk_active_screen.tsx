@@ -13,11 +13,12 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { VandroDB } from '../db/database';
+import { type JournalRecord, WalkJournal } from '../db/journal';
 import type { GeoPoint } from '../models/geo';
 import type { Walk } from '../models/walk';
-import { nowEpochMs, nowLocal } from '../platform/clock';
+import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { type PageHandle, useBackHandler } from '../platform/navigation';
+import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
@@ -41,7 +42,8 @@ declare global {
     __vandroRecorder?: {
       holdSave(): void;
       releaseSave(): void;
-      failNextSave(): void;
+      /** `full`: fails as a device out of storage space does. */
+      failNextSave(kind?: 'full'): void;
       /** Writes waiting at the hold. */
       savesWaiting(): number;
     };
@@ -57,7 +59,7 @@ let _saveGate: SaveGate | null = null;
 if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
   let hold: { promise: Promise<void>; release: () => void } | null = null;
   let waiting = 0;
-  let failNext = false;
+  let failNext: false | 'other' | 'full' = false;
   _saveGate = {
     async beforeSave() {
       if (hold) {
@@ -66,7 +68,14 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
         waiting--;
       }
       if (failNext) {
+        const kind = failNext;
         failNext = false;
+        if (kind === 'full') {
+          // As the SQLite worker reports a write the browser refused over quota.
+          const e = new Error('disk I/O error (refused by test: quota exceeded)');
+          e.name = 'QuotaExceededError';
+          throw e;
+        }
         throw new Error('write refused by test');
       }
     },
@@ -83,8 +92,8 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
       hold?.release();
       hold = null;
     },
-    failNextSave() {
-      failNext = true;
+    failNextSave(kind) {
+      failNext = kind ?? 'other';
     },
     savesWaiting: () => waiting,
   };
@@ -92,13 +101,15 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
 
 async function _saveWalk(walk: Walk): Promise<number> {
   if (_saveGate) await _saveGate.beforeSave();
-  return VandroDB.instance.saveWalk(walk);
+  // The walk goes in and its journal out in one transaction.
+  return WalkJournal.instance.storeWalk(walk);
 }
 
 function _createState(
   page: PageHandle<boolean>,
   rebuild: () => void,
   isMounted: () => boolean,
+  resume: JournalRecord | undefined,
 ): _WalkActiveScreenState<MapCamera> {
   return new _WalkActiveScreenState({
     camera: new MapCamera(),
@@ -111,6 +122,11 @@ function _createState(
     saveWalk: _saveWalk,
     nowLocal,
     nowEpochMs,
+    monotonicMs,
+    visibility: browserVisibility,
+    journal: WalkJournal.instance,
+    resume,
+    guardUnload,
     startTimer: intervalTimer,
     confirm: confirmDialog,
     close: (result) => page.close(result),
@@ -137,13 +153,22 @@ function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>):
   );
 }
 
-/** The recording screen; closes with true exactly when it stored a walk. */
-export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): ReactNode {
+/**
+ * The recording screen; closes with true exactly when it stored a walk. With `resume` it
+ * continues the walk of a journal left behind.
+ */
+export function WalkActiveScreen({
+  page,
+  resume,
+}: {
+  page: PageHandle<boolean>;
+  resume?: JournalRecord;
+}): ReactNode {
   const [, setVersion] = useState(0);
   const mounted = useRef(true);
   const rebuild = () => setVersion((v) => v + 1);
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
-  stateRef.current ??= _createState(page, rebuild, () => mounted.current);
+  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume);
   // The route only grows, so its length tells when the map needs a new copy of it.
   const routeCopy = useRef<{ length: number; points: readonly GeoPoint[] }>({ length: 0, points: [] });
 
@@ -152,7 +177,7 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
     mounted.current = true;
     // A remount (development double effects) gets a fresh recorder: a disposed one is spent.
     if (stateRef.current!.disposed) {
-      stateRef.current = _createState(page, rebuild, () => mounted.current);
+      stateRef.current = _createState(page, rebuild, () => mounted.current, resume);
       rebuild();
     }
     const state = stateRef.current!;
@@ -233,9 +258,9 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
                 {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
-              {phase === 'halted' && (
+              {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
-                  Couldn't save this walk. Tap Finish to try again.
+                  {s.saveError}
                 </Typography>
               )}
               <Box sx={{ height: 16 }} />
