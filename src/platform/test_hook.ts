@@ -1,7 +1,9 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads.
 import { statements, VandroDB } from '../db/database';
+import { WalkJournal } from '../db/journal';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
+import { nowLocal } from './clock';
 import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
 
 export interface VandroTestHook {
@@ -32,6 +34,8 @@ export interface VandroTestHook {
   ping(): Promise<void>;
   /** Runs a reading statement (SELECT, or PRAGMA integrity_check); anything else is refused. */
   query(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
+  /** Writes the recording journal as the recorder does: the state and route points from `firstSeq`. */
+  writeJournal(elapsedS: number, points: number[][], firstSeq: number, fresh: boolean): Promise<void>;
 }
 
 const READ_ONLY = /^\s*(SELECT\b|PRAGMA\s+(integrity_check|quick_check|user_version)\s*;?\s*$)/i;
@@ -76,6 +80,24 @@ export function installTestHook(): void {
         throw new Error(`Not a reading statement: ${sql}`);
       }
       return (await VandroDB.instance.db).run(sql, params);
+    },
+    writeJournal(elapsedS, points, firstSeq, fresh) {
+      const now = nowLocal();
+      return WalkJournal.instance.write(
+        {
+          startedAt: now,
+          writtenAt: now,
+          elapsedS,
+          distanceM: elapsedS,
+          steps: 0,
+          stepBaseline: -1,
+          paused: false,
+          weatherSummary: null,
+        },
+        points.map(([latitude, longitude]) => ({ latitude, longitude })),
+        firstSeq,
+        fresh,
+      );
     },
   };
 }

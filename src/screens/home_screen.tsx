@@ -50,6 +50,9 @@ export function HomeScreen(): ReactNode {
   // 'checking': looking for a walk left unfinished; 'busy': a dialog or a recording is open.
   const walkState = useRef<'idle' | 'checking' | 'busy'>('idle');
   const tappedWhileChecking = useRef(false);
+  // The journal is looked for once; a recording only leaves one behind when the app dies.
+  const checked = useRef(false);
+  const leftOver = useRef<JournalRecord | null>(null);
 
   const _bumpReload = () => setReload((r) => r + 1);
 
@@ -65,8 +68,8 @@ export function HomeScreen(): ReactNode {
   };
 
   /**
-   * A walk left unfinished is offered first, at start and on "Start walk"; with none,
-   * `record` starts a new one.
+   * A walk left unfinished is offered first: at start, and again on "Start walk" while
+   * the offer was closed without a choice. Otherwise `record` starts a new one.
    */
   const _begin = async (record: boolean) => {
     // A second tap before the page covers the button must not open a second recording.
@@ -74,14 +77,20 @@ export function HomeScreen(): ReactNode {
       if (record && walkState.current === 'checking') tappedWhileChecking.current = true;
       return;
     }
-    walkState.current = 'checking';
+    let left = leftOver.current;
     try {
-      // An unreadable journal must not keep anyone from walking.
-      const left = await WalkJournal.instance.read().catch(() => null);
+      if (!checked.current) {
+        walkState.current = 'checking';
+        // An unreadable journal must not keep anyone from walking.
+        left = await WalkJournal.instance.read().catch(() => null);
+        checked.current = true;
+      }
       walkState.current = 'busy';
+      leftOver.current = null;
       if (left) {
         const choice = await offerRecovery(left);
-        if (choice === 'resume') await _record(left);
+        if (choice === undefined) leftOver.current = left;
+        else if (choice === 'resume') await _record(left);
         else if (choice === 'saved') _showSaved();
       } else if (record || tappedWhileChecking.current) await _record();
     } finally {

@@ -161,6 +161,8 @@ const wallSeconds = (from: unknown, to: unknown) =>
 describe('recording a walk', () => {
   it('records route, distance, time and weather across a pause and lands on the Walks tab', async () => {
     const page = await openHome();
+    // The Today tab below asks for its own weather first.
+    await expect.poll(() => app!.forecastRequests.length).toBe(1);
     const forecasts = app!.forecastRequests.length;
     await startWalk(page);
     expect(await live(page, 'Time')).toBe('0s');
