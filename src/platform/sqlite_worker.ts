@@ -120,6 +120,31 @@ const post = (msg: SqliteResponse, transfer: Transferable[] = []) =>
 
 /** Storage refused for lack of space, by SQLite itself or by the browser under it. */
 const FULL = /SQLITE_FULL|QuotaExceeded|disk is full/i;
+/** Less room than this left for the origin: a failed write is put down to space. */
+const LOW_SPACE_BYTES = 1 << 20;
+
+/** What the SAH-pool VFS says when an access handle wrote fewer bytes than asked. */
+const SHORT_WRITE = /Unknown write\(\) failure/;
+
+/**
+ * Whether a failure came from a lack of space. Chromium's access handles write short
+ * over quota rather than throw, which SQLite sees as a plain I/O error: a short write,
+ * or else the storage estimate, decides.
+ */
+async function outOfSpace(
+  err: Error,
+  cause: { name?: string; message?: string } | undefined,
+): Promise<boolean> {
+  if (FULL.test(`${err.name} ${err.message}`) || FULL.test(`${cause?.name} ${cause?.message}`)) return true;
+  if (!/SQLITE_IOERR/.test(err.message)) return false;
+  if (SHORT_WRITE.test(String(cause?.message))) return true;
+  try {
+    const { usage = 0, quota } = await navigator.storage.estimate();
+    return quota !== undefined && quota - usage < LOW_SPACE_BYTES;
+  } catch {
+    return false;
+  }
+}
 
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
@@ -132,7 +157,7 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
     const column = err instanceof WalkRowError ? err.column : undefined;
     // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
     const cause = vfsFailure as { name?: string; message?: string } | undefined;
-    const full = FULL.test(`${err.name} ${err.message}`) || FULL.test(`${cause?.name} ${cause?.message}`);
+    const full = await outOfSpace(err, cause);
     const name = full ? 'QuotaExceededError' : err.name;
     const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
     post({ id: req.id, ok: false, error: { name, message, column } });

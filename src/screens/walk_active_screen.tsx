@@ -42,8 +42,7 @@ declare global {
     __vandroRecorder?: {
       holdSave(): void;
       releaseSave(): void;
-      /** `full`: fails as a device out of storage space does. */
-      failNextSave(kind?: 'full'): void;
+      failNextSave(): void;
       /** Writes waiting at the hold. */
       savesWaiting(): number;
     };
@@ -59,7 +58,7 @@ let _saveGate: SaveGate | null = null;
 if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
   let hold: { promise: Promise<void>; release: () => void } | null = null;
   let waiting = 0;
-  let failNext: false | 'other' | 'full' = false;
+  let failNext = false;
   _saveGate = {
     async beforeSave() {
       if (hold) {
@@ -68,14 +67,7 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
         waiting--;
       }
       if (failNext) {
-        const kind = failNext;
         failNext = false;
-        if (kind === 'full') {
-          // As the SQLite worker reports a write the browser refused over quota.
-          const e = new Error('disk I/O error (refused by test: quota exceeded)');
-          e.name = 'QuotaExceededError';
-          throw e;
-        }
         throw new Error('write refused by test');
       }
     },
@@ -92,8 +84,8 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
       hold?.release();
       hold = null;
     },
-    failNextSave(kind) {
-      failNext = kind ?? 'other';
+    failNextSave() {
+      failNext = true;
     },
     savesWaiting: () => waiting,
   };

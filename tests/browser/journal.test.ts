@@ -216,3 +216,55 @@ describe('walking time', () => {
     expect(row.duration_s).toBe(8);
   });
 });
+
+describe('saving', () => {
+  it('out of storage space says so, stays halted, and Finish stores the walk once there is room', async () => {
+    app = await openApp({ geolocation: A, load: false });
+    const { page, context } = app;
+    await load(page, T0);
+    await startWalk(page);
+    await page.clock.runFor(8000);
+    const cdp = await context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    // Less room than the database already takes: every write is refused.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 });
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.getByRole('alert').getByText('Not enough storage space to save this walk.').waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'journal_storage_full');
+    await page.clock.runFor(5000);
+    expect(await live(page, 'Time')).toBe('8s');
+    expect(await storedRows(page)).toEqual([]);
+
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('[data-tab-key="walks_1"]').waitFor();
+    const [row] = await storedRows(page);
+    expect(row.duration_s).toBe(8);
+    expect(await journalOf(page)).toEqual({ state: undefined, points: 0 });
+    expect(await integrity(page)).toBe('ok');
+  });
+
+  it('closing the tab while recording asks first; once the walk is stored it does not', async () => {
+    app = await openApp({ geolocation: A, load: false });
+    const { page } = app;
+    await load(page, T0);
+    await startWalk(page);
+    // The browser asks only on a page the user has touched.
+    await page.getByRole('group', { name: 'Time' }).click();
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    await page.clock.runFor(6000);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.locator('[data-tab-key="walks_1"]').waitFor();
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed()).toBe(true);
+    expect(asked).toEqual(['beforeunload']);
+  });
+});
