@@ -7,4 +7,13 @@ const NODE_22 = 'node@22.23.3';
 const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit' });
 
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
-run('npx', ['--yes', '-p', NODE_22, '--', 'node', 'node_modules/@capacitor/cli/bin/capacitor', 'sync', 'android']);
+run('npx', [
+  '--yes',
+  '-p',
+  NODE_22,
+  '--',
+  'node',
+  'node_modules/@capacitor/cli/bin/capacitor',
+  'sync',
+  'android',
+]);

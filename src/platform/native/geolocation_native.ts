@@ -1,0 +1,181 @@
+// The location device in the Android app: the background-geolocation plugin. Its watcher
+// with a background message runs as a foreground service with a notification, so a walk
+// keeps recording with the screen off.
+import type {
+  BackgroundGeolocationPlugin,
+  CallbackError,
+  Location,
+  WatcherOptions,
+} from '@capacitor-community/background-geolocation';
+import type { GeoPoint } from '../../models/geo';
+import {
+  type GeolocationDevice,
+  type LocationPermission,
+  type PositionFix,
+  type PositionSettings,
+  toAccuracyM,
+  toGeoPoint,
+} from '../../services/location_service';
+import type { Subscription } from '../../services/stream';
+
+export type GeolocationPlugin = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+
+/** The foreground service's notification while a walk records. */
+export const RECORDING_TITLE = 'Vandro';
+export const RECORDING_MESSAGE = 'Recording your walk';
+
+/** The plugin's error code for missing permission (or a switched-off location service). */
+const NOT_AUTHORIZED = 'NOT_AUTHORIZED';
+/**
+ * The plugin refuses a watcher at once when permission is missing; one it has accepted
+ * stays quiet until a fix. Quiet this long therefore means granted.
+ */
+export const PROBE_QUIET_MS = 1_500;
+/** How long a permission request may wait for the user before the state is checked again. */
+export const REQUEST_LIMIT_MS = 60_000;
+/**
+ * A single fix nobody waits for any more (the service gives up after 12 s) stops the
+ * GPS after this long.
+ */
+export const FIX_GIVE_UP_MS = 30_000;
+
+type WatcherEvent = { location: Location } | { error: CallbackError | unknown };
+
+/** One plugin watcher: events until removed, removal once, whatever order add and remove take. */
+class Watcher {
+  private _open = true;
+  private readonly _id: Promise<string | null>;
+
+  constructor(
+    private readonly _plugin: GeolocationPlugin,
+    options: WatcherOptions,
+    onEvent: (event: WatcherEvent) => void,
+  ) {
+    const deliver = (event: WatcherEvent) => {
+      if (this._open) onEvent(event);
+    };
+    let added: Promise<string>;
+    try {
+      added = this._plugin.addWatcher(options, (location, error) => {
+        if (error) deliver({ error });
+        else if (location) deliver({ location });
+      });
+    } catch (error) {
+      added = Promise.reject(error);
+    }
+    this._id = Promise.resolve(added).then(
+      (id) => id,
+      (error: unknown) => {
+        deliver({ error });
+        return null;
+      },
+    );
+  }
+
+  /** Removes the watcher (its service and notification with it); later events are dropped. */
+  async remove(): Promise<void> {
+    if (!this._open) return;
+    this._open = false;
+    const id = await this._id;
+    if (id === null) return;
+    try {
+      await this._plugin.removeWatcher({ id });
+    } catch {
+      // Nothing more can be done from here; its events are dropped all the same.
+    }
+  }
+}
+
+const errorCode = (error: unknown): unknown =>
+  error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
+
+const fixOf = (location: Location): PositionFix | null => {
+  const p = toGeoPoint(location);
+  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy) } : null;
+};
+
+export class NativeGeolocation implements GeolocationDevice {
+  constructor(private readonly _plugin: GeolocationPlugin) {}
+
+  // The plugin cannot tell; a switched-off service shows as a refused watcher (no) or a
+  // fix that never comes (none after 12 s).
+  async isServiceEnabled(): Promise<boolean> {
+    return true;
+  }
+
+  /** A watcher that may not ask: refused means not granted, a fix or quiet means granted. */
+  async checkPermission(): Promise<LocationPermission> {
+    const state = await this._probe(false, PROBE_QUIET_MS);
+    return state === 'quiet' ? 'whileInUse' : state;
+  }
+
+  /** A watcher that may ask: the plugin shows the system dialog and judges the answer. */
+  async requestPermission(): Promise<LocationPermission> {
+    const state = await this._probe(true, REQUEST_LIMIT_MS);
+    // The dialog may still be up after the limit: the state is checked anew.
+    return state === 'quiet' ? this.checkPermission() : state;
+  }
+
+  getCurrentPosition(_settings: PositionSettings): Promise<GeoPoint> {
+    return new Promise<GeoPoint>((resolve, reject) => {
+      const finish = (outcome: () => void) => {
+        clearTimeout(giveUp);
+        void watcher.remove();
+        outcome();
+      };
+      // No background message: a single fix needs no foreground service.
+      const watcher = new Watcher(this._plugin, { requestPermissions: false, stale: false }, (event) => {
+        if ('location' in event) {
+          const fix = fixOf(event.location);
+          finish(() => (fix ? resolve(fix) : reject(new Error('fix without coordinates'))));
+        } else {
+          finish(() => reject(event.error));
+        }
+      });
+      const giveUp = setTimeout(() => finish(() => reject(new Error('no fix'))), FIX_GIVE_UP_MS);
+    }).then((fix) => ({ latitude: fix.latitude, longitude: fix.longitude }));
+  }
+
+  /**
+   * The walk's stream: a watcher with the recording notification, which keeps the
+   * foreground service running until it is cancelled. Every fix goes to the service,
+   * which applies the distance filter and the accuracy gate; error events are dropped.
+   */
+  watchPosition(_settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription {
+    const watcher = new Watcher(
+      this._plugin,
+      {
+        backgroundTitle: RECORDING_TITLE,
+        backgroundMessage: RECORDING_MESSAGE,
+        requestPermissions: false,
+        stale: false,
+      },
+      (event) => {
+        if (!('location' in event)) return;
+        const fix = fixOf(event.location);
+        if (fix) onFix(fix);
+      },
+    );
+    return { cancel: () => watcher.remove() };
+  }
+
+  /** A short-lived watcher: its first event tells the permission; 'quiet' when none came in time. */
+  private _probe(request: boolean, quietMs: number): Promise<LocationPermission | 'quiet'> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const settle = (state: LocationPermission | 'quiet') => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        void watcher.remove();
+        resolve(state);
+      };
+      // A stale fix answers at once when the device knows one.
+      const watcher = new Watcher(this._plugin, { requestPermissions: request, stale: true }, (event) => {
+        if ('location' in event) settle('whileInUse');
+        else settle(errorCode(event.error) === NOT_AUTHORIZED ? 'denied' : 'unableToDetermine');
+      });
+      const timer = setTimeout(() => settle('quiet'), quietMs);
+    });
+  }
+}

@@ -1,0 +1,21 @@
+// The Android app's adapters. Loaded only inside the native shell, in its own chunk, so
+// a browser never loads Capacitor.
+
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
+import { LocationService } from '../../services/location_service';
+import { PedometerService } from '../../services/pedometer_service';
+import { installBackButton } from './back_button';
+import { NativeGeolocation } from './geolocation_native';
+import { NativeStepCounter } from './step_counter_native';
+
+export function installNativePlatform(): void {
+  const geolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  LocationService.useDevice(new NativeGeolocation(geolocation));
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  PedometerService.useDevice(new NativeStepCounter(CapacitorPedometer));
+  installBackButton(App);
+}
