@@ -1,6 +1,8 @@
 // The location device in the Android app: the background-geolocation plugin. Its watcher
 // with a background message runs as a foreground service with a notification, so a walk
 // keeps recording with the screen off.
+
+import type { PermissionState } from '@capacitor/core';
 import type {
   BackgroundGeolocationPlugin,
   CallbackError,
@@ -19,6 +21,12 @@ import {
 import type { Subscription } from '../../services/stream';
 
 export type GeolocationPlugin = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+
+/** The app's own small plugin for the notification permission (Android 13+). */
+export interface NotificationPermissionPlugin {
+  checkPermissions(): Promise<{ notifications: PermissionState }>;
+  requestPermissions(): Promise<{ notifications: PermissionState }>;
+}
 
 /** The foreground service's notification while a walk records. */
 export const RECORDING_TITLE = 'Vandro';
@@ -44,40 +52,49 @@ type WatcherEvent = { location: Location } | { error: CallbackError | unknown };
 /** One plugin watcher: events until removed, removal once, whatever order add and remove take. */
 class Watcher {
   private _open = true;
-  private readonly _id: Promise<string | null>;
+  /** Set once addWatcher has been called: what removal has to wait for. */
+  private _id: Promise<string | null> | null = null;
 
+  /** `after`: the watcher is added once it settles, unless removed by then. */
   constructor(
     private readonly _plugin: GeolocationPlugin,
     options: WatcherOptions,
     onEvent: (event: WatcherEvent) => void,
+    after?: Promise<void>,
   ) {
     const deliver = (event: WatcherEvent) => {
       if (this._open) onEvent(event);
     };
-    let added: Promise<string>;
-    try {
-      added = this._plugin.addWatcher(options, (location, error) => {
-        if (error) deliver({ error });
-        else if (location) deliver({ location });
-      });
-    } catch (error) {
-      added = Promise.reject(error);
-    }
-    this._id = Promise.resolve(added).then(
-      (id) => id,
-      (error: unknown) => {
-        deliver({ error });
-        return null;
-      },
-    );
+    const add = (): void => {
+      if (!this._open) return;
+      let added: Promise<string>;
+      try {
+        added = this._plugin.addWatcher(options, (location, error) => {
+          if (error) deliver({ error });
+          else if (location) deliver({ location });
+        });
+      } catch (error) {
+        added = Promise.reject(error);
+      }
+      this._id = Promise.resolve(added).then(
+        (id) => id,
+        (error: unknown) => {
+          deliver({ error });
+          return null;
+        },
+      );
+    };
+    if (after) void after.then(add);
+    else add();
   }
 
   /** Removes the watcher (its service and notification with it); later events are dropped. */
   async remove(): Promise<void> {
     if (!this._open) return;
     this._open = false;
+    // Not added yet (still waiting for `after`): it never will be.
     const id = await this._id;
-    if (id === null) return;
+    if (id == null) return;
     try {
       await this._plugin.removeWatcher({ id });
     } catch {
@@ -95,7 +112,10 @@ const fixOf = (location: Location): PositionFix | null => {
 };
 
 export class NativeGeolocation implements GeolocationDevice {
-  constructor(private readonly _plugin: GeolocationPlugin) {}
+  constructor(
+    private readonly _plugin: GeolocationPlugin,
+    private readonly _notifications?: NotificationPermissionPlugin,
+  ) {}
 
   // The plugin cannot tell; a switched-off service shows as a refused watcher (no) or a
   // fix that never comes (none after 12 s).
@@ -140,6 +160,7 @@ export class NativeGeolocation implements GeolocationDevice {
    * The walk's stream: a watcher with the recording notification, which keeps the
    * foreground service running until it is cancelled. Every fix goes to the service,
    * which applies the distance filter and the accuracy gate; error events are dropped.
+   * Android 13+ shows the notification only with permission, so that is asked first.
    */
   watchPosition(_settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription {
     const watcher = new Watcher(
@@ -155,8 +176,21 @@ export class NativeGeolocation implements GeolocationDevice {
         const fix = fixOf(event.location);
         if (fix) onFix(fix);
       },
+      this._notificationAsked(),
     );
     return { cancel: () => watcher.remove() };
+  }
+
+  /** Asks for the notification permission while it is undecided; settles whatever the answer. */
+  private async _notificationAsked(): Promise<void> {
+    const notifications = this._notifications;
+    if (!notifications) return;
+    try {
+      const { notifications: state } = await notifications.checkPermissions();
+      if (state === 'prompt' || state === 'prompt-with-rationale') await notifications.requestPermissions();
+    } catch {
+      // Recording goes on without the notification rather than not at all.
+    }
   }
 
   /** A short-lived watcher: its first event tells the permission; 'quiet' when none came in time. */

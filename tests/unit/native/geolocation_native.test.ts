@@ -1,8 +1,10 @@
+import type { PermissionState } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GeoPoint } from '../../../src/models/geo';
 import {
   FIX_GIVE_UP_MS,
   NativeGeolocation,
+  type NotificationPermissionPlugin,
   PROBE_QUIET_MS,
   RECORDING_MESSAGE,
 } from '../../../src/platform/native/geolocation_native';
@@ -142,5 +144,58 @@ describe('the position stream', () => {
     await sub.cancel();
     await settle();
     expect(plugin.watchers.size).toBe(0);
+  });
+});
+
+describe('the notification permission (Android 13+)', () => {
+  /** The app's notification plugin; its request waits for the user until `answer`. */
+  function notifications(state: PermissionState) {
+    let answer: (choice: PermissionState) => void = () => {};
+    const asked: string[] = [];
+    const plugin: NotificationPermissionPlugin = {
+      checkPermissions: async () => ({ notifications: state }),
+      requestPermissions: () => {
+        asked.push('request');
+        return new Promise((resolve) => {
+          answer = (choice) => {
+            state = choice;
+            resolve({ notifications: choice });
+          };
+        });
+      },
+    };
+    return { plugin, asked, answer: (choice: PermissionState) => answer(choice) };
+  }
+
+  it.each([
+    ['granted', false],
+    ['denied', false],
+    ['prompt', true],
+    ['prompt-with-rationale', true],
+  ] as const)('%s: asked %s; the service starts after the answer, whatever it is', async (state, asks) => {
+    const n = notifications(state);
+    LocationService.useDevice(new NativeGeolocation(plugin, n.plugin));
+    const sub = service().positionStream(() => {});
+    await settle();
+    expect(n.asked).toEqual(asks ? ['request'] : []);
+    if (asks) {
+      expect(plugin.services).toEqual([]);
+      n.answer('denied');
+      await settle();
+    }
+    expect(plugin.services).toHaveLength(1);
+    await sub.cancel();
+    expect(plugin.services).toEqual([]);
+  });
+
+  it('a walk ended while the dialog is up never starts the service', async () => {
+    const n = notifications('prompt');
+    LocationService.useDevice(new NativeGeolocation(plugin, n.plugin));
+    const sub = service().positionStream(() => {});
+    await settle();
+    await sub.cancel();
+    n.answer('granted');
+    await settle();
+    expect(plugin.added).toEqual([]);
   });
 });
