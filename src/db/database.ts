@@ -121,6 +121,12 @@ export class VandroDB {
     return this._opening;
   }
 
+  /** Forgets the open connection (its files were closed); the next operation opens again. */
+  forget(): void {
+    this._connection = undefined;
+    this._opening = undefined;
+  }
+
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');

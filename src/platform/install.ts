@@ -1,4 +1,5 @@
 import { VandroDB } from '../db/database';
+import { DatabaseOwnership } from '../db/ownership';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { BrowserGeolocation } from './geolocation_browser';
@@ -6,14 +7,27 @@ import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
 import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
+import { WebTabLock } from './tab_lock_web';
 import { installTestHook } from './test_hook';
 
 // Wires the adapters into the ports. Owners add their adapter here. In a browser this
 // is synchronous and returns nothing; in the Android shell the native adapters load in
 // their own chunk, and the returned promise says when they are in place.
 export function installPlatform(): Promise<void> | undefined {
+  // One tab owns the database; the driver opens it only there.
+  let driver: WorkerSqlDriver | undefined;
+  const ownership = new DatabaseOwnership(new WebTabLock(), {
+    closeDatabase: async () => {
+      VandroDB.instance.forget();
+      await driver?.close();
+    },
+    restart: () => window.location.reload(),
+  });
+  DatabaseOwnership.install(ownership);
+  driver = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  VandroDB.useDriver(new WorkerSqlDriver());
+  VandroDB.useDriver(driver);
+  void ownership.start();
   installTestHook();
   if (isNativeShell()) {
     return import('./native/install_native').then(

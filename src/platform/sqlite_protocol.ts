@@ -15,6 +15,8 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       routeColumn: string;
     }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -32,6 +34,7 @@ export interface SqliteResults {
   insert: number;
   stream: null;
   bare: { ms: number; rows: number };
+  close: null;
 }
 
 export interface SqliteError {
