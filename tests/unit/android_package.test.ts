@@ -38,6 +38,8 @@ describe('Android package', () => {
     expect(config).toMatchObject({ appId: 'app.vandro', appName: 'Vandro', webDir: 'dist' });
     expect(config.appendUserAgent).toMatch(TILE_USER_AGENT);
     expect(config.overrideUserAgent).toBeUndefined();
+    // The Gradle build keeps the same id (cap sync does not rewrite it).
+    expect(readFileSync('android/app/build.gradle', 'utf8')).toMatch(/applicationId "app\.vandro"/);
   });
 
   it.skipIf(!existsSync(SYNCED_CONFIG))('the synced app carries the config and the three plugins', () => {
