@@ -129,11 +129,27 @@ export class NativeGeolocation implements GeolocationDevice {
     return state === 'quiet' ? 'whileInUse' : state;
   }
 
-  /** A watcher that may ask: the plugin shows the system dialog and judges the answer. */
+  /**
+   * A watcher that may ask: the plugin shows the system dialog and judges the answer. A
+   * refusal comes back on it; a grant with no fix known yet leaves it quiet, so checks
+   * beside it see the grant.
+   */
   async requestPermission(): Promise<LocationPermission> {
-    const state = await this._probe(true, REQUEST_LIMIT_MS);
-    // The dialog may still be up after the limit: the state is checked anew.
-    return state === 'quiet' ? this.checkPermission() : state;
+    let asking = true;
+    const granted = (async (): Promise<LocationPermission> => {
+      while (asking) {
+        await new Promise((resolve) => setTimeout(resolve, PROBE_QUIET_MS));
+        if (asking && (await this.checkPermission()) === 'whileInUse') return 'whileInUse';
+      }
+      return 'denied';
+    })();
+    try {
+      const state = await this._probe(true, REQUEST_LIMIT_MS, granted);
+      // The dialog may still be up after the limit: the state is checked anew.
+      return state === 'quiet' ? await this.checkPermission() : state;
+    } finally {
+      asking = false;
+    }
   }
 
   getCurrentPosition(_settings: PositionSettings): Promise<GeoPoint> {
@@ -193,8 +209,15 @@ export class NativeGeolocation implements GeolocationDevice {
     }
   }
 
-  /** A short-lived watcher: its first event tells the permission; 'quiet' when none came in time. */
-  private _probe(request: boolean, quietMs: number): Promise<LocationPermission | 'quiet'> {
+  /**
+   * A short-lived watcher: its first event tells the permission; 'quiet' when none came in
+   * time; `until` settles it early.
+   */
+  private _probe(
+    request: boolean,
+    quietMs: number,
+    until?: Promise<LocationPermission>,
+  ): Promise<LocationPermission | 'quiet'> {
     return new Promise((resolve) => {
       let settled = false;
       const settle = (state: LocationPermission | 'quiet') => {
@@ -210,6 +233,7 @@ export class NativeGeolocation implements GeolocationDevice {
         else settle(errorCode(event.error) === NOT_AUTHORIZED ? 'denied' : 'unableToDetermine');
       });
       const timer = setTimeout(() => settle('quiet'), quietMs);
+      void until?.then(settle);
     });
   }
 }

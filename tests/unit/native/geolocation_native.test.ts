@@ -61,6 +61,27 @@ describe('permission', () => {
     expect(plugin.watchers.size).toBe(0);
   });
 
+  it('granted in the dialog with no fix known yet: seen within seconds, not at the request limit', async () => {
+    plugin.permission = 'prompt';
+    plugin.lastKnown = null;
+    let answer: boolean | undefined;
+    void service()
+      .ensurePermission()
+      .then((a) => {
+        answer = a;
+      });
+    // The check refuses at once; the request asks and then stays quiet.
+    await settle();
+    expect(plugin.dialogsShown).toBe(1);
+    for (let s = 0; s < 4 && answer === undefined; s++) {
+      vi.advanceTimersByTime(1_000);
+      await settle();
+    }
+    expect(answer).toBe(true);
+    await settle();
+    expect(plugin.watchers.size).toBe(0);
+  });
+
   it('a plugin that is missing, or fails otherwise, answers no', async () => {
     plugin.unavailable = true;
     expect(await service().ensurePermission()).toBe(false);
