@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { type RowMap, type SqlValue, Walk } from '../models/walk';
+import { type RowMap, type SqlValue, Walk, WalkRowError } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
 import type { SqlConnection, SqlDriver } from './sql_port';
 
@@ -61,20 +61,49 @@ function aggregate(row: RowMap | undefined, column: string): number {
   return v;
 }
 
-/** Runs a walks query; the whole read fails on any row that cannot be read. */
+/** The walks of one read, and how many rows were left out because they could not be read. */
+export interface WalkRead {
+  walks: Walk[];
+  unreadable: number;
+}
+
+/**
+ * Turns stored rows into walks. A row that cannot be read (a route that is not JSON, a
+ * bad timestamp, text in a number column) is counted and left out, so one bad row hides
+ * only itself; it stays in the file. Every read of walks goes through here.
+ */
+export class WalkCollector implements WalkRead {
+  readonly walks: Walk[] = [];
+  unreadable = 0;
+
+  /** `zone`: the device zone, looked up once per read. `route`: already decoded, if so. */
+  constructor(private readonly _zone: string = localZone()) {}
+
+  add(row: RowMap, route?: Float64Array): void {
+    try {
+      this.walks.push(Walk.fromRow(row, this._zone, route));
+    } catch (e) {
+      if (!(e instanceof WalkRowError)) throw e;
+      this.unreadable++;
+    }
+  }
+}
+
+/** Runs a walks query; rows that cannot be read are counted, not returned. */
 async function readWalks(
   conn: SqlConnection,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<Walk[]> {
-  // One zone lookup per read, not one per timestamp.
-  const zone = localZone();
-  if (!conn.runWithRoutes) return (await conn.run(sql, params)).map((row) => Walk.fromRow(row, zone));
-  const walks: Walk[] = [];
+): Promise<WalkRead> {
+  const read = new WalkCollector();
+  if (!conn.runWithRoutes) {
+    for (const row of await conn.run(sql, params)) read.add(row);
+    return read;
+  }
   await conn.runWithRoutes(sql, params, 'path_json', ({ rows, routes }) => {
-    for (let i = 0; i < rows.length; i++) walks.push(Walk.fromRow(rows[i], zone, routes[i]));
+    for (let i = 0; i < rows.length; i++) read.add(rows[i], routes[i]);
   });
-  return walks;
+  return read;
 }
 
 export class VandroDB {
@@ -150,7 +179,13 @@ export class VandroDB {
     );
   }
 
+  /** Every readable walk, latest start first (unreadable rows are left out). */
   async allWalks(): Promise<Walk[]> {
+    return (await this.readAllWalks()).walks;
+  }
+
+  /** Every readable walk, latest start first, with the number of rows that could not be read. */
+  async readAllWalks(): Promise<WalkRead> {
     return readWalks(await this.db, SELECT_ALL);
   }
 
@@ -159,7 +194,7 @@ export class VandroDB {
     const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
-    return readWalks(await this.db, SELECT_DAY, [lower, upper]);
+    return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
   }
 
   async deleteWalk(id: number): Promise<void> {

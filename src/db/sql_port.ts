@@ -9,8 +9,9 @@ export interface SqlConnection {
   /**
    * Runs one query whose `routeColumn` holds route JSON, decoding the routes beside the
    * database, and hands the rows over in batches as they arrive. Completes once every
-   * batch is handed over; a bad route, a failing statement or an error thrown by
-   * `onBatch` fails the call (later batches are then not handed over).
+   * batch is handed over; a failing statement or an error thrown by `onBatch` fails the
+   * call (later batches are then not handed over). A route that cannot be decoded does not:
+   * that row keeps its route column as stored and has no packed route.
    */
   runWithRoutes?(
     sql: string,
@@ -20,10 +21,13 @@ export interface SqlConnection {
   ): Promise<void>;
 }
 
-/** Rows in one batch: row maps without the route column, and each row's route as packed [lat, lon, …]. */
+/**
+ * Rows in one batch: row maps without the route column, and each row's route as packed
+ * [lat, lon, …]; undefined where the route could not be decoded (the row then keeps it).
+ */
 export interface RouteRows {
   rows: RowMap[];
-  routes: Float64Array[];
+  routes: (Float64Array | undefined)[];
 }
 
 /** Opens databases by file name. A second open of the same name while it is open yields the same connection. */
