@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
 import { installShellTestSeam } from './screens/common/shell_test_seam';
+import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
 import { HomeScreen } from './screens/home_screen';
 import { vandroTheme } from './theme';
 
@@ -26,6 +27,7 @@ export function VandroApp(): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <Navigator root={<HomeScreen />} />
+      <DamagedDatabaseScreen />
     </ThemeProvider>
   );
 }

@@ -31,6 +31,17 @@ const CREATE_TABLE =
   'weather_summary TEXT, ' +
   'note TEXT)';
 const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+const WALK_COLUMNS = [
+  'id',
+  'started_at',
+  'ended_at',
+  'distance_m',
+  'duration_s',
+  'steps',
+  'path_json',
+  'weather_summary',
+  'note',
+] as const;
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
@@ -195,6 +206,50 @@ export class VandroDB {
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
     return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+  }
+
+  /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
+  onDamaged(listener: (error: Error) => void): () => void {
+    return this.driver.onDamaged?.(listener) ?? (() => {});
+  }
+
+  /** The database file's bytes as stored, for the user to keep. */
+  async exportFile(): Promise<Uint8Array> {
+    if (!this.driver.exportFile) throw new Error('This device cannot export the database');
+    return this.driver.exportFile(DB_FILE);
+  }
+
+  /**
+   * Starts a new database after damage: reads every walk row that can still be read,
+   * keeps the damaged file aside, creates the file afresh and copies the rows into it (as
+   * stored, unreadable walks included). Completes with the number of walks copied.
+   */
+  async startOver(): Promise<number> {
+    const { salvageRows, setAside } = this.driver;
+    if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
+    // A file too damaged to read even its table gives nothing, and is still kept aside.
+    const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    await this._opening?.catch(() => {});
+    await setAside.call(this.driver, DB_FILE);
+    this._connection = undefined;
+    const conn = await this.db;
+    await conn.run('BEGIN IMMEDIATE');
+    try {
+      for (const row of rows) {
+        const columns = WALK_COLUMNS.filter((c) => row[c] !== undefined);
+        // A row that breaks a constraint of the table (a NULL start, say) is left behind.
+        await conn.run(
+          `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((c) => row[c] ?? null),
+        );
+      }
+      await conn.run('COMMIT');
+    } catch (e) {
+      await conn.run('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    const [count] = await conn.run('SELECT COUNT(*) AS n FROM walks');
+    return aggregate(count, 'n');
   }
 
   async deleteWalk(id: number): Promise<void> {

@@ -9,9 +9,10 @@ import { installTestHook } from './test_hook';
 
 // Wires the browser adapters into the ports. Owners add their adapter here.
 export function installPlatform(): void {
+  const driver = new WorkerSqlDriver();
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  VandroDB.useDriver(new WorkerSqlDriver());
-  installTestHook();
+  VandroDB.useDriver(driver);
+  installTestHook(driver);
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook

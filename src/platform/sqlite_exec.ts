@@ -229,3 +229,62 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
   }
   return out;
 }
+
+const SALVAGE_BATCH = 256;
+/** Skips that double each time: 64 of them pass every possible row id. */
+const SALVAGE_MISSES = 64;
+
+/**
+ * Every row of `table` that can still be read from a damaged file, in row id order. Reads
+ * in batches; where one fails, goes on row by row and skips ahead past the rows that fail
+ * (doubling the skip, then searching back for the first row id that reads again).
+ */
+export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string): RowSet {
+  const sql = `SELECT rowid AS salvage_rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+  const out: RowSet = { columns: [], rows: [] };
+  const read = (after: number, limit: number): RowSet | undefined => {
+    try {
+      return execRows(sqlite3, db, sql, [after, limit]);
+    } catch {
+      return undefined;
+    }
+  };
+  let after = Number.MIN_SAFE_INTEGER;
+  let misses = 0;
+  while (misses < SALVAGE_MISSES) {
+    let set = read(after, SALVAGE_BATCH);
+    if (!set) set = read(after, 1);
+    if (set) {
+      if (set.rows.length === 0) break;
+      out.columns = set.columns.slice(1);
+      for (const row of set.rows) out.rows.push(row.slice(1));
+      after = set.rows[set.rows.length - 1][0] as number;
+      continue;
+    }
+    // Skip ahead until a read succeeds, then search back for the first start that reads.
+    let failed = after;
+    let step = 1;
+    let found: number | undefined;
+    while (misses < SALVAGE_MISSES) {
+      misses++;
+      const probe = Math.min(failed + step, Number.MAX_SAFE_INTEGER);
+      if (read(probe, 1)) {
+        found = probe;
+        break;
+      }
+      failed = probe;
+      if (probe === Number.MAX_SAFE_INTEGER) break;
+      step *= 2;
+    }
+    if (found === undefined) break;
+    let good: number = found;
+    while (good - failed > 1) {
+      const mid: number = failed + Math.floor((good - failed) / 2);
+      if (read(mid, 1)) good = mid;
+      else failed = mid;
+    }
+    after = good;
+    misses = 0;
+  }
+  return out;
+}
