@@ -240,29 +240,31 @@ const SALVAGE_MISSES = 64;
  * (doubling the skip, then searching back for the first row id that reads again).
  */
 export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string): RowSet {
-  const sql = `SELECT rowid AS salvage_rowid, * FROM ${table} WHERE rowid > ? ORDER BY rowid LIMIT ?`;
+  // "From" rather than "after": a seek for the row id after a damaged page's last one
+  // lands in the next page, not in the damaged one.
+  const sql = `SELECT rowid AS salvage_rowid, * FROM ${table} WHERE rowid >= ? ORDER BY rowid LIMIT ?`;
   const out: RowSet = { columns: [], rows: [] };
-  const read = (after: number, limit: number): RowSet | undefined => {
+  const read = (from: number, limit: number): RowSet | undefined => {
     try {
-      return execRows(sqlite3, db, sql, [after, limit]);
+      return execRows(sqlite3, db, sql, [from, limit]);
     } catch {
       return undefined;
     }
   };
-  let after = Number.MIN_SAFE_INTEGER;
+  let from = Number.MIN_SAFE_INTEGER;
   let misses = 0;
   while (misses < SALVAGE_MISSES) {
-    let set = read(after, SALVAGE_BATCH);
-    if (!set) set = read(after, 1);
+    let set = read(from, SALVAGE_BATCH);
+    if (!set) set = read(from, 1);
     if (set) {
       if (set.rows.length === 0) break;
       out.columns = set.columns.slice(1);
       for (const row of set.rows) out.rows.push(row.slice(1));
-      after = set.rows[set.rows.length - 1][0] as number;
+      from = (set.rows[set.rows.length - 1][0] as number) + 1;
       continue;
     }
     // Skip ahead until a read succeeds, then search back for the first start that reads.
-    let failed = after;
+    let failed = from;
     let step = 1;
     let found: number | undefined;
     while (misses < SALVAGE_MISSES) {
@@ -283,7 +285,7 @@ export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string)
       if (read(mid, 1)) good = mid;
       else failed = mid;
     }
-    after = good;
+    from = good;
     misses = 0;
   }
   return out;
