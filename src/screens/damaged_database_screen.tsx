@@ -4,7 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useId, useState } from 'react';
+import { Fragment, type ReactNode, useEffect, useId, useState } from 'react';
 import { VandroDB } from '../db/database';
 import { downloadFile } from '../platform/file_download';
 import { palette } from '../theme';
@@ -74,7 +74,7 @@ export function DamagedDatabaseScreen(): ReactNode {
           Your walk database is damaged.
         </Typography>
         {phase.kind === 'recovered' ? (
-          <>
+          <Fragment key="recovered">
             <Typography role="status" sx={{ color: palette.textPrimary }}>
               Recovered {walksText(phase.count)}.
             </Typography>
@@ -84,9 +84,9 @@ export function DamagedDatabaseScreen(): ReactNode {
             <Button variant="contained" onClick={done} sx={button}>
               Done
             </Button>
-          </>
+          </Fragment>
         ) : (
-          <>
+          <Fragment key="ask">
             <Typography sx={{ color: palette.textMuted }}>
               Save a copy to keep the file as it is. Start over copies every walk that can still be read into
               a new database; the damaged file is kept aside.
@@ -117,7 +117,7 @@ export function DamagedDatabaseScreen(): ReactNode {
             >
               Start over
             </Button>
-          </>
+          </Fragment>
         )}
       </Box>
     </Dialog>
