@@ -161,6 +161,12 @@ export class VandroDB {
     return this._opening;
   }
 
+  /** Forgets the open connection (its files were closed); the next operation opens again. */
+  forget(): void {
+    this._connection = undefined;
+    this._opening = undefined;
+  }
+
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');
@@ -231,7 +237,7 @@ export class VandroDB {
     const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
     await this._opening?.catch(() => {});
     await setAside.call(this.driver, DB_FILE);
-    this._connection = undefined;
+    this.forget();
     const conn = await this.db;
     await conn.run('BEGIN IMMEDIATE');
     try {

@@ -23,6 +23,8 @@ export type SqliteRequest =
   | { id: number; op: 'setAside'; file: string }
   /** Tests only: closes the file and replaces its content with these bytes. */
   | { id: number; op: 'import'; file: string; bytes: Uint8Array }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -45,6 +47,7 @@ export interface SqliteResults {
   setAside: string;
   import: null;
   bare: { ms: number; rows: number };
+  close: null;
 }
 
 export interface SqliteError {

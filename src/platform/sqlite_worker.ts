@@ -113,6 +113,15 @@ async function salvage(file: string, table: string): Promise<RowSet> {
   return salvageRows(sqlite3!, database(handle), table);
 }
 
+/** Closes every database and the pool's files; the worker is done after this. */
+async function closeAll(): Promise<null> {
+  for (const db of handles.values()) db.close();
+  handles.clear();
+  handleByFile.clear();
+  if (pool) (await pool).util.pauseVfs();
+  return null;
+}
+
 function database(handle: number): Database {
   const db = handles.get(handle);
   if (!db) throw new Error(`No open database with handle ${handle}`);
@@ -166,6 +175,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return importFile(req.file, req.bytes);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
+    case 'close':
+      return closeAll();
   }
 }
 
