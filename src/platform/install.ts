@@ -28,7 +28,7 @@ export function installPlatform(): Promise<void> | undefined {
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   VandroDB.useDriver(driver);
   void ownership.start();
-  installTestHook();
+  installTestHook(driver);
   if (isNativeShell()) {
     return import('./native/install_native').then(
       (native) => native.installNativePlatform(),
