@@ -1,4 +1,5 @@
 import { VandroDB } from '../db/database';
+import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { BrowserGeolocation } from './geolocation_browser';
@@ -6,6 +7,7 @@ import { registerServiceWorker } from './service_worker';
 import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
 import { installTestHook } from './test_hook';
+import { BrowserWakeLock } from './wake_lock_browser';
 
 // Wires the browser adapters into the ports. Owners add their adapter here.
 export function installPlatform(): void {
@@ -16,5 +18,7 @@ export function installPlatform(): void {
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new WebStepCounter());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  KeepScreenOn.useDevice(new BrowserWakeLock());
   registerServiceWorker();
 }
