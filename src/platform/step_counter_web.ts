@@ -27,12 +27,10 @@ const fromWindow = (): MotionApis => {
 const axis = (v: number | null | undefined): number => (typeof v === 'number' ? v : Number.NaN);
 
 export class WebStepCounter implements StepCounterDevice {
-  // Where the browser asks, motion stays off until the user said yes on a tap.
-  private _access: 'open' | 'unasked' | 'pending' | 'granted' | 'refused';
+  // Where the browser asks, it sends motion only after the user said yes on a tap.
+  private _access: 'unasked' | 'pending' | 'granted' | 'refused' = 'unasked';
 
-  constructor(private readonly _apis: () => MotionApis = fromWindow) {
-    this._access = _apis().requestPermission ? 'unasked' : 'open';
-  }
+  constructor(private readonly _apis: () => MotionApis = fromWindow) {}
 
   requestAccess(): void {
     const request = this._apis().requestPermission;
@@ -57,11 +55,12 @@ export class WebStepCounter implements StepCounterDevice {
 
   subscribe(onCount: (count: unknown) => void, _onError: (error: unknown) => void): Subscription {
     const target = this._apis().target;
-    if (!target || this._access === 'unasked' || this._access === 'refused') return inertSubscription;
+    // Not asked (no tap started this walk): whatever the browser sends still counts.
+    if (!target || this._access === 'refused') return inertSubscription;
     const detector = new StepDetector();
     let published = -1;
     const onMotion = (event: Event) => {
-      // Asked while the walk started: the browser sends nothing until the answer is yes.
+      // A refusal that came after the walk started: nothing more counts.
       if (this._access === 'refused') return;
       const a = (event as DeviceMotionEvent).accelerationIncludingGravity;
       if (!a) return;

@@ -68,10 +68,7 @@ describe('WebStepCounter', () => {
     expect(counts.length > 0).toBe(counting);
   });
 
-  it('where the browser asks, never asking or a failing request means no steps', async () => {
-    const unasked = motionWindow(() => Promise.resolve('granted'));
-    const a = listen(new WebStepCounter(() => unasked.apis));
-    unasked.walk();
+  it('where the browser asks, a failing request means no steps', async () => {
     const throwing = motionWindow(() => {
       throw new Error('not allowed outside a tap');
     });
@@ -79,7 +76,7 @@ describe('WebStepCounter', () => {
     counter.requestAccess();
     const b = listen(counter);
     throwing.walk();
-    expect([a.counts, b.counts]).toEqual([[], []]);
+    expect(b.counts).toEqual([]);
   });
 
   it('the pedometer asks its device for access through one call', () => {
