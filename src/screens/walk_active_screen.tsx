@@ -207,7 +207,8 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
-          <KeepScreenOnToggle />
+          {/* Nothing records once location is refused: no reason to keep the screen on. */}
+          {s._error === null && <KeepScreenOnToggle />}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
