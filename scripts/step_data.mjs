@@ -1,5 +1,5 @@
 // Reading the step data set (phone accelerometer walks with counted steps) and resampling
-// it to the rate a browser delivers. Shared by the step bench and the fixture cutter.
+// it to the rate a browser delivers, for the step bench.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,22 +30,6 @@ export function readAccelerometer(dir) {
   const rows = csvRows(join(dir, 'accelerometer.csv.gz'));
   const t0 = Number(rows[0][0]);
   return rows.map((c) => [(Number(c[0]) - t0) / 1e6, Number(c[2]), Number(c[3]), Number(c[4])]);
-}
-
-/** Times (ms, same origin as readAccelerometer) of each 0 → 1 change of either foot sensor. */
-export function readStepTimes(dir, t0Ns) {
-  const rows = csvRows(join(dir, 'stepcounter.csv.gz'));
-  const times = [];
-  for (let i = 1; i < rows.length; i++) {
-    const [, a0, b0] = rows[i - 1];
-    const [t, a1, b1] = rows[i];
-    if ((a0 === '0' && a1 === '1') || (b0 === '0' && b1 === '1')) times.push((Number(t) - t0Ns) / 1e6);
-  }
-  return times;
-}
-
-export function firstTimestampNs(dir) {
-  return Number(csvRows(join(dir, 'accelerometer.csv.gz'))[0][0]);
 }
 
 /** Linear interpolation onto an even grid of `hz`, as [ms, x, y, z]. */
