@@ -1,5 +1,6 @@
 import { VandroDB } from '../db/database';
 import { DatabaseOwnership } from '../db/ownership';
+import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { BrowserGeolocation } from './geolocation_browser';
@@ -9,6 +10,7 @@ import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
 import { WebTabLock } from './tab_lock_web';
 import { installTestHook } from './test_hook';
+import { BrowserWakeLock } from './wake_lock_browser';
 
 // Wires the adapters into the ports. Owners add their adapter here. In a browser this
 // is synchronous and returns nothing; in the Android shell the native adapters load in
@@ -46,4 +48,6 @@ function installWebDevices(): void {
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new WebStepCounter());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  KeepScreenOn.useDevice(new BrowserWakeLock());
 }

@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useRef, useState } from 'react';
 import { pushPage } from '../platform/navigation';
+import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
 import { useDatabaseRecovered } from './common/database_damage';
 import { useShown } from './common/use_shown';
@@ -56,6 +57,8 @@ export function HomeScreen(): ReactNode {
     // A second tap before the page covers the button must not open a second recording.
     if (walkOpen.current) return;
     walkOpen.current = true;
+    // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+    PedometerService.requestAccess();
     let saved: boolean | undefined;
     try {
       saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} />);
