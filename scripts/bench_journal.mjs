@@ -102,7 +102,7 @@ try {
     { points: POINTS, window: WINDOW, earlyFrom: EARLY_FROM, bulk: BULK, rounds: ROUNDS },
   );
   const [{ n }] = await page.evaluate(() =>
-    window.__vandro.query('SELECT COUNT(*) AS n FROM walk_journal_points'),
+    window.__vandro.rawRun('SELECT COUNT(*) AS n FROM walk_journal_points'),
   );
   if (n !== POINTS) throw new Error(`journal holds ${n} points, not ${POINTS}`);
 

@@ -4,7 +4,12 @@ import { statements, VandroDB } from '../db/database';
 import { WalkJournal } from '../db/journal';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
 import { nowLocal } from './clock';
-import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
+import {
+  failNextStatements,
+  firstQueryResultAt,
+  WorkerConnection,
+  type WorkerSqlDriver,
+} from './sqlite_client';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
@@ -32,13 +37,17 @@ export interface VandroTestHook {
   ): Promise<{ ms: number; rows: number }>;
   /** One round trip to the SQLite worker that runs no SQL (re-opens the open file). */
   ping(): Promise<void>;
-  /** Runs a reading statement (SELECT, or PRAGMA integrity_check); anything else is refused. */
-  query(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
   /** Writes the recording journal as the recorder does: the state and route points from `firstSeq`. */
   writeJournal(elapsedS: number, points: number[][], firstSeq: number, fresh: boolean): Promise<void>;
+  /** Runs one statement as it stands on the app's database (for rows the app would never write). */
+  rawRun(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
+  /** The next `n` statements fail, as a read that fails for no damage would. */
+  failNextStatements(n: number): void;
+  /** The database file's bytes as stored. */
+  exportDb(): Promise<Uint8Array>;
+  /** Closes the database and replaces its file with these bytes; reload the page afterwards. */
+  importDb(bytes: Uint8Array): Promise<void>;
 }
-
-const READ_ONLY = /^\s*(SELECT\b|PRAGMA\s+(integrity_check|quick_check|user_version)\s*;?\s*$)/i;
 
 declare global {
   interface Window {
@@ -47,7 +56,7 @@ declare global {
   }
 }
 
-export function installTestHook(): void {
+export function installTestHook(driver?: WorkerSqlDriver): void {
   if (typeof window === 'undefined' || !window.__VANDRO_TEST__) return;
   window.__vandro = {
     async saveRows(rows) {
@@ -75,12 +84,6 @@ export function installTestHook(): void {
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       await conn.ping();
     },
-    async query(sql, params = []) {
-      if (!READ_ONLY.test(sql) || /;\s*\S/.test(sql)) {
-        throw new Error(`Not a reading statement: ${sql}`);
-      }
-      return (await VandroDB.instance.db).run(sql, params);
-    },
     writeJournal(elapsedS, points, firstSeq, fresh) {
       const now = nowLocal();
       return WalkJournal.instance.write(
@@ -98,6 +101,15 @@ export function installTestHook(): void {
         firstSeq,
         fresh,
       );
+    },
+    async rawRun(sql, params = []) {
+      return (await VandroDB.instance.db).run(sql, params);
+    },
+    failNextStatements,
+    exportDb: () => VandroDB.instance.exportFile(),
+    async importDb(bytes) {
+      if (!driver) throw new Error('Not the SQLite worker');
+      await driver.importFile('vandro.db', bytes);
     },
   };
 }

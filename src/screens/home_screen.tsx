@@ -14,7 +14,9 @@ import Fab from '@mui/material/Fab';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { pushPage } from '../platform/navigation';
+import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
+import { useDatabaseRecovered } from './common/database_damage';
 import { useShown } from './common/use_shown';
 import { offerRecovery } from './recovery_dialog';
 import { MapTab } from './tabs/map_tab';
@@ -55,6 +57,8 @@ export function HomeScreen(): ReactNode {
   const leftOver = useRef<JournalRecord | null>(null);
 
   const _bumpReload = () => setReload((r) => r + 1);
+  // After starting over on a new database, every tab loads afresh.
+  useDatabaseRecovered(_bumpReload);
 
   const _showSaved = () => {
     // Both updates land in one render, so the Walks tab shows without an intermediate frame.
@@ -99,7 +103,11 @@ export function HomeScreen(): ReactNode {
     }
   };
 
-  const _startWalk = () => void _begin(true);
+  const _startWalk = () => {
+    // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+    PedometerService.requestAccess();
+    void _begin(true);
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the app starts
   useEffect(() => {

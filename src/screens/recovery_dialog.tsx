@@ -13,6 +13,7 @@ import { isStorageFull } from '../db/storage_full';
 import { pad2 } from '../models/local_time';
 import { Walk } from '../models/walk';
 import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../platform/navigation';
+import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { palette, textRoles } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
@@ -138,7 +139,14 @@ function RecoveryDialogView(props: {
         <Button onClick={save} disabled={busy}>
           Save
         </Button>
-        <Button onClick={() => handle.close('resume')} disabled={busy}>
+        <Button
+          onClick={() => {
+            // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+            PedometerService.requestAccess();
+            handle.close('resume');
+          }}
+          disabled={busy}
+        >
           Resume
         </Button>
       </DialogActions>

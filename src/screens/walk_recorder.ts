@@ -23,6 +23,10 @@ const TICK_SLACK_MS = 20;
 
 export const SAVE_FAILED_MESSAGE = "Couldn't save this walk. Tap Finish to try again.";
 export const STORAGE_FULL_MESSAGE = 'Not enough storage space to save this walk.';
+export const WAITING_FOR_GPS = 'Waiting for GPS\u2026';
+export const NO_GPS_SIGNAL = 'No GPS signal';
+/** This long without any fix from the device while recording, and the signal counts as lost. */
+const SIGNAL_LOST_MS = 30_000;
 
 export const DISCARD_DIALOG: ConfirmOptions = {
   title: 'Discard this walk?',
@@ -61,7 +65,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   pedometer: RecorderPedometer;
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
-  positionStream(onPosition: (p: GeoPoint) => void): Subscription;
+  /** `onFix` hears every fix the device reports, trusted for the route or not. */
+  positionStream(onPosition: (p: GeoPoint) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
   saveWalk(walk: Walk): Promise<unknown>;
@@ -131,6 +136,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   /** Steps counted before this recording continued a journal. */
   private _stepOffset = 0;
   private readonly _journal: JournalWriter | null;
+  // Epoch ms of the latest fix of any kind, or of the recording's start while none came.
+  private _signalAtMs: number | null = null;
+  private _anyFix = false;
+  private _shownHint: string | null = WAITING_FOR_GPS;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -197,6 +206,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const last = this._route[this._route.length - 1];
     if (resume && last) this._camera.move(last, FIX_ZOOM);
     if (finite(fix)) {
+      this._anyFix = true;
+      this._signalAtMs = d.nowEpochMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
       this._hasFix = true;
@@ -226,7 +237,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
     this._releaseUnload = d.guardUnload?.() ?? null;
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
-    this._positionSub = d.positionStream((p) => this._onPosition(p));
+    this._signalAtMs ??= this._markWall;
+    this._positionSub = d.positionStream(
+      (p) => this._onPosition(p),
+      () => this._onFix(),
+    );
     this._startDone = true;
     this._writeJournal();
     d.rebuild();
@@ -305,11 +320,42 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
    * written here, so at most once a second.
    */
   private _onTick(): void {
+    if (this._present() && this._timer !== null && this._paused) this._refreshHint();
     if (!this._counting()) return;
     this._accrue();
     this._credit(TICK_SLACK_MS);
     this._writeJournal();
+    this._shownHint = this.gpsHint;
     this.deps.rebuild();
+  }
+
+  /**
+   * What the view says about the location signal: waiting for the first fix, lost after
+   * 30 s without any fix while recording, or nothing.
+   */
+  get gpsHint(): string | null {
+    if (this._error !== null || this._finished || this._disposed || this._stopping || this._halted)
+      return null;
+    if (this._timer !== null && this._signalAtMs !== null) {
+      if (this.deps.nowEpochMs() - this._signalAtMs >= SIGNAL_LOST_MS) return NO_GPS_SIGNAL;
+    }
+    return this._anyFix ? null : WAITING_FOR_GPS;
+  }
+
+  private _refreshHint(): void {
+    const hint = this.gpsHint;
+    if (hint === this._shownHint) return;
+    this._shownHint = hint;
+    this.deps.rebuild();
+  }
+
+  // Any fix shows the device still has a signal, also one too rough for the route, and
+  // also while paused (someone waiting at a crossing).
+  private _onFix(): void {
+    if (!this._present() || this._timer === null) return;
+    this._anyFix = true;
+    this._signalAtMs = this.deps.nowEpochMs();
+    this._refreshHint();
   }
 
   /**
@@ -323,6 +369,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   }
 
   private _onPosition(event: GeoPoint): void {
+    this._onFix();
     if (!this._present() || this._paused) return;
     if (this._stopping || this._halted || this._finished) return;
     if (!finite(event)) return;

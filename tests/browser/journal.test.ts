@@ -25,7 +25,7 @@ afterEach(async () => {
   for (const dir of profiles.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-const query = (page: Page, sql: string) => page.evaluate((q) => window.__vandro!.query(q), sql);
+const query = (page: Page, sql: string) => page.evaluate((q) => window.__vandro!.rawRun(q), sql);
 
 /** The journal as stored: its state row (or none) and how many route points it holds. */
 async function journalOf(page: Page): Promise<{ state: RowMap | undefined; points: number }> {
