@@ -1,6 +1,13 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import type {
+  BackupCheck,
+  BackupConnection,
+  BackupRules,
+  RouteRows,
+  SqlConnection,
+  SqlDriver,
+} from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
@@ -96,7 +103,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-export class WorkerConnection implements SqlConnection {
+export class WorkerConnection implements SqlConnection, BackupConnection {
   constructor(
     private readonly _driver: WorkerSqlDriver,
     readonly handle: number,
@@ -133,6 +140,18 @@ export class WorkerConnection implements SqlConnection {
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  exportDatabase(): Promise<Uint8Array> {
+    return this._driver.request('export', { handle: this.handle });
+  }
+
+  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('checkBackup', { bytes, rules });
+  }
+
+  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('restore', { handle: this.handle, bytes, rules });
   }
 
   /** Bench only: a round trip that runs no SQL. */

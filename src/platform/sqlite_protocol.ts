@@ -1,4 +1,5 @@
 // The one message protocol between the main thread and the SQLite worker.
+import type { BackupCheck, BackupRules } from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
@@ -24,7 +25,13 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       parseColumn?: string;
       repeat?: number;
-    };
+    }
+  /** The whole database as one SQLite file. */
+  | { id: number; op: 'export'; handle: number }
+  /** Checks a file as a backup in a private in-memory database. */
+  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
+  /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
+  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
 
 export interface SqliteResults {
   open: number;
@@ -32,6 +39,9 @@ export interface SqliteResults {
   insert: number;
   stream: null;
   bare: { ms: number; rows: number };
+  export: Uint8Array;
+  checkBackup: BackupCheck;
+  restore: BackupCheck;
 }
 
 export interface SqliteError {

@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WalkRowError } from '../models/route_json';
 import type { SqlValue } from '../models/walk';
+import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
 import { execInsert, execRows, quietConfig, type RowSet } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
@@ -98,6 +99,12 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
+    case 'export':
+      return exportDatabase(sqlite3!, database(req.handle));
+    case 'checkBackup':
+      return checkBackup((await loadPool()).sqlite3, req.bytes, req.rules);
+    case 'restore':
+      return restoreDatabase(sqlite3!, database(req.handle), req.bytes, req.rules);
   }
 }
 
@@ -108,7 +115,9 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   try {
     const value = await handle(req);
-    post({ id: req.id, ok: true, value }, (value as RowSet | null)?.transfer ?? []);
+    const transfer =
+      value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : (value as RowSet | null)?.transfer;
+    post({ id: req.id, ok: true, value }, transfer ?? []);
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     const column = err instanceof WalkRowError ? err.column : undefined;
