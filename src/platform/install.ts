@@ -1,7 +1,10 @@
 import { VandroDB } from '../db/database';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
+import { WalkFiles } from '../services/walk_files';
+import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
+import { WorkerGpxReader } from './gpx_client';
 import { registerServiceWorker } from './service_worker';
 import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
@@ -16,5 +19,9 @@ export function installPlatform(): void {
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new WebStepCounter());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useDevice(new BrowserFiles());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useGpxReader(new WorkerGpxReader());
   registerServiceWorker();
 }

@@ -14,6 +14,7 @@ import Fab from '@mui/material/Fab';
 import { type ReactNode, useRef, useState } from 'react';
 import { pushPage } from '../platform/navigation';
 import { palette } from '../theme';
+import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
 import { MapTab } from './tabs/map_tab';
 import { StatsTab } from './tabs/stats_tab';
@@ -90,7 +91,7 @@ export function HomeScreen(): ReactNode {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {_body()}
+        <ReloadAllContext.Provider value={_bumpReload}>{_body()}</ReloadAllContext.Provider>
       </Box>
       {index === 0 && (
         <Fab

@@ -107,7 +107,9 @@ export function parseGpx(source: string): GpxTrack[] | GpxProblem {
   const tracks: GpxTrack[] = [];
   for (const trk of childrenNamed(root, 'trk')) {
     const points: Element[] = [];
-    for (const seg of childrenNamed(trk, 'trkseg')) points.push(...childrenNamed(seg, 'trkpt'));
+    // One push per point: spreading a huge segment into push() overflows a worker's stack.
+    for (const seg of childrenNamed(trk, 'trkseg'))
+      for (const p of childrenNamed(seg, 'trkpt')) points.push(p);
     const t = track(points);
     if (t) tracks.push(t);
   }
