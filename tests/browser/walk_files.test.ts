@@ -75,6 +75,12 @@ async function backUp(page: Page): Promise<{ name: string; bytes: Buffer }> {
   return { name: d.suggestedFilename(), bytes: readFileSync(await d.path()) };
 }
 
+/** Screenshot once every transition (menu, dialog) has finished. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
 type Upload = { name: string; mimeType: string; buffer: Buffer };
 
 async function pick(page: Page, item: string, files: Upload[]): Promise<void> {
@@ -102,9 +108,13 @@ describe('Backup and restore', () => {
     await page.reload();
     await page.getByRole('button', { name: 'Walks', exact: true }).click();
     await page.getByText('No walks yet.').waitFor();
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Restore from backup' }).waitFor();
+    await settledShot(page, 'walks_menu_empty');
+    await page.keyboard.press('Escape');
     await pick(page, 'Restore from backup', [dbFile(backup.bytes)]);
     await page.getByText('Replace all 0 walks with the 3 walks in this backup?').waitFor();
-    await screenshot(page, 'restore_confirm');
+    await settledShot(page, 'restore_confirm');
     await page.getByRole('button', { name: 'Replace' }).click();
     // The tab reloads on its own and lists the restored walks.
     await page.getByText('3 total ·').waitFor();
@@ -152,7 +162,7 @@ describe('Backup and restore', () => {
     for (const file of files) {
       await pick(page, 'Restore from backup', [file]);
       await page.getByText("This isn't a Vandro backup.").waitFor();
-      if (file.name === 'notes.db') await screenshot(page, 'restore_refused');
+      if (file.name === 'notes.db') await settledShot(page, 'restore_refused');
       await page.getByRole('button', { name: 'OK' }).click();
       await page.getByText("This isn't a Vandro backup.").waitFor({ state: 'detached' });
       expect(await rawRows(page), file.name).toEqual(before);
@@ -207,6 +217,8 @@ describe('GPX export and import', () => {
     });
     const page = await openWalks([seed]);
     await page.getByRole('button', { name: /07:05/ }).click();
+    await page.getByRole('button', { name: 'Export GPX' }).waitFor();
+    await settledShot(page, 'walk_detail_export');
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export GPX' }).click();
     const d = await download;
@@ -260,7 +272,7 @@ describe('GPX export and import', () => {
     ]) {
       await page.getByText(line, { exact: true }).waitFor();
     }
-    await screenshot(page, 'import_confirm');
+    await settledShot(page, 'import_confirm');
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await storedRows(page)).toHaveLength(0);
 
@@ -273,7 +285,7 @@ describe('GPX export and import', () => {
       ['2025-03-02T09:15', 0, 'Imported from two.gpx'],
       ['2025-03-01T08:00', 1800, 'Imported from two.gpx'],
     ]);
-    await screenshot(page, 'import_done');
+    await settledShot(page, 'import_done');
 
     // Only files that give nothing: named, nothing stored.
     await pick(page, 'Import GPX', files.slice(2));
@@ -296,7 +308,7 @@ describe('GPX export and import', () => {
     const big = gpxFile('long.gpx', gpx(`<trk><trkseg>\n${pts.join('\n')}\n</trkseg></trk>`));
     await pick(page, 'Import GPX', [big]);
     await page.getByRole('progressbar', { name: 'Importing GPX' }).waitFor();
-    await screenshot(page, 'import_progress');
+    await settledShot(page, 'import_progress');
     await page.getByRole('heading', { name: 'Import 1 walk?' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Import' }).click();
     await page.getByText('1 total ·').waitFor();
