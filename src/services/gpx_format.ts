@@ -2,7 +2,7 @@
 // module keeps to plain data there; walks are built from its tracks on the page.
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
-import { parse, type TNode } from 'txml';
+import { parse, type TNode } from 'txml/txml';
 import { parseTimestamp, Walk } from '../models/walk';
 import { localZone } from '../platform/clock';
 import { walkedDistanceM } from './location_service';
