@@ -10,6 +10,7 @@ import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
 import { installShellTestSeam } from './screens/common/shell_test_seam';
 import { HomeScreen } from './screens/home_screen';
+import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
 import { vandroTheme } from './theme';
 
 export const APP_TITLE = 'Vandro';
@@ -25,9 +26,18 @@ export function VandroApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <Navigator root={<HomeScreen />} />
+      <OwnedApp />
     </ThemeProvider>
   );
+}
+
+/** The app where this tab owns the database; the other-tab screen where another does. */
+function OwnedApp(): ReactNode {
+  const state = useOwnership();
+  if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
+    return <OtherTabScreen state={state} />;
+  }
+  return <Navigator root={<HomeScreen />} />;
 }
 
 /** The entry: runs the app and nothing else. */

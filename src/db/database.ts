@@ -146,6 +146,12 @@ export class VandroDB {
     return this._opening;
   }
 
+  /** Forgets the open connection (its files were closed); the next operation opens again. */
+  forget(): void {
+    this._connection = undefined;
+    this._opening = undefined;
+  }
+
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');
@@ -255,7 +261,7 @@ export class VandroDB {
   async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
     const check = await backupConnection(await this.db).restoreDatabase(bytes, BACKUP_RULES);
     // The next operation opens again, so whatever runs at open meets the restored file.
-    if (check.ok) this._connection = undefined;
+    if (check.ok) this.forget();
     return check;
   }
 

@@ -40,7 +40,11 @@ export class WorkerSqlDriver implements SqlDriver {
   private _nextId = 1;
   private _persistAsked = false;
 
-  constructor(private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn) {}
+  constructor(
+    private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
+    /** Runs before the first open of each worker; fails the open when it fails. */
+    private readonly _beforeOpen: () => Promise<void> = async () => {},
+  ) {}
 
   static spawn(): Worker {
     return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
@@ -78,6 +82,21 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
+  /** Closes the databases and ends the worker, letting go of the files; a later open starts a new one. */
+  async close(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    try {
+      await this.request('close', {});
+    } finally {
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of pending) p.reject(new Error('The database was closed'));
+    }
+  }
+
   request<K extends SqliteRequest['op']>(
     op: K,
     body: Body<K>,
@@ -92,6 +111,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(fileName: string): Promise<SqlConnection> {
+    await this._beforeOpen();
     if (!this._persistAsked) {
       this._persistAsked = true;
       // Ask the browser not to evict the walks under storage pressure; the answer does

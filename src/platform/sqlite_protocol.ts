@@ -16,6 +16,8 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       routeColumn: string;
     }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -42,6 +44,7 @@ export interface SqliteResults {
   export: Uint8Array;
   checkBackup: BackupCheck;
   restore: BackupCheck;
+  close: null;
 }
 
 export interface SqliteError {

@@ -9,6 +9,8 @@ import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_prot
 interface Pool {
   sqlite3: Sqlite3Static;
   OpfsSAHPoolDb: new (file: string) => Database;
+  /** Closes the pool's file handles; the pool is unusable until unpaused. */
+  pauseVfs(): unknown;
 }
 
 let pool: Promise<Pool> | undefined;
@@ -29,7 +31,7 @@ function loadPool(): Promise<Pool> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb, pauseVfs: () => util.pauseVfs() };
     })();
     // A failed start is not remembered: the next open tries again.
     pool.catch(() => {
@@ -52,6 +54,15 @@ async function open(file: string): Promise<number> {
   handles.set(handle, db);
   handleByFile.set(file, handle);
   return handle;
+}
+
+/** Closes every database and the pool's files; the worker is done after this. */
+async function closeAll(): Promise<null> {
+  for (const db of handles.values()) db.close();
+  handles.clear();
+  handleByFile.clear();
+  if (pool) (await pool).pauseVfs();
+  return null;
 }
 
 function database(handle: number): Database {
@@ -105,6 +116,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return checkBackup((await loadPool()).sqlite3, req.bytes, req.rules);
     case 'restore':
       return restoreDatabase(sqlite3!, database(req.handle), req.bytes, req.rules);
+    case 'close':
+      return closeAll();
   }
 }
 

@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { VandroDB } from '../db/database';
+import { DatabaseOwnership } from '../db/ownership';
 import type { GeoPoint } from '../models/geo';
 import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
@@ -156,10 +157,13 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
       rebuild();
     }
     const state = stateRef.current!;
+    // While this screen is open the database stays in this tab: "Use here" elsewhere is refused.
+    const letGo = DatabaseOwnership.instance?.hold();
     void state._start().catch(ignore);
     return () => {
       mounted.current = false;
       state.dispose();
+      letGo?.();
     };
   }, []);
 
