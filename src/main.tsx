@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
 import { installShellTestSeam } from './screens/common/shell_test_seam';
+import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
 import { HomeScreen } from './screens/home_screen';
 import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
 import { vandroTheme } from './theme';
@@ -37,7 +38,12 @@ function OwnedApp(): ReactNode {
   if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
     return <OtherTabScreen state={state} />;
   }
-  return <Navigator root={<HomeScreen />} />;
+  return (
+    <>
+      <Navigator root={<HomeScreen />} />
+      <DamagedDatabaseScreen />
+    </>
+  );
 }
 
 /** The entry: runs the app and nothing else. */

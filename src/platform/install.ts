@@ -28,7 +28,7 @@ export function installPlatform(): void {
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   VandroDB.useDriver(driver);
   void ownership.start();
-  installTestHook();
+  installTestHook(driver);
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook

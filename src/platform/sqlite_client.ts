@@ -1,12 +1,13 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import type {
-  BackupCheck,
-  BackupConnection,
-  BackupRules,
-  RouteRows,
-  SqlConnection,
-  SqlDriver,
+import {
+  type BackupCheck,
+  type BackupConnection,
+  type BackupRules,
+  isDatabaseDamaged,
+  type RouteRows,
+  type SqlConnection,
+  type SqlDriver,
 } from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
@@ -31,14 +32,23 @@ function toError(e: SqliteError): Error {
     e.name === 'WalkRowError' && e.column !== undefined ? new WalkRowError(e.column, '') : new Error();
   err.message = e.message;
   err.name = e.name;
+  if (e.resultCode !== undefined) (err as Error & { resultCode?: number }).resultCode = e.resultCode;
   return err;
 }
+
+let failStatements = 0;
+/** Tests only: the next `n` statements fail (as a read that fails for no damage would). */
+export function failNextStatements(n: number): void {
+  failStatements = n;
+}
+const STATEMENT_OPS: ReadonlySet<SqliteRequest['op']> = new Set(['run', 'insert', 'stream']);
 
 export class WorkerSqlDriver implements SqlDriver {
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _persistAsked = false;
+  private readonly _damageListeners = new Set<(error: Error) => void>();
 
   constructor(
     private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
@@ -63,7 +73,11 @@ export class WorkerSqlDriver implements SqlDriver {
       }
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value as never);
-      else p.reject(toError(msg.error));
+      else {
+        const error = toError(msg.error);
+        if (isDatabaseDamaged(error)) for (const listener of this._damageListeners) listener(error);
+        p.reject(error);
+      }
     };
     // A worker that fails to load (or dies) fails what it holds; the next call starts a new one.
     const fail = (message: string) => {
@@ -102,6 +116,10 @@ export class WorkerSqlDriver implements SqlDriver {
     body: Body<K>,
     onBatch?: (batch: RowSet) => void,
   ): Promise<SqliteResults[K]> {
+    if (failStatements > 0 && STATEMENT_OPS.has(op)) {
+      failStatements--;
+      return Promise.reject(new Error('Statement failed (test)'));
+    }
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
@@ -120,6 +138,28 @@ export class WorkerSqlDriver implements SqlDriver {
     }
     const handle = await this.request('open', { file: fileName });
     return new WorkerConnection(this, handle, fileName);
+  }
+
+  onDamaged(listener: (error: Error) => void): () => void {
+    this._damageListeners.add(listener);
+    return () => this._damageListeners.delete(listener);
+  }
+
+  exportFile(fileName: string): Promise<Uint8Array> {
+    return this.request('export', { file: fileName });
+  }
+
+  async salvageRows(fileName: string, table: string): Promise<RowMap[]> {
+    return toRowMaps(await this.request('salvage', { file: fileName, table }));
+  }
+
+  setAside(fileName: string): Promise<string> {
+    return this.request('setAside', { file: fileName });
+  }
+
+  /** Tests only: closes the file and replaces its content. */
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    await this.request('import', { file: fileName, bytes });
   }
 }
 
@@ -163,7 +203,7 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
   }
 
   exportDatabase(): Promise<Uint8Array> {
-    return this._driver.request('export', { handle: this.handle });
+    return this._driver.request('serialize', { handle: this.handle });
   }
 
   checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {

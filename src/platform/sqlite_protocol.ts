@@ -16,6 +16,14 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       routeColumn: string;
     }
+  /** The file's bytes as stored. */
+  | { id: number; op: 'export'; file: string }
+  /** Rows of a table that can still be read from a damaged file. */
+  | { id: number; op: 'salvage'; file: string; table: string }
+  /** Closes the file and keeps its bytes aside; the next open starts an empty file. */
+  | { id: number; op: 'setAside'; file: string }
+  /** Tests only: closes the file and replaces its content with these bytes. */
+  | { id: number; op: 'import'; file: string; bytes: Uint8Array }
   /** Closes every open database and lets go of the files, so another tab can open them. */
   | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
@@ -28,8 +36,8 @@ export type SqliteRequest =
       parseColumn?: string;
       repeat?: number;
     }
-  /** The whole database as one SQLite file. */
-  | { id: number; op: 'export'; handle: number }
+  /** The open database as one SQLite file, serialized in one read transaction (a backup). */
+  | { id: number; op: 'serialize'; handle: number }
   /** Checks a file as a backup in a private in-memory database. */
   | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
   /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
@@ -40,8 +48,13 @@ export interface SqliteResults {
   run: RowSet;
   insert: number;
   stream: null;
-  bare: { ms: number; rows: number };
   export: Uint8Array;
+  salvage: RowSet;
+  /** The name the file is kept under. */
+  setAside: string;
+  import: null;
+  bare: { ms: number; rows: number };
+  serialize: Uint8Array;
   checkBackup: BackupCheck;
   restore: BackupCheck;
   close: null;
@@ -52,6 +65,8 @@ export interface SqliteError {
   message: string;
   /** The column a WalkRowError names. */
   column?: string;
+  /** SQLite's result code, when SQLite raised it. */
+  resultCode?: number;
 }
 
 export type SqliteResponse =

@@ -14,6 +14,7 @@ import Fab from '@mui/material/Fab';
 import { type ReactNode, useRef, useState } from 'react';
 import { pushPage } from '../platform/navigation';
 import { palette } from '../theme';
+import { useDatabaseRecovered } from './common/database_damage';
 import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
 import { MapTab } from './tabs/map_tab';
@@ -49,6 +50,8 @@ export function HomeScreen(): ReactNode {
   const walkOpen = useRef(false);
 
   const _bumpReload = () => setReload((r) => r + 1);
+  // After starting over on a new database, every tab loads afresh.
+  useDatabaseRecovered(_bumpReload);
 
   const _startWalk = async () => {
     // A second tap before the page covers the button must not open a second recording.
