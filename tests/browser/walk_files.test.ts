@@ -258,12 +258,27 @@ describe('GPX export and import', () => {
           <trk><trkseg><trkpt lat="40.8" lon="-74"><time>2025-03-02T14:15:00Z</time></trkpt></trkseg></trk>`),
       ),
       gpxFile('plan.gpx', gpx('<rte><rtept lat="1" lon="2"/><rtept lat="1.01" lon="2"/></rte>')),
+      {
+        // UTF-16 with its byte-order mark, as some Windows tools write.
+        name: 'wide.gpx',
+        mimeType: 'application/gpx+xml',
+        buffer: Buffer.concat([
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from(
+            gpx(
+              '<trk><trkseg><trkpt lat="40.6" lon="-74"><time>2025-02-20T12:00:00Z</time></trkpt></trkseg></trk>',
+            ),
+            'utf16le',
+          ),
+        ]),
+      },
       { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a track') },
       gpxFile('waypoints.gpx', gpx('<wpt lat="1" lon="2"/>')),
     ];
     await pick(page, 'Import GPX', files);
-    await page.getByRole('heading', { name: 'Import 3 walks?' }).waitFor();
+    await page.getByRole('heading', { name: 'Import 4 walks?' }).waitFor();
     for (const line of [
+      'Feb 20, 2025 · 07:00 · 0 ft',
       'Mar 1, 2025 · 08:00 · 0.69 mi',
       'Mar 2, 2025 · 09:15 · 0 ft',
       /^Mar 5, 2025 · 10:00 · 0\.69 mi$/,
@@ -278,21 +293,22 @@ describe('GPX export and import', () => {
 
     await pick(page, 'Import GPX', files);
     await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('3 total ·').waitFor();
+    await page.getByText('4 total ·').waitFor();
     const rows = await storedRows(page);
     expect(rows.map((r) => [String(r.started_at).slice(0, 16), r.duration_s, r.note])).toEqual([
       ['2025-03-05T10:00', 0, 'Imported from plan.gpx'],
       ['2025-03-02T09:15', 0, 'Imported from two.gpx'],
       ['2025-03-01T08:00', 1800, 'Imported from two.gpx'],
+      ['2025-02-20T07:00', 0, 'Imported from wide.gpx'],
     ]);
     await settledShot(page, 'import_done');
 
     // Only files that give nothing: named, nothing stored.
-    await pick(page, 'Import GPX', files.slice(2));
+    await pick(page, 'Import GPX', files.slice(3));
     await page.getByText("notes.txt isn't a GPX file.").waitFor();
     await page.getByText('waypoints.gpx has no points.').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
-    expect(await storedRows(page)).toHaveLength(3);
+    expect(await storedRows(page)).toHaveLength(4);
   });
 
   it('imports a file of 100,000 points with a progress bar', async () => {

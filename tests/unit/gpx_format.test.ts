@@ -110,8 +110,8 @@ const CASES: [string, string, Expected[]][] = [
     ],
   ],
   [
-    'a byte-order mark, times on inner points only',
-    `\uFEFF${gpx11(`<trk><trkseg><trkpt lat="1" lon="1"/>
+    'a byte-order mark, a link with children, times on inner points only',
+    `\uFEFF${gpx11(`<metadata><link href="https://example.com/"><text>Maker</text></link></metadata><trk><trkseg><trkpt lat="1" lon="1"/>
       <trkpt lat="1.001" lon="1"><time>2025-01-10T12:00:00Z</time></trkpt>
       <trkpt lat="1.002" lon="1"><time>2025-01-10T12:20:00.250Z</time></trkpt>
       <trkpt lat="1.003" lon="1"/></trkseg></trk>`)}`,
