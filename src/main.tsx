@@ -48,11 +48,14 @@ function OwnedApp(): ReactNode {
 
 /** The entry: runs the app and nothing else. */
 export function main(): void {
-  installPlatform();
+  const ready = installPlatform();
   installShellTestSeam();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  createRoot(root).render(<VandroApp />);
+  const render = () => createRoot(root).render(<VandroApp />);
+  // In the Android shell nothing may ask for a fix before the native adapters are in.
+  if (ready) void ready.then(render);
+  else render();
 }
 
 main();
