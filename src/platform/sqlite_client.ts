@@ -1,6 +1,9 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
 import {
+  type BackupCheck,
+  type BackupConnection,
+  type BackupRules,
   isDatabaseDamaged,
   type RouteRows,
   type SqlConnection,
@@ -161,7 +164,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-export class WorkerConnection implements SqlConnection {
+export class WorkerConnection implements SqlConnection, BackupConnection {
   constructor(
     private readonly _driver: WorkerSqlDriver,
     readonly handle: number,
@@ -202,6 +205,18 @@ export class WorkerConnection implements SqlConnection {
 
   transaction(steps: readonly SqlStep[]): Promise<number> {
     return this._driver.request('transaction', { handle: this.handle, steps });
+  }
+
+  exportDatabase(): Promise<Uint8Array> {
+    return this._driver.request('serialize', { handle: this.handle });
+  }
+
+  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('checkBackup', { bytes, rules });
+  }
+
+  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('restore', { handle: this.handle, bytes, rules });
   }
 
   /** Bench only: a round trip that runs no SQL. */

@@ -6,14 +6,13 @@ import type { JournalRecord } from '../db/journal';
 import { isStorageFull } from '../db/storage_full';
 import type { GeoPoint } from '../models/geo';
 import { Walk } from '../models/walk';
+import { countedSegmentM } from '../services/location_service';
 import type { BroadcastStream, Subscription } from '../services/stream';
 import type { WeatherSnapshot } from '../services/weather_service';
 import type { ConfirmOptions } from './common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
-/** Segments of this length or less are GPS jitter, not walking. */
-const MIN_SEGMENT_M = 1.5;
 /** A walk needs more than this many counted seconds to be stored. */
 export const MIN_STORED_S = 5;
 const FIX_ZOOM = 17;
@@ -376,9 +375,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const p: GeoPoint = { latitude: event.latitude, longitude: event.longitude };
     const last = this._route[this._route.length - 1];
     if (last !== undefined) {
-      const d = this.deps.distanceMeters(last, p);
-      // Not a number (or not finite) adds nothing, like a short segment.
-      if (Number.isFinite(d) && d > MIN_SEGMENT_M) this._distanceM += d;
+      this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
     }
     this._route.push(p);
     this.deps.rebuild();
