@@ -120,6 +120,10 @@ describe('a walk left behind by a killed browser or a crashed page', () => {
       await page.locator('main[aria-busy="false"]').waitFor();
       expect(await live(page, 'Time')).toBe('2m 00s');
       expect(await live(page, 'Distance')).toBe('525 ft');
+      if (how === 'the browser is killed') {
+        await page.waitForTimeout(400);
+        await screenshot(page, 'journal_resumed');
+      }
       await page.clock.runFor(29_500);
       expect(await live(page, 'Time')).toBe('2m 30s');
       await page.getByRole('button', { name: 'Finish' }).click();
@@ -154,6 +158,9 @@ describe('a walk left behind by a killed browser or a crashed page', () => {
     await load(page, T0 + 60_000);
     const confirm = page.getByRole('dialog', { name: 'Discard this walk?' });
     await recoveryDialog(page).getByRole('button', { name: 'Discard' }).click();
+    await confirm.getByText("It hasn't been saved yet.").waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'journal_recovery_discard');
     await confirm.getByRole('button', { name: 'Keep walking' }).click();
     await dialogGone(page, 1);
     await recoveryDialog(page).getByRole('button', { name: 'Discard' }).click();
