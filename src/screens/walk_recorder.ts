@@ -206,7 +206,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (resume && last) this._camera.move(last, FIX_ZOOM);
     if (finite(fix)) {
       this._anyFix = true;
-      this._signalAtMs = d.nowEpochMs();
+      this._signalAtMs = d.monotonicMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
       this._hasFix = true;
@@ -236,7 +236,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
     this._releaseUnload = d.guardUnload?.() ?? null;
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
-    this._signalAtMs ??= this._markWall;
+    this._signalAtMs ??= this._markMono;
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
       () => this._onFix(),
@@ -336,7 +336,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (this._error !== null || this._finished || this._disposed || this._stopping || this._halted)
       return null;
     if (this._timer !== null && this._signalAtMs !== null) {
-      if (this.deps.nowEpochMs() - this._signalAtMs >= SIGNAL_LOST_MS) return NO_GPS_SIGNAL;
+      // Monotonic: a clock set by hand says nothing about how long the signal has been gone.
+      if (this.deps.monotonicMs() - this._signalAtMs >= SIGNAL_LOST_MS) return NO_GPS_SIGNAL;
     }
     return this._anyFix ? null : WAITING_FOR_GPS;
   }
@@ -353,7 +354,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _onFix(): void {
     if (!this._present() || this._timer === null) return;
     this._anyFix = true;
-    this._signalAtMs = this.deps.nowEpochMs();
+    this._signalAtMs = this.deps.monotonicMs();
     this._refreshHint();
   }
 

@@ -535,6 +535,8 @@ describe('walking time', () => {
     r.seconds(2);
     r.state.togglePause();
     expect(r.state._elapsedS).toBe(5);
+    // Nor does the signal look lost: 5 s have passed since the first fix, not an hour.
+    expect(r.state.gpsHint).toBeNull();
   });
 
   it('across a hidden spell with the clock set back counts the monotonic time, never less', async () => {
