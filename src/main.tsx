@@ -1,13 +1,66 @@
-import { appDriver } from './platform/sqlite_client';
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/600.css';
+import '@fontsource/roboto/700.css';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { VandroDB } from './db/database';
+import { installPlatform } from './platform/install';
+import { Navigator } from './platform/navigation';
+import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
+import { HomeScreen } from './screens/home_screen';
+import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
+import { vandroTheme } from './theme';
 
-/**
- * The entry: starts the SQLite worker (engine and storage load there) while the app's code
- * is fetched, then runs the app.
- */
-export async function main(): Promise<void> {
-  appDriver().warm();
-  const { startApp } = await import('./app');
-  startApp();
+export const APP_TITLE = 'Vandro';
+
+/** The root of the user interface: title, the one dark theme, US English, and the home screen. */
+export function VandroApp(): ReactNode {
+  // The theme never changes at run time, so one build per app build is all there is.
+  const theme = vandroTheme();
+  if (typeof document !== 'undefined') {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <OwnedApp />
+    </ThemeProvider>
+  );
 }
 
-void main();
+/** The app where this tab owns the database; the other-tab screen where another does. */
+function OwnedApp(): ReactNode {
+  const state = useOwnership();
+  if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
+    return <OtherTabScreen state={state} />;
+  }
+  return (
+    <>
+      <Navigator root={<HomeScreen />} />
+      <DamagedDatabaseScreen />
+    </>
+  );
+}
+
+/** The entry: runs the app and nothing else. */
+export function main(): void {
+  const ready = installPlatform();
+  // The worker starts and opens the database (once this tab owns it) while the first
+  // screen renders; a failed open is tried again by the first query.
+  VandroDB.instance.db.catch(() => {});
+  // Only tests use the seam, and it brings the map library.
+  if (window.__VANDRO_TEST__)
+    void import('./screens/common/shell_test_seam').then((m) => m.installShellTestSeam());
+  const root = document.getElementById('root');
+  if (!root) throw new Error('missing #root');
+  const render = () => createRoot(root).render(<VandroApp />);
+  // In the Android shell nothing may ask for a fix before the native adapters are in.
+  if (ready) void ready.then(render);
+  else render();
+}
+
+main();

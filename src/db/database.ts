@@ -7,11 +7,19 @@ import {
   type RowMap,
   type SqlValue,
   Walk,
+  WalkRowError,
   type WalkSummary,
   walkSummaryFromRow,
 } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
-import type { SqlConnection, SqlDriver } from './sql_port';
+import type {
+  BackupCheck,
+  BackupConnection,
+  BackupRules,
+  SqlConnection,
+  SqlDriver,
+  SqlStep,
+} from './sql_port';
 
 export interface WalkTotals {
   count: number;
@@ -40,6 +48,34 @@ const CREATE_TABLE =
   'weather_summary TEXT, ' +
   'note TEXT)';
 const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+const WALK_COLUMNS = [
+  'id',
+  'started_at',
+  'ended_at',
+  'distance_m',
+  'duration_s',
+  'steps',
+  'path_json',
+  'weather_summary',
+  'note',
+] as const;
+
+/** A file is taken back as a backup only when it holds this app's walks table. */
+export const BACKUP_RULES: BackupRules = {
+  table: 'walks',
+  columns: [
+    'id',
+    'started_at',
+    'ended_at',
+    'distance_m',
+    'duration_s',
+    'steps',
+    'path_json',
+    'weather_summary',
+    'note',
+  ],
+  userVersions: Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+};
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
@@ -72,6 +108,16 @@ export const statements = {
   currentStreak: STREAK_DAYS,
 } as const;
 
+/** The statement that stores a walk (INSERT OR REPLACE of its row map, in map order). */
+export function walkInsert(walk: Walk): SqlStep {
+  const row = walk.toRow();
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => row[c] ?? null),
+  };
+}
+
 function aggregate(row: RowMap | undefined, column: string): number {
   const v = row?.[column];
   if (v == null) return 0;
@@ -79,30 +125,82 @@ function aggregate(row: RowMap | undefined, column: string): number {
   return v;
 }
 
-/** Runs a walks query; the whole read fails on any row that cannot be read. */
+function backupConnection(conn: SqlConnection): BackupConnection {
+  const c = conn as SqlConnection & Partial<BackupConnection>;
+  if (!c.exportDatabase || !c.checkBackup || !c.restoreDatabase) {
+    throw new Error('This database cannot be backed up');
+  }
+  return c as BackupConnection;
+}
+
+/** The walks of one read, and how many rows were left out because they could not be read. */
+export interface WalkRead {
+  walks: Walk[];
+  unreadable: number;
+}
+
+/**
+ * Turns stored rows into walks. A row that cannot be read (a route that is not JSON, a
+ * bad timestamp, text in a number column) is counted and left out, so one bad row hides
+ * only itself; it stays in the file. Every read of walks goes through here.
+ */
+export class WalkCollector implements WalkRead {
+  readonly walks: Walk[] = [];
+  unreadable = 0;
+
+  /** `zone`: the device zone, looked up once per read. `route`: already decoded, if so. */
+  constructor(private readonly _zone: string = localZone()) {}
+
+  add(row: RowMap, route?: Float64Array): void {
+    try {
+      this.walks.push(Walk.fromRow(row, this._zone, route));
+    } catch (e) {
+      if (!(e instanceof WalkRowError)) throw e;
+      this.unreadable++;
+    }
+  }
+}
+
+/** Runs a walks query; rows that cannot be read are counted, not returned. */
 async function readWalks(
   conn: SqlConnection,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<Walk[]> {
-  // One zone lookup per read, not one per timestamp.
-  const zone = localZone();
-  if (!conn.runWithRoutes) return (await conn.run(sql, params)).map((row) => Walk.fromRow(row, zone));
-  const walks: Walk[] = [];
+): Promise<WalkRead> {
+  const read = new WalkCollector();
+  if (!conn.runWithRoutes) {
+    for (const row of await conn.run(sql, params)) read.add(row);
+    return read;
+  }
   await conn.runWithRoutes(sql, params, 'path_json', ({ rows, routes }) => {
-    for (let i = 0; i < rows.length; i++) walks.push(Walk.fromRow(rows[i], zone, routes[i]));
+    for (let i = 0; i < rows.length; i++) read.add(rows[i], routes[i]);
   });
-  return walks;
+  return read;
 }
 
-/** Runs a summaries query: each row read by walkSummaryFromRow. */
+/** The summaries of one read, and how many rows were left out because they could not be read. */
+export interface WalkSummaryRead {
+  walks: WalkSummary[];
+  unreadable: number;
+}
+
+/** Runs a summaries query: each row read by walkSummaryFromRow; unreadable rows are counted, not returned. */
 async function readSummaries(
   conn: SqlConnection,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<WalkSummary[]> {
+): Promise<WalkSummaryRead> {
   const zone = localZone();
-  return (await conn.run(sql, params)).map((row) => walkSummaryFromRow(row, zone));
+  const read: WalkSummaryRead = { walks: [], unreadable: 0 };
+  for (const row of await conn.run(sql, params)) {
+    try {
+      read.walks.push(walkSummaryFromRow(row, zone));
+    } catch (e) {
+      if (!(e instanceof WalkRowError)) throw e;
+      read.unreadable++;
+    }
+  }
+  return read;
 }
 
 /** Without a connection that simplifies beside the database: the same, here. */
@@ -169,6 +267,12 @@ export class VandroDB {
     return this._opening;
   }
 
+  /** Forgets the open connection (its files were closed); the next operation opens again. */
+  forget(): void {
+    this._connection = undefined;
+    this._opening = undefined;
+  }
+
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');
@@ -188,28 +292,37 @@ export class VandroDB {
   }
 
   async saveWalk(walk: Walk): Promise<number> {
-    const row = walk.toRow();
+    const { sql, params } = walkInsert(walk);
     const conn = await this.db;
-    const columns = Object.keys(row);
-    const sql = `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-    return conn.insert(
-      sql,
-      columns.map((c) => row[c] ?? null),
-    );
+    return conn.insert(sql, params);
   }
 
+  /** Every readable walk, latest start first (unreadable rows are left out). */
   async allWalks(): Promise<Walk[]> {
+    return (await this.readAllWalks()).walks;
+  }
+
+  /** Every readable walk, latest start first, with the number of rows that could not be read. */
+  async readAllWalks(): Promise<WalkRead> {
     return readWalks(await this.db, SELECT_ALL);
   }
 
-  /** Every stored walk without its route, latest start first: the rows and order of allWalks. */
-  async walkSummaries(): Promise<WalkSummary[]> {
+  /**
+   * Every stored walk without its route, latest start first: the rows, order and figures
+   * of readAllWalks, with the number of rows that could not be read.
+   */
+  async readWalkSummaries(): Promise<WalkSummaryRead> {
     return readSummaries(await this.db, SELECT_SUMMARIES);
   }
 
-  /** One stored walk with its route, or null when no walk has that id. */
+  /** Every readable walk without its route, latest start first. */
+  async walkSummaries(): Promise<WalkSummary[]> {
+    return (await this.readWalkSummaries()).walks;
+  }
+
+  /** One stored walk with its route, or null when no walk has that id (or it cannot be read). */
   async walkById(id: number): Promise<Walk | null> {
-    const [walk] = await readWalks(await this.db, SELECT_ONE, [id]);
+    const [walk] = (await readWalks(await this.db, SELECT_ONE, [id])).walks;
     return walk ?? null;
   }
 
@@ -228,7 +341,51 @@ export class VandroDB {
     const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
-    return readWalks(await this.db, SELECT_DAY, [lower, upper]);
+    return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+  }
+
+  /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
+  onDamaged(listener: (error: Error) => void): () => void {
+    return this.driver.onDamaged?.(listener) ?? (() => {});
+  }
+
+  /** The database file's bytes as stored, for the user to keep. */
+  async exportFile(): Promise<Uint8Array> {
+    if (!this.driver.exportFile) throw new Error('This device cannot export the database');
+    return this.driver.exportFile(DB_FILE);
+  }
+
+  /**
+   * Starts a new database after damage: reads every walk row that can still be read,
+   * keeps the damaged file aside, creates the file afresh and copies the rows into it (as
+   * stored, unreadable walks included). Completes with the number of walks copied.
+   */
+  async startOver(): Promise<number> {
+    const { salvageRows, setAside } = this.driver;
+    if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
+    // A file too damaged to read even its table gives nothing, and is still kept aside.
+    const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    await this._opening?.catch(() => {});
+    await setAside.call(this.driver, DB_FILE);
+    this.forget();
+    const conn = await this.db;
+    await conn.run('BEGIN IMMEDIATE');
+    try {
+      for (const row of rows) {
+        const columns = WALK_COLUMNS.filter((c) => row[c] !== undefined);
+        // A row that breaks a constraint of the table (a NULL start, say) is left behind.
+        await conn.run(
+          `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((c) => row[c] ?? null),
+        );
+      }
+      await conn.run('COMMIT');
+    } catch (e) {
+      await conn.run('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    const [count] = await conn.run('SELECT COUNT(*) AS n FROM walks');
+    return aggregate(count, 'n');
   }
 
   async deleteWalk(id: number): Promise<void> {
@@ -283,6 +440,24 @@ export class VandroDB {
       cursor -= DAY_MS;
     }
     return count;
+  }
+
+  /** The whole database as one SQLite file, taken consistently from the open database. */
+  async exportBackup(): Promise<Uint8Array> {
+    return backupConnection(await this.db).exportDatabase();
+  }
+
+  /** Checks a file as a backup of this app; the open database is not touched. */
+  async checkBackup(bytes: Uint8Array): Promise<BackupCheck> {
+    return backupConnection(await this.db).checkBackup(bytes, BACKUP_RULES);
+  }
+
+  /** Replaces every stored walk by the backup's, in one step; a refused file changes nothing. */
+  async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
+    const check = await backupConnection(await this.db).restoreDatabase(bytes, BACKUP_RULES);
+    // The next operation opens again, so whatever runs at open meets the restored file.
+    if (check.ok) this.forget();
+    return check;
   }
 
   /** Day key of an instant in local time. */

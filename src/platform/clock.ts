@@ -27,3 +27,11 @@ export function localZone(): string {
 export function nowLocal(): Temporal.ZonedDateTime {
   return Temporal.Instant.fromEpochMilliseconds(nowEpochMs()).toZonedDateTimeISO(localZone());
 }
+
+/**
+ * Milliseconds on a clock that only moves forward, whatever the user or a time sync does
+ * to the wall clock. It says nothing about time the page spent frozen.
+ */
+export function monotonicMs(): number {
+  return performance.now();
+}

@@ -1,14 +1,15 @@
 // The one message protocol between the main thread and the SQLite worker.
+import type { BackupCheck, BackupRules, SqlStep } from '../db/sql_port';
 import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
   | { id: number; op: 'open'; file: string }
-  /** Loads SQLite and its storage ahead of the first open. */
-  | { id: number; op: 'warm' }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
+  /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
+  | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
   /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
   | {
       id: number;
@@ -20,8 +21,16 @@ export type SqliteRequest =
     }
   /** Every route simplified for `zoom` (see SqlConnection.routeShapes). */
   | { id: number; op: 'shapes'; handle: number; listSql: string; routeSql: string; zoom: number }
-  /** Bench only: one statement run for each parameter list, in one transaction. */
-  | { id: number; op: 'insertMany'; handle: number; sql: string; rows: readonly (readonly SqlValue[])[] }
+  /** The file's bytes as stored. */
+  | { id: number; op: 'export'; file: string }
+  /** Rows of a table that can still be read from a damaged file. */
+  | { id: number; op: 'salvage'; file: string; table: string }
+  /** Closes the file and keeps its bytes aside; the next open starts an empty file. */
+  | { id: number; op: 'setAside'; file: string }
+  /** Tests only: closes the file and replaces its content with these bytes. */
+  | { id: number; op: 'import'; file: string; bytes: Uint8Array }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -31,17 +40,31 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       parseColumn?: string;
       repeat?: number;
-    };
+    }
+  /** The open database as one SQLite file, serialized in one read transaction (a backup). */
+  | { id: number; op: 'serialize'; handle: number }
+  /** Checks a file as a backup in a private in-memory database. */
+  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
+  /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
+  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
 
 export interface SqliteResults {
   open: number;
-  warm: null;
   run: RowSet;
   insert: number;
+  transaction: number;
   stream: null;
   shapes: RouteShapes;
-  insertMany: number;
+  export: Uint8Array;
+  salvage: RowSet;
+  /** The name the file is kept under. */
+  setAside: string;
+  import: null;
   bare: { ms: number; rows: number };
+  serialize: Uint8Array;
+  checkBackup: BackupCheck;
+  restore: BackupCheck;
+  close: null;
 }
 
 export interface SqliteError {
@@ -49,6 +72,8 @@ export interface SqliteError {
   message: string;
   /** The column a WalkRowError names. */
   column?: string;
+  /** SQLite's result code, when SQLite raised it. */
+  resultCode?: number;
 }
 
 export type SqliteResponse =

@@ -1,8 +1,15 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads.
 import { statements, VandroDB } from '../db/database';
+import { WalkJournal } from '../db/journal';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
-import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
+import { nowLocal } from './clock';
+import {
+  failNextStatements,
+  firstQueryResultAt,
+  WorkerConnection,
+  type WorkerSqlDriver,
+} from './sqlite_client';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
@@ -35,6 +42,16 @@ export interface VandroTestHook {
   ): Promise<{ ms: number; rows: number }>;
   /** One round trip to the SQLite worker that runs no SQL (re-opens the open file). */
   ping(): Promise<void>;
+  /** Writes the recording journal as the recorder does: the state and route points from `firstSeq`. */
+  writeJournal(elapsedS: number, points: number[][], firstSeq: number, fresh: boolean): Promise<void>;
+  /** Runs one statement as it stands on the app's database (for rows the app would never write). */
+  rawRun(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
+  /** The next `n` statements fail, as a read that fails for no damage would. */
+  failNextStatements(n: number): void;
+  /** The database file's bytes as stored. */
+  exportDb(): Promise<Uint8Array>;
+  /** Closes the database and replaces its file with these bytes; reload the page afterwards. */
+  importDb(bytes: Uint8Array): Promise<void>;
 }
 
 declare global {
@@ -44,7 +61,7 @@ declare global {
   }
 }
 
-export function installTestHook(): void {
+export function installTestHook(driver?: WorkerSqlDriver): void {
   if (typeof window === 'undefined' || !window.__VANDRO_TEST__) return;
   window.__vandro = {
     async saveRows(rows) {
@@ -57,7 +74,7 @@ export function installTestHook(): void {
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       if (!columns.every((c) => /^[a-z_]+$/.test(c))) throw new Error('Not a column name');
       const sql = `INSERT INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-      return conn.insertMany(sql, rows);
+      return conn.transaction(rows.map((params) => ({ sql, params })));
     },
     async allRows() {
       return (await VandroDB.instance.allWalks()).map((w) => w.toRow());
@@ -78,6 +95,33 @@ export function installTestHook(): void {
       const conn = await VandroDB.instance.db;
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       await conn.ping();
+    },
+    writeJournal(elapsedS, points, firstSeq, fresh) {
+      const now = nowLocal();
+      return WalkJournal.instance.write(
+        {
+          startedAt: now,
+          writtenAt: now,
+          elapsedS,
+          distanceM: elapsedS,
+          steps: 0,
+          stepBaseline: -1,
+          paused: false,
+          weatherSummary: null,
+        },
+        points.map(([latitude, longitude]) => ({ latitude, longitude })),
+        firstSeq,
+        fresh,
+      );
+    },
+    async rawRun(sql, params = []) {
+      return (await VandroDB.instance.db).run(sql, params);
+    },
+    failNextStatements,
+    exportDb: () => VandroDB.instance.exportFile(),
+    async importDb(bytes) {
+      if (!driver) throw new Error('Not the SQLite worker');
+      await driver.importFile('vandro.db', bytes);
     },
   };
 }

@@ -11,11 +11,16 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type JournalRecord, WalkJournal } from '../db/journal';
 import { pushPage } from '../platform/navigation';
+import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
+import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
+import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
+import { offerRecovery } from './recovery_dialog';
 import { TodayTab } from './tabs/today_tab';
 import { WalksTab } from './tabs/walks_tab';
 import type { WalkActiveScreen as WalkActiveScreenType } from './walk_active_screen';
@@ -51,25 +56,70 @@ export function HomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
   const [reload, setReload] = useState(0);
   const shown = useShown();
-  const walkOpen = useRef(false);
+  // 'checking': looking for a walk left unfinished; 'busy': a dialog or a recording is open.
+  const walkState = useRef<'idle' | 'checking' | 'busy'>('idle');
+  const tappedWhileChecking = useRef(false);
+  // The journal is looked for once; a recording only leaves one behind when the app dies.
+  const checked = useRef(false);
+  const leftOver = useRef<JournalRecord | null>(null);
 
   const _bumpReload = () => setReload((r) => r + 1);
+  // After starting over on a new database, every tab loads afresh.
+  useDatabaseRecovered(_bumpReload);
 
-  const _startWalk = async () => {
-    // A second tap before the page covers the button must not open a second recording.
-    if (walkOpen.current) return;
-    walkOpen.current = true;
-    let saved: boolean | undefined;
-    try {
-      saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} />);
-    } finally {
-      walkOpen.current = false;
-    }
-    if (saved !== true) return;
+  const _showSaved = () => {
     // Both updates land in one render, so the Walks tab shows without an intermediate frame.
     _bumpReload();
     if (shown.current) setIndex(1);
   };
+
+  const _record = async (resume?: JournalRecord) => {
+    const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
+    if (saved === true) _showSaved();
+  };
+
+  /**
+   * A walk left unfinished is offered first: at start, and again on "Start walk" while
+   * the offer was closed without a choice. Otherwise `record` starts a new one.
+   */
+  const _begin = async (record: boolean) => {
+    // A second tap before the page covers the button must not open a second recording.
+    if (walkState.current !== 'idle') {
+      if (record && walkState.current === 'checking') tappedWhileChecking.current = true;
+      return;
+    }
+    let left = leftOver.current;
+    try {
+      if (!checked.current) {
+        walkState.current = 'checking';
+        // An unreadable journal must not keep anyone from walking.
+        left = await WalkJournal.instance.read().catch(() => null);
+        checked.current = true;
+      }
+      walkState.current = 'busy';
+      leftOver.current = null;
+      if (left) {
+        const choice = await offerRecovery(left);
+        if (choice === undefined) leftOver.current = left;
+        else if (choice === 'resume') await _record(left);
+        else if (choice === 'saved') _showSaved();
+      } else if (record || tappedWhileChecking.current) await _record();
+    } finally {
+      walkState.current = 'idle';
+      tappedWhileChecking.current = false;
+    }
+  };
+
+  const _startWalk = () => {
+    // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+    PedometerService.requestAccess();
+    void _begin(true);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the app starts
+  useEffect(() => {
+    void _begin(false);
+  }, []);
 
   const _body = (): ReactNode => {
     const spec = TABS[index];
@@ -96,7 +146,7 @@ export function HomeScreen(): ReactNode {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {_body()}
+        <ReloadAllContext.Provider value={_bumpReload}>{_body()}</ReloadAllContext.Provider>
       </Box>
       {index === 0 && (
         <Fab

@@ -13,17 +13,21 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { VandroDB } from '../db/database';
+import { type JournalRecord, WalkJournal } from '../db/journal';
+import { DatabaseOwnership } from '../db/ownership';
 import type { GeoPoint } from '../models/geo';
 import type { Walk } from '../models/walk';
-import { nowEpochMs, nowLocal } from '../platform/clock';
+import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { type PageHandle, useBackHandler } from '../platform/navigation';
+import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { GpsHint } from './gps_hint';
+import { KeepScreenOnToggle } from './keep_screen_on_toggle';
 import { MapCamera, RouteMap } from './route_map';
 import { _WalkActiveScreenState, intervalTimer } from './walk_recorder';
 
@@ -92,25 +96,32 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
 
 async function _saveWalk(walk: Walk): Promise<number> {
   if (_saveGate) await _saveGate.beforeSave();
-  return VandroDB.instance.saveWalk(walk);
+  // The walk goes in and its journal out in one transaction.
+  return WalkJournal.instance.storeWalk(walk);
 }
 
 function _createState(
   page: PageHandle<boolean>,
   rebuild: () => void,
   isMounted: () => boolean,
+  resume: JournalRecord | undefined,
 ): _WalkActiveScreenState<MapCamera> {
   return new _WalkActiveScreenState({
     camera: new MapCamera(),
     pedometer: new PedometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
     currentLatLng: () => LocationService.instance.currentLatLng(),
-    positionStream: (onPosition) => LocationService.instance.positionStream(onPosition),
+    positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
     saveWalk: _saveWalk,
     nowLocal,
     nowEpochMs,
+    monotonicMs,
+    visibility: browserVisibility,
+    journal: WalkJournal.instance,
+    resume,
+    guardUnload,
     startTimer: intervalTimer,
     confirm: confirmDialog,
     close: (result) => page.close(result),
@@ -137,27 +148,39 @@ function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>):
   );
 }
 
-/** The recording screen; closes with true exactly when it stored a walk. */
-export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): ReactNode {
+/**
+ * The recording screen; closes with true exactly when it stored a walk. With `resume` it
+ * continues the walk of a journal left behind.
+ */
+export function WalkActiveScreen({
+  page,
+  resume,
+}: {
+  page: PageHandle<boolean>;
+  resume?: JournalRecord;
+}): ReactNode {
   const [, setVersion] = useState(0);
   const mounted = useRef(true);
   const rebuild = () => setVersion((v) => v + 1);
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
-  stateRef.current ??= _createState(page, rebuild, () => mounted.current);
+  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
   useEffect(() => {
     mounted.current = true;
     // A remount (development double effects) gets a fresh recorder: a disposed one is spent.
     if (stateRef.current!.disposed) {
-      stateRef.current = _createState(page, rebuild, () => mounted.current);
+      stateRef.current = _createState(page, rebuild, () => mounted.current, resume);
       rebuild();
     }
     const state = stateRef.current!;
+    // While this screen is open the database stays in this tab: "Use here" elsewhere is refused.
+    const letGo = DatabaseOwnership.instance?.hold();
     void state._start().catch(ignore);
     return () => {
       mounted.current = false;
       state.dispose();
+      letGo?.();
     };
   }, []);
 
@@ -200,6 +223,8 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
+          {/* Nothing records once location is refused: no reason to keep the screen on. */}
+          {s._error === null && <KeepScreenOnToggle />}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
@@ -228,9 +253,10 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
                 {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
-              {phase === 'halted' && (
+              <GpsHint text={s.gpsHint} />
+              {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
-                  Couldn't save this walk. Tap Finish to try again.
+                  {s.saveError}
                 </Typography>
               )}
               <Box sx={{ height: 16 }} />

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import IosShareOutlinedIcon from '@mui/icons-material/IosShareOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -20,6 +21,7 @@ import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import { type MapDot, RouteMap, routeCentroid } from './route_map';
 import { instantDate } from './tabs/day_header';
+import { exportWalkGpx } from './walk_file_flows';
 
 const MAP_HEIGHT = 280;
 const MAP_ZOOM = 16;
@@ -62,6 +64,14 @@ function useRoute(walk: WalkSummary): readonly GeoPoint[] | null {
       .catch(() => {});
   }, [walk, path, shown]);
   return path;
+}
+
+/** The full walk, once its route is in. */
+function withRoute(walk: WalkSummary, path: readonly GeoPoint[]): Walk {
+  if (walk instanceof Walk) return walk;
+  // Named one by one: a summary's times are getters, which a spread would leave out.
+  const { id, startedAt, endedAt, distanceM, durationS, steps, weatherSummary, note } = walk;
+  return new Walk({ id, startedAt, endedAt, distanceM, durationS, steps, path, weatherSummary, note });
 }
 
 function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
@@ -124,6 +134,16 @@ export function WalkDetailScreen({
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
+          <IconButton
+            color="inherit"
+            aria-label="Export GPX"
+            disabled={!path || path.length === 0}
+            onClick={() => {
+              if (path) void exportWalkGpx(withRoute(walk, path)).catch(() => {});
+            }}
+          >
+            <IosShareOutlinedIcon />
+          </IconButton>
           {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
           <IconButton
             color="inherit"

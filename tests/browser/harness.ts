@@ -1,6 +1,9 @@
 // Browser-test harness: Chromium through playwright-core against the served production
 // build. Nothing reaches the real network: every request off localhost is answered here
 // or aborted.
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import {
   type Browser,
@@ -275,4 +278,78 @@ export async function pullToRefresh(
   } finally {
     await cdp.detach();
   }
+}
+
+/** A Chromium on a profile kept on disk, which survives killing the browser. */
+export interface PersistentApp {
+  context: BrowserContext;
+  page: Page;
+  /** The profile folder, for the next launch. */
+  profileDir: string;
+  /** SIGKILL of the browser process: nothing is flushed or closed. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The pid of the browser process (not a renderer or helper) running on `profileDir`. */
+function browserPid(profileDir: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (
+      args.some((a) => a === `--user-data-dir=${profileDir}`) &&
+      !args.some((a) => a.startsWith('--type='))
+    ) {
+      return Number(entry);
+    }
+  }
+  throw new Error(`no browser process on ${profileDir}`);
+}
+
+/**
+ * Launches Chromium on a profile folder (a new one unless given), with the settings of
+ * openApp, and opens a page without loading it. Local only, like openApp.
+ */
+export async function openPersistent(
+  options: Pick<AppOptions, 'geolocation' | 'timezoneId'> & { profileDir?: string } = {},
+): Promise<PersistentApp> {
+  const profileDir = options.profileDir ?? mkdtempSync(join(tmpdir(), 'vandro-profile-'));
+  const context = await chromium.launchPersistentContext(profileDir, {
+    executablePath: process.env.CHROMIUM_PATH,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+    baseURL: baseURL(),
+    timezoneId: options.timezoneId ?? 'America/New_York',
+    locale: 'en-US',
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    colorScheme: 'dark',
+    serviceWorkers: 'block',
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+  });
+  await context.addInitScript(() => {
+    window.__VANDRO_TEST__ = true;
+  });
+  await context.route(
+    (url) => !isLocal(url.href),
+    (route) => route.abort('internetdisconnected'),
+  );
+  const pid = browserPid(profileDir);
+  const page = context.pages()[0] ?? (await context.newPage());
+  const gone = new Promise<void>((done) => context.once('close', () => done()));
+  return {
+    context,
+    page,
+    profileDir,
+    async kill() {
+      process.kill(pid, 'SIGKILL');
+      await gone;
+    },
+    close: () => context.close(),
+  };
 }

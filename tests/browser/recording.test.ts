@@ -161,7 +161,7 @@ const wallSeconds = (from: unknown, to: unknown) =>
 describe('recording a walk', () => {
   it('records route, distance, time and weather across a pause and lands on the Walks tab', async () => {
     const page = await openHome();
-    // Today asks for its own weather once its walks are in; count the recording's from there.
+    // The Today tab below asks for its own weather first.
     await expect.poll(() => app!.forecastRequests.length).toBe(1);
     const forecasts = app!.forecastRequests.length;
     await startWalk(page);
@@ -172,7 +172,8 @@ describe('recording a walk', () => {
     expect(await mapState(page)).toEqual({ line: [pair(A)], dots: [pair(A)], zoom: 17 });
     expect(await pixelsFromCentre(page, A)).toBeLessThan(1);
     await expect.poll(() => app!.forecastRequests.length).toBe(forecasts + 1);
-    expect(app!.forecastRequests.at(-1)).toContain('latitude=40.7812');
+    // To two decimals: the exact position never leaves the phone.
+    expect(app!.forecastRequests.at(-1)).toContain('?latitude=40.78&longitude=-73.97&');
 
     // 1.1 m from the fix: on the route, adds nothing.
     const B = at(A, 0.00001, 0);

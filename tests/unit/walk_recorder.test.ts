@@ -1,13 +1,19 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalRecord, JournalState } from '../../src/db/journal';
 import type { GeoPoint } from '../../src/models/geo';
 import type { Walk } from '../../src/models/walk';
 import type { ConfirmOptions } from '../../src/screens/common/confirm_dialog';
+import type { JournalPort } from '../../src/screens/journal_writer';
 import {
   _WalkActiveScreenState,
   intervalTimer,
+  NO_GPS_SIGNAL,
   PERMISSION_MESSAGE,
   type RecorderDeps,
+  SAVE_FAILED_MESSAGE,
+  STORAGE_FULL_MESSAGE,
+  WAITING_FOR_GPS,
 } from '../../src/screens/walk_recorder';
 import type { BroadcastStream, Subscription } from '../../src/services/stream';
 import type { WeatherSnapshot } from '../../src/services/weather_service';
@@ -51,6 +57,10 @@ interface RigOptions {
   save?: (walk: Walk) => Promise<unknown>;
   confirm?: () => Promise<boolean | undefined>;
   distance?: (a: GeoPoint, b: GeoPoint) => number;
+  journal?: JournalPort;
+  resume?: JournalRecord;
+  monotonicMs?: () => number;
+  startTimer?: RecorderDeps['startTimer'];
 }
 
 function rig(o: RigOptions = {}) {
@@ -61,10 +71,14 @@ function rig(o: RigOptions = {}) {
   const weatherAt: [number, number][] = [];
   const dialogs: ConfirmOptions[] = [];
   let emit: ((p: GeoPoint) => void) | null = null;
+  let emitFix: (() => void) | null = null;
   const stepListeners: ((n: number) => void)[] = [];
   let present = true;
   let rebuilds = 0;
   let zoom = 2;
+  let hidden = false;
+  const visibilityListeners = new Set<(hidden: boolean) => void>();
+  let unloadGuards = 0;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -99,13 +113,15 @@ function rig(o: RigOptions = {}) {
     },
     ensurePermission: () => Promise.resolve(o.permission ?? true),
     currentLatLng: () => Promise.resolve(o.fix === undefined ? pt(0) : o.fix),
-    positionStream(onPosition): Subscription {
+    positionStream(onPosition, onFix): Subscription {
       calls.push('positions.subscribe');
       emit = onPosition;
+      emitFix = onFix ?? null;
       return {
         cancel: () => {
           calls.push('positions.cancel');
           emit = null;
+          emitFix = null;
           return o.cancel ? o.cancel() : Promise.resolve();
         },
       };
@@ -123,8 +139,28 @@ function rig(o: RigOptions = {}) {
     },
     nowLocal: () => Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO('America/New_York'),
     nowEpochMs: () => Date.now(),
+    // Faked with the timers: advanceTimersByTime moves it, setSystemTime does not.
+    monotonicMs: o.monotonicMs ?? (() => performance.now()),
+    visibility: {
+      get hidden() {
+        return hidden;
+      },
+      listen(onChange) {
+        visibilityListeners.add(onChange);
+        return () => visibilityListeners.delete(onChange);
+      },
+    },
+    journal: o.journal,
+    resume: o.resume,
+    guardUnload: () => {
+      unloadGuards++;
+      return () => {
+        unloadGuards--;
+      };
+    },
     startTimer: (ms, onTick) => {
       calls.push('timer.start');
+      if (o.startTimer) return o.startTimer(ms, onTick);
       const t = intervalTimer(ms, onTick);
       return {
         cancel: () => {
@@ -162,6 +198,15 @@ function rig(o: RigOptions = {}) {
     position(p: GeoPoint) {
       emit?.(p);
     },
+    /** A fix the stream did not trust for the route (too rough, or too close). */
+    roughFix() {
+      emitFix?.();
+    },
+    /** A trusted position: the stream reports it as a fix, then as a position. */
+    fixAndPosition(p: GeoPoint) {
+      emitFix?.();
+      emit?.(p);
+    },
     get subscribed() {
       return emit !== null;
     },
@@ -178,6 +223,16 @@ function rig(o: RigOptions = {}) {
     },
     seconds(n: number) {
       vi.advanceTimersByTime(n * 1000);
+    },
+    setHidden(h: boolean) {
+      hidden = h;
+      for (const l of [...visibilityListeners]) l(h);
+    },
+    get visibilityListeners() {
+      return visibilityListeners.size;
+    },
+    get unloadGuards() {
+      return unloadGuards;
     },
   };
 }
@@ -344,6 +399,61 @@ describe('positions', () => {
   });
 });
 
+describe('GPS hints', () => {
+  it('waits for the first fix, then says nothing', async () => {
+    const fix = deferred<GeoPoint | null>();
+    const r = rig({ fix: fix.promise });
+    const started = r.state._start();
+    await settle();
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    fix.resolve(pt(0));
+    await started;
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('without a first fix keeps waiting, reports no signal after 30 s, and clears with any fix', async () => {
+    const r = await recording({ fix: null });
+    r.seconds(29);
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    // A fix too rough for the route still shows the device has a signal.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.state._route).toEqual([]);
+  });
+
+  it('reports a signal lost 30 s after the last fix, also while paused, and redraws when it changes', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(10);
+    r.fixAndPosition(pt(5));
+    r.seconds(29);
+    expect(r.state.gpsHint).toBeNull();
+    r.state.togglePause();
+    const before = r.rebuilds;
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    expect(r.rebuilds).toBe(before + 1);
+    // Standing still at a crossing: fixes keep coming, nothing new for the route.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.rebuilds).toBe(before + 2);
+    r.seconds(20);
+    r.roughFix();
+    r.seconds(20);
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('says nothing once permission was refused or the walk is finishing', async () => {
+    const denied = await recording({ permission: false });
+    expect(denied.state.gpsHint).toBeNull();
+    const r = await recording({ fix: null, save: () => new Promise(() => {}) });
+    r.seconds(40);
+    void r.state._stop(true);
+    expect(r.state.gpsHint).toBeNull();
+  });
+});
+
 describe('pause and resume', () => {
   it('ignores ticks and positions while paused, keeps counting steps, and bridges the gap on resume', async () => {
     const r = await recording({ fix: pt(0) });
@@ -383,55 +493,87 @@ describe('pause and resume', () => {
   });
 });
 
-describe('walking time from late ticks', () => {
-  it('counts the whole seconds that passed when a throttled tick arrives late', async () => {
+describe('walking time', () => {
+  it('counts the whole seconds a hidden page spent when its throttled tick arrives late', async () => {
     const r = await recording();
     r.seconds(2);
-    // A hidden page: the clock runs 10 minutes while one tick fires at the end.
+    // Hidden: the page's timers stop, the monotonic clock says nothing, the wall clock runs.
+    r.setHidden(true);
     vi.setSystemTime(Date.now() + 599_500);
     r.seconds(1);
     expect(r.state._elapsedS).toBe(2 + 600);
+    r.setHidden(false);
     r.seconds(1);
     expect(r.state._elapsedS).toBe(603);
   });
 
-  it('keeps fractions so jittery ticks add up to the wall clock', async () => {
-    const r = await recording();
-    // Every tick 250 ms late relative to the one before.
+  it('keeps fractions so jittery ticks add up to the time shown', async () => {
+    // Ticks 1.25 s apart on the monotonic clock: ten seconds in eight ticks.
+    let mono = 0;
+    let tick = () => {};
+    const r = await recording({
+      monotonicMs: () => mono,
+      startTimer: (_ms, onTick) => {
+        tick = onTick;
+        return { cancel: () => {} };
+      },
+    });
     for (let i = 0; i < 8; i++) {
-      vi.setSystemTime(Date.now() + 250);
-      r.seconds(1);
+      mono += 1250;
+      tick();
     }
     expect(r.state._elapsedS).toBe(10);
   });
 
-  it('credits a tick that has not fired yet when the user pauses or finishes', async () => {
+  it.each([
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('adds nothing for a wall clock set %s while the page is shown', async (_name, jump) => {
     const r = await recording();
+    r.seconds(3);
+    vi.setSystemTime(Date.now() + jump);
+    r.seconds(2);
+    r.state.togglePause();
+    expect(r.state._elapsedS).toBe(5);
+    // Nor does the signal look lost: 5 s have passed since the first fix, not an hour.
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('across a hidden spell with the clock set back counts the monotonic time, never less', async () => {
+    const r = await recording();
+    r.seconds(3);
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    r.seconds(4);
+    r.setHidden(false);
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(8);
+  });
+
+  it('credits a tick that has not fired yet when the page hides, pauses or finishes', async () => {
+    const r = await recording();
+    r.setHidden(true);
     vi.setSystemTime(Date.now() + 120_000);
+    r.setHidden(false);
     r.state.togglePause();
     expect(r.state._elapsedS).toBe(120);
     vi.setSystemTime(Date.now() + 300_000);
     r.state.togglePause();
+    r.setHidden(true);
     vi.setSystemTime(Date.now() + 60_400);
     await r.state._stop(true);
     expect(r.saved[0].durationS).toBe(180);
   });
 
-  it('never counts paused time, even when the first tick after resuming is late', async () => {
+  it('never counts paused time, even when the page was hidden meanwhile', async () => {
     const r = await recording();
     r.seconds(4);
     r.state.togglePause();
+    r.setHidden(true);
     vi.setSystemTime(Date.now() + 600_000);
+    r.setHidden(false);
     r.state.togglePause();
     r.seconds(1);
-    expect(r.state._elapsedS).toBe(5);
-  });
-
-  it('counts one second per tick when the clock is set backwards', async () => {
-    const r = await recording();
-    r.seconds(3);
-    vi.setSystemTime(Date.now() - 3_600_000);
-    r.seconds(2);
     expect(r.state._elapsedS).toBe(5);
   });
 });
@@ -623,5 +765,216 @@ describe('disposal', () => {
     void r.state._start();
     r.leave();
     expect(r.calls).toEqual(['pedometer.stop', 'pedometer.dispose']);
+  });
+});
+
+/** A journal store in memory that notes each call. */
+function memoryJournal() {
+  const writes: { state: JournalState; points: GeoPoint[]; firstSeq: number; fresh: boolean }[] = [];
+  const calls: string[] = [];
+  let failWrites = 0;
+  let gate: Promise<void> | null = null;
+  const port: JournalPort = {
+    async write(state, points, firstSeq, fresh) {
+      calls.push('write');
+      if (gate) await gate;
+      if (failWrites > 0) {
+        failWrites--;
+        throw new Error('journal write refused');
+      }
+      writes.push({ state, points: [...points], firstSeq, fresh });
+    },
+    async clear() {
+      calls.push('clear');
+    },
+  };
+  return {
+    port,
+    writes,
+    calls,
+    failNext(n = 1) {
+      failWrites = n;
+    },
+    hold() {
+      const d = deferred<void>();
+      gate = d.promise;
+      return () => {
+        gate = null;
+        d.resolve();
+      };
+    },
+    /** The route as the journal holds it. */
+    route(): GeoPoint[] {
+      const out: GeoPoint[] = [];
+      for (const w of writes) {
+        if (w.fresh) out.length = 0;
+        w.points.forEach((p, i) => {
+          out[w.firstSeq + i] = p;
+        });
+      }
+      return out;
+    },
+  };
+}
+
+describe('journal', () => {
+  it('writes at the start, once a tick, on pause and when hidden, appending only new points', async () => {
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    await settle();
+    expect(j.writes).toMatchObject([{ fresh: true, firstSeq: 0, points: [pt(0)], state: { elapsedS: 0 } }]);
+    r.position(pt(3));
+    r.position(pt(7));
+    r.seconds(1);
+    await settle();
+    expect(j.writes[1]).toMatchObject({ fresh: false, firstSeq: 1, points: [pt(3), pt(7)] });
+    expect(j.writes[1].state).toMatchObject({ elapsedS: 1, distanceM: 7, paused: false });
+    r.seconds(2);
+    r.state.togglePause();
+    await settle();
+    expect(j.writes.at(-1)!.state).toMatchObject({ elapsedS: 3, paused: true });
+    expect(j.writes.at(-1)!.points).toEqual([]);
+    r.state.togglePause();
+    r.setHidden(true);
+    await settle();
+    expect(j.writes.length).toBe(6);
+    expect(j.route()).toEqual([pt(0), pt(3), pt(7)]);
+  });
+
+  it('never holds the recorder up: writes queue in order, and the newest state wins', async () => {
+    const j = memoryJournal();
+    const release = j.hold();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    for (let i = 1; i <= 5; i++) {
+      r.position(pt(i * 2));
+      r.seconds(1);
+    }
+    expect(r.state._elapsedS).toBe(5);
+    // One write under way; the five ticks since collapse into one.
+    expect(j.calls).toEqual(['write']);
+    release();
+    await settle();
+    expect(j.writes.map((w) => w.state.elapsedS)).toEqual([0, 5]);
+    expect(j.route()).toEqual([0, 2, 4, 6, 8, 10].map((x) => pt(x)));
+  });
+
+  it('a failed write does not stop the recording, and its points go with the next one', async () => {
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    await settle();
+    j.failNext();
+    r.position(pt(5));
+    r.seconds(1);
+    await settle();
+    r.position(pt(9));
+    r.seconds(1);
+    await settle();
+    expect(r.state).toMatchObject({ _elapsedS: 2, _distanceM: 9 });
+    expect(j.writes.at(-1)).toMatchObject({ firstSeq: 1, points: [pt(5), pt(9)] });
+    expect(j.route()).toEqual([pt(0), pt(5), pt(9)]);
+  });
+
+  it('Finish writes the final state, waits for the journal, then stores', async () => {
+    const j = memoryJournal();
+    const order: string[] = [];
+    const r = await recording({
+      journal: j.port,
+      save: async () => {
+        order.push(`save after ${j.writes.length} writes`);
+      },
+    });
+    r.seconds(7);
+    const release = j.hold();
+    const stopping = r.state._stop(true);
+    await settle();
+    expect(order).toEqual([]);
+    release();
+    await stopping;
+    expect(order).toEqual([`save after ${j.writes.length} writes`]);
+    expect(j.writes.at(-1)!.state.elapsedS).toBe(7);
+    // The store takes the journal out with the walk; nothing is written afterwards.
+    expect(j.calls).not.toContain('clear');
+    r.setHidden(true);
+    await settle();
+    expect(j.calls.filter((c) => c === 'write').length).toBe(j.writes.length);
+  });
+
+  it.each([
+    ['a discard', async (r: Awaited<ReturnType<typeof recording>>) => r.state._confirmDiscard()],
+    ['a Finish at 5 seconds', async (r: Awaited<ReturnType<typeof recording>>) => r.state._stop(true)],
+  ])('%s removes the journal', async (_name, end) => {
+    const j = memoryJournal();
+    const r = await recording({ journal: j.port, confirm: async () => true });
+    r.seconds(5);
+    await end(r);
+    expect(j.calls.at(-1)).toBe('clear');
+    expect(r.saved).toEqual([]);
+  });
+
+  it('a failed save keeps the journal and says why; storage full has its own message', async () => {
+    const j = memoryJournal();
+    let failure: Error | null = Object.assign(new Error('disk I/O error'), { name: 'QuotaExceededError' });
+    const r = await recording({
+      journal: j.port,
+      save: async () => {
+        if (failure) throw failure;
+      },
+    });
+    expect(r.unloadGuards).toBe(1);
+    r.seconds(8);
+    await expect(r.state._stop(true)).rejects.toThrow();
+    expect(r.state.saveError).toBe(STORAGE_FULL_MESSAGE);
+    expect(j.calls).not.toContain('clear');
+    expect(r.unloadGuards).toBe(1);
+    failure = new Error('SQLITE_IOERR');
+    await expect(r.state._stop(true)).rejects.toThrow();
+    expect(r.state.saveError).toBe(SAVE_FAILED_MESSAGE);
+    failure = null;
+    await r.state._stop(true);
+    expect(r.saved[0].durationS).toBe(8);
+    expect(r.unloadGuards).toBe(0);
+    expect(r.visibilityListeners).toBe(0);
+  });
+});
+
+describe('continuing a journal', () => {
+  const left: JournalRecord = {
+    startedAt: Temporal.Instant.fromEpochMilliseconds(T0 - 3_600_000).toZonedDateTimeISO('America/New_York'),
+    writtenAt: Temporal.Instant.fromEpochMilliseconds(T0 - 3_480_000).toZonedDateTimeISO('America/New_York'),
+    elapsedS: 120,
+    distanceM: 40,
+    steps: 300,
+    stepBaseline: 5000,
+    paused: false,
+    weatherSummary: 'Clear · 60°F · 3 mph',
+    route: [pt(0), pt(20), pt(40)],
+  };
+
+  it('goes on from its route, figures and weather, without a first fix and without the time away', async () => {
+    const j = memoryJournal();
+    const r = await recording({ journal: j.port, resume: left, fix: pt(999) });
+    const s = r.state;
+    expect(s).toMatchObject({ _elapsedS: 120, _distanceM: 40, _steps: 300, _hasFix: true });
+    expect(s._weatherSummary).toBe('Clear · 60°F · 3 mph');
+    expect(r.weatherAt).toEqual([]);
+    expect(r.moves).toEqual([{ point: pt(40), zoom: 17 }]);
+    r.position(pt(50));
+    r.seconds(10);
+    r.steps(25);
+    await settle();
+    // Appended after the three points already there.
+    expect(j.writes.every((w) => !w.fresh)).toBe(true);
+    expect(j.writes.find((w) => w.points.length > 0)).toMatchObject({ firstSeq: 3, points: [pt(50)] });
+    await s._stop(true);
+    expect(r.saved[0]).toMatchObject({ durationS: 130, distanceM: 50, steps: 325 });
+    expect(r.saved[0].startedAt.epochMilliseconds).toBe(T0 - 3_600_000);
+    expect(r.saved[0].path).toEqual([pt(0), pt(20), pt(40), pt(50)]);
+  });
+
+  it('comes back paused when it was left paused', async () => {
+    const r = await recording({ resume: { ...left, paused: true } });
+    expect(r.state.phase).toBe('paused');
+    r.seconds(30);
+    expect(r.state._elapsedS).toBe(120);
   });
 });

@@ -7,6 +7,7 @@ import type { RouteShapes } from '../../models/route_simplify';
 import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
 import { palette, withAlpha } from '../../theme';
+import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
 
@@ -78,9 +79,12 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     },
     [shown],
   );
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads again
   useEffect(() => {
-    // The position is asked only once the walks are in; a failed read keeps the spinner.
+    // The position is asked only once the walks are in.
     (async () => {
       const loaded = await _load();
       // The routes for "Show all" are simplified in the worker while the position is sought.
@@ -89,8 +93,10 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
       if (!shown.current) return;
       const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
       setData({ ...loaded, center, here });
-    })().catch(() => {});
-  }, [shown, askShapes]);
+    })().catch(() => {
+      if (shown.current) setFailed(true);
+    });
+  }, [shown, attempt]);
 
   const zoomRef = useRef<number | null>(null);
   const onZoomEnd = useCallback(
@@ -128,6 +134,17 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     (): MapDot[] => (data?.here ? [{ point: data.here, diameter: 18, color: palette.sky }] : []),
     [data],
   );
+
+  if (failed) {
+    return (
+      <LoadFailed
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
 
   if (!data) {
     return (

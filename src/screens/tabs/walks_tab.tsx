@@ -14,9 +14,11 @@ import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
 import { lazyScreen } from '../common/lazy_screen';
+import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
+import { WalksMenu } from './walks_menu';
 
 // The detail screen brings the map library; it loads on the first tap on a walk.
 const WalkDetailScreen = lazyScreen(
@@ -97,12 +99,13 @@ function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode 
  * The list: the title and summary, then one block per day. Only the blocks on screen (and
  * a few either side) are in the page; the rest are space of their estimated height.
  */
-function WalksList(props: {
+function WalksDays(props: {
   walks: readonly WalkSummary[];
+  unreadable: number;
   onRefresh: () => Promise<void>;
   open: (walk: WalkSummary) => void;
 }): ReactNode {
-  const { walks, onRefresh, open } = props;
+  const { walks, unreadable, onRefresh, open } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const lifetime = useMemo(() => walks.reduce((sum, w) => sum + w.distanceM, 0.0), [walks]);
   const groups = useMemo(() => [...groupByDay(walks)], [walks]);
@@ -123,9 +126,14 @@ function WalksList(props: {
           <Typography variant="headlineLarge" component="h1">
             Walks
           </Typography>
-          <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
+          <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: unreadable > 0 ? 0.5 : 2 }}>
             {walks.length} total · {formatDistance(lifetime)} lifetime
           </Typography>
+          {unreadable > 0 && (
+            <Typography role="note" sx={{ color: palette.danger, fontSize: px(13), mb: 2 }}>
+              {unreadable === 1 ? "1 walk couldn't be read." : `${unreadable} walks couldn't be read.`}
+            </Typography>
+          )}
         </>
       );
     }
@@ -163,22 +171,40 @@ function WalksList(props: {
   );
 }
 
+/** The Walks tab: its overflow menu over the list, in every state of the list. */
+export function WalksTab(props: { tabKey: string }): ReactNode {
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <WalksMenu />
+      <WalksList {...props} />
+    </Box>
+  );
+}
+
 /** Every stored walk, newest first, grouped by day. */
-export function WalksTab(_props: { tabKey: string }): ReactNode {
+function WalksList(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [walks, setWalks] = useState<WalkSummary[]>([]);
   const [loading, setLoading] = useState(true);
+  const [unreadable, setUnreadable] = useState(0);
+  const [failed, setFailed] = useState(false);
 
   const _load = async (): Promise<void> => {
     setLoading(true);
-    const loaded = await VandroDB.instance.walkSummaries();
+    setFailed(false);
+    const loaded = await VandroDB.instance.readWalkSummaries();
     if (!shown.current) return;
-    setWalks(loaded);
+    setWalks(loaded.walks);
+    setUnreadable(loaded.unreadable);
     setLoading(false);
   };
 
-  // A failed load leaves the spinner up; selecting the tab again retries.
-  const load = () => _load().catch(() => {});
+  const load = () =>
+    _load().catch(() => {
+      if (!shown.current) return;
+      setLoading(false);
+      setFailed(true);
+    });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
   useEffect(() => {
@@ -191,6 +217,7 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
   };
 
   if (loading) return <WalksLoading />;
-  if (walks.length === 0) return <WalksEmpty />;
-  return <WalksList walks={walks} onRefresh={load} open={(w) => void open(w)} />;
+  if (failed) return <LoadFailed onRetry={() => void load()} />;
+  if (walks.length === 0 && unreadable === 0) return <WalksEmpty />;
+  return <WalksDays walks={walks} unreadable={unreadable} onRefresh={load} open={(w) => void open(w)} />;
 }

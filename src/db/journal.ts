@@ -1,0 +1,179 @@
+// The recording journal: the state of the walk being recorded, kept in the walk database
+// as it grows, so a killed tab or browser loses at most the last second. One state row
+// and the route as one row per point, appended, never rewritten. The journal leaves in
+// the same transaction that stores its walk.
+import type { Temporal } from 'temporal-polyfill';
+import type { GeoPoint } from '../models/geo';
+import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
+import { VandroDB, walkInsert } from './database';
+import type { SqlConnection, SqlStep } from './sql_port';
+
+/** What the recorder journals besides the route. */
+export interface JournalState {
+  startedAt: Temporal.ZonedDateTime;
+  /** When this state was written: the end time of a walk saved from the journal. */
+  writtenAt: Temporal.ZonedDateTime;
+  elapsedS: number;
+  distanceM: number;
+  steps: number;
+  /** The step counter's reading the steps count from; -1 when none came. */
+  stepBaseline: number;
+  paused: boolean;
+  weatherSummary: string | null;
+}
+
+/** A journal as read back: the state and the whole route. */
+export interface JournalRecord extends JournalState {
+  route: GeoPoint[];
+}
+
+// Created on the first use of a connection, so database files from before have them too.
+const CREATE_STATE =
+  'CREATE TABLE IF NOT EXISTS walk_journal (' +
+  'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
+  'started_at TEXT NOT NULL, ' +
+  'written_at TEXT NOT NULL, ' +
+  'elapsed_s INTEGER NOT NULL, ' +
+  'distance_m REAL NOT NULL, ' +
+  'steps INTEGER NOT NULL, ' +
+  'step_baseline INTEGER NOT NULL, ' +
+  'paused INTEGER NOT NULL, ' +
+  'weather_summary TEXT)';
+const CREATE_POINTS =
+  'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
+  'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
+
+const PUT_STATE =
+  'INSERT OR REPLACE INTO walk_journal (id, started_at, written_at, elapsed_s, distance_m, steps, ' +
+  'step_baseline, paused, weather_summary) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)';
+// Keyed by the point's place in the route, so writing a point again changes nothing.
+const PUT_POINT = 'INSERT OR REPLACE INTO walk_journal_points (seq, latitude, longitude) VALUES (?, ?, ?)';
+const DROP_POINTS = 'DELETE FROM walk_journal_points';
+const DROP_STATE = 'DELETE FROM walk_journal';
+const GET_STATE = 'SELECT * FROM walk_journal WHERE id = 1';
+const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY seq';
+
+export const journalStatements = {
+  createState: CREATE_STATE,
+  createPoints: CREATE_POINTS,
+  putState: PUT_STATE,
+  putPoint: PUT_POINT,
+} as const;
+
+const num = (v: SqlValue | undefined, fallback: number): number =>
+  typeof v === 'number' && Number.isFinite(v) ? v : fallback;
+
+/** Runs the steps all or none: in one request where the driver can, else between BEGIN and COMMIT. */
+async function inTransaction(conn: SqlConnection, steps: readonly SqlStep[]): Promise<number> {
+  if (conn.transaction) return conn.transaction(steps);
+  await conn.run('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) await conn.run(step.sql, step.params ?? []);
+    await conn.run('COMMIT');
+  } catch (e) {
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  const [row] = await conn.run('SELECT last_insert_rowid() AS id');
+  return Number(row?.id ?? 0);
+}
+
+export class WalkJournal {
+  private static _i: WalkJournal | undefined;
+
+  /** The journal in the walk database of the process. */
+  static get instance(): WalkJournal {
+    WalkJournal._i ??= new WalkJournal(() => VandroDB.instance.db);
+    return WalkJournal._i;
+  }
+
+  private readonly _ready = new WeakSet<SqlConnection>();
+
+  constructor(private readonly _connection: () => Promise<SqlConnection>) {}
+
+  private async _db(): Promise<SqlConnection> {
+    const conn = await this._connection();
+    if (!this._ready.has(conn)) {
+      await conn.run(CREATE_STATE);
+      await conn.run(CREATE_POINTS);
+      this._ready.add(conn);
+    }
+    return conn;
+  }
+
+  /**
+   * Writes the state and the route points given, which sit at `firstSeq` onwards in the
+   * route. `fresh` starts a new journal: any route left from before goes.
+   */
+  async write(
+    state: JournalState,
+    points: readonly GeoPoint[],
+    firstSeq: number,
+    fresh = false,
+  ): Promise<void> {
+    const steps: SqlStep[] = [];
+    if (fresh) steps.push({ sql: DROP_POINTS });
+    steps.push({
+      sql: PUT_STATE,
+      params: [
+        formatTimestamp(state.startedAt),
+        formatTimestamp(state.writtenAt),
+        Math.trunc(state.elapsedS),
+        state.distanceM,
+        Math.trunc(state.steps),
+        Math.trunc(state.stepBaseline),
+        state.paused ? 1 : 0,
+        state.weatherSummary,
+      ],
+    });
+    for (let i = 0; i < points.length; i++) {
+      steps.push({ sql: PUT_POINT, params: [firstSeq + i, points[i].latitude, points[i].longitude] });
+    }
+    await inTransaction(await this._db(), steps);
+  }
+
+  /** The journal left behind, or null when there is none (or none that can be read). */
+  async read(): Promise<JournalRecord | null> {
+    const conn = await this._db();
+    const [row] = await conn.run(GET_STATE);
+    if (!row) return null;
+    const record = this._fromRow(row);
+    if (!record) return null;
+    for (const p of await conn.run(GET_POINTS)) {
+      const latitude = num(p.latitude, Number.NaN);
+      const longitude = num(p.longitude, Number.NaN);
+      if (Number.isFinite(latitude) && Number.isFinite(longitude)) record.route.push({ latitude, longitude });
+    }
+    return record;
+  }
+
+  private _fromRow(row: RowMap): JournalRecord | null {
+    try {
+      const startedAt = parseTimestamp(String(row.started_at));
+      const writtenAt = parseTimestamp(String(row.written_at));
+      return {
+        startedAt,
+        writtenAt,
+        elapsedS: Math.max(0, Math.trunc(num(row.elapsed_s, 0))),
+        distanceM: Math.max(0, num(row.distance_m, 0)),
+        steps: Math.max(0, Math.trunc(num(row.steps, 0))),
+        stepBaseline: Math.trunc(num(row.step_baseline, -1)),
+        paused: row.paused === 1,
+        weatherSummary: typeof row.weather_summary === 'string' ? row.weather_summary : null,
+        route: [],
+      };
+    } catch {
+      return null;
+    }
+  }
+
+  /** Removes the journal (a discarded walk). */
+  async clear(): Promise<void> {
+    await inTransaction(await this._db(), [{ sql: DROP_POINTS }, { sql: DROP_STATE }]);
+  }
+
+  /** Stores the walk and removes the journal in one transaction; completes with the walk's row id. */
+  async storeWalk(walk: Walk): Promise<number> {
+    return inTransaction(await this._db(), [{ sql: DROP_POINTS }, { sql: DROP_STATE }, walkInsert(walk)]);
+  }
+}
