@@ -19,7 +19,15 @@ let outDir: string | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   outDir = mkdtempSync(join(tmpdir(), 'vandro-build-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest sets NODE_ENV=test, which would build the development flavour (React's checks, no
+  // offline shell); the tests drive the production app.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const served = await serveDir(outDir);
   server = served.server;
   project.provide('baseURL', served.url);
