@@ -12,7 +12,7 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useRef, useState } from 'react';
-import { pushPage } from '../platform/navigation';
+import { pushPage, useRootBackEntry } from '../platform/navigation';
 import { palette } from '../theme';
 import { useShown } from './common/use_shown';
 import { MapTab } from './tabs/map_tab';
@@ -46,6 +46,8 @@ export function HomeScreen(): ReactNode {
   const [reload, setReload] = useState(0);
   const shown = useShown();
   const walkOpen = useRef(false);
+  // Back on another tab goes to Today; back on Today leaves the app.
+  useRootBackEntry(index !== 0, () => setIndex(0));
 
   const _bumpReload = () => setReload((r) => r + 1);
 
