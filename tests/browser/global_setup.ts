@@ -11,6 +11,8 @@ import { serveDir } from '../../scripts/serve.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The folder of the production build that baseURL serves. */
+    buildDir: string;
   }
 }
 
@@ -31,6 +33,7 @@ export async function setup(project: TestProject): Promise<void> {
   const served = await serveDir(outDir);
   server = served.server;
   project.provide('baseURL', served.url);
+  project.provide('buildDir', outDir);
 }
 
 export async function teardown(): Promise<void> {

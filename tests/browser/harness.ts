@@ -68,6 +68,10 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Load the app at once (default true). */
   load?: boolean;
+  /** Another server's address in place of the shared build's (openInstalledApp). */
+  baseURL?: string;
+  /** Lets a test put its own inline scripts into the page, past the server's CSP. */
+  bypassCSP?: boolean;
 }
 
 export interface App {
@@ -154,6 +158,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     colorScheme: 'dark',
     // Requests from a service worker would bypass the routes below.
     serviceWorkers: 'block',
+    bypassCSP: options.bypassCSP ?? false,
     geolocation: options.geolocation,
     permissions:
       (options.permission ?? (options.geolocation ? 'granted' : 'denied')) === 'granted'
@@ -195,7 +200,7 @@ export async function openInstalledApp(options: AppOptions = {}): Promise<Instal
     const context = await chromium.launchPersistentContext(userDataDir, {
       executablePath: process.env.CHROMIUM_PATH,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-      baseURL: baseURL(),
+      baseURL: options.baseURL ?? baseURL(),
       timezoneId: options.timezoneId ?? 'America/New_York',
       locale: 'en-US',
       viewport: options.viewport ?? { width: 412, height: 915 },

@@ -1,5 +1,10 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { serveDir } from '../../scripts/serve.mjs';
 import {
   forecastBody,
   type InstalledApp,
@@ -29,9 +34,16 @@ const SEED = [
 ];
 
 let app: InstalledApp | undefined;
+let ownServer: { server: Server; dir: string } | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
+  if (ownServer) {
+    const { server, dir } = ownServer;
+    await new Promise((done) => server.close(done));
+    rmSync(dir, { recursive: true, force: true });
+    ownServer = undefined;
+  }
 });
 
 const violations = (page: Page) =>
@@ -123,5 +135,58 @@ describe('installed app', () => {
     // The policy is in force: any other host is refused, and noted.
     await page.evaluate(() => fetch('https://elsewhere.example/x').catch(() => undefined));
     await expect.poll(() => violations(page)).toEqual(['connect-src https://elsewhere.example/x']);
+  });
+
+  it('takes a new build on the next launch, never by reloading the open page', async () => {
+    // A copy of the build on its own server, so this test can publish a "new build" there.
+    const dir = mkdtempSync(join(tmpdir(), 'vandro-update-'));
+    cpSync(inject('buildDir'), dir, { recursive: true });
+    const served = await serveDir(dir);
+    ownServer = { server: served.server, dir };
+    app = await openInstalledApp({ baseURL: served.url });
+    let page = app.page;
+    await shellReady(page);
+    await page.evaluate(() => {
+      (window as unknown as { __sameDocument: boolean }).__sameDocument = true;
+    });
+
+    // The new build: another page, and the worker's precache list naming its new revision.
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    writeFileSync(
+      join(dir, 'index.html'),
+      html.replace('<title>', '<meta name="vandro-build" content="2"><title>'),
+    );
+    const sw = readFileSync(join(dir, 'sw.js'), 'utf8');
+    const patched = sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1new-build"');
+    expect(patched).not.toBe(sw);
+    writeFileSync(join(dir, 'sw.js'), patched);
+
+    // The open app finds the update and installs it in the background; it is not reloaded.
+    const waiting = await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.ready;
+      await registration.update();
+      const next = registration.installing ?? registration.waiting;
+      if (next && next.state !== 'installed') {
+        await new Promise<void>((done) => {
+          next.addEventListener('statechange', () => next.state === 'installed' && done());
+        });
+      }
+      return registration.waiting !== null;
+    });
+    expect(waiting).toBe(true);
+    await page.waitForTimeout(500);
+    expect(
+      await page.evaluate(() => (window as unknown as { __sameDocument?: boolean }).__sameDocument),
+    ).toBe(true);
+    const build = (p: Page) =>
+      p.evaluate(() => document.querySelector('meta[name="vandro-build"]')?.getAttribute('content') ?? '1');
+    expect(await build(page)).toBe('1');
+
+    // Closed and opened again: the new build.
+    await app.relaunch();
+    page = app.page;
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start walk' }).waitFor();
+    await expect.poll(() => build(page)).toBe('2');
   });
 });
