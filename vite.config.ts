@@ -31,11 +31,25 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
+        // Taken from the app by scripts/make_screenshots.mjs; Chrome's install sheet shows them.
+        screenshots: [
+          ['today', "Today: the weather, a walking suggestion and today's totals"],
+          ['walks', 'Walks: every walk by day'],
+          ['stats', 'Stats: the last 14 days and lifetime totals'],
+        ].map(([name, label]) => ({
+          src: `/install-screens/${name}.png`,
+          sizes: '1030x1830',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label,
+        })),
       },
       workbox: {
         // Everything the app loads, stored at install: the page, scripts, styles, the SQLite
         // wasm and its worker, and the fonts (woff2 only; every browser that runs the app reads it).
         globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,webmanifest}'],
+        // Only the install sheet shows these.
+        globIgnores: ['install-screens/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Hashed file names already tell versions apart.
         dontCacheBustURLsMatching: /^assets\//,

@@ -108,6 +108,13 @@ describe('installed app', () => {
       const body = await png.body();
       expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`).toBe(sizes);
     }
+    const shots = manifest.screenshots as { src: string; sizes: string; form_factor: string }[];
+    expect(shots.length).toBeGreaterThan(0);
+    for (const shot of shots) {
+      const body = await (await page.request.get(shot.src)).body();
+      expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+      expect(shot.form_factor).toBe('narrow');
+    }
   });
 
   it('runs every screen, the map, the chart and the database under the server headers with no CSP violation', async () => {
