@@ -44,7 +44,7 @@ export const SECURITY_HEADERS = {
   // The tile server's usage policy asks for the referring origin; paths never leave.
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   'Permissions-Policy':
-    'geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self), camera=(), microphone=()',
+    'geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
