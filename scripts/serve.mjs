@@ -43,8 +43,7 @@ export const SECURITY_HEADERS = {
   'X-Frame-Options': 'DENY',
   // The tile server's usage policy asks for the referring origin; paths never leave.
   'Referrer-Policy': 'strict-origin-when-cross-origin',
-  'Permissions-Policy':
-    'geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
+  'Permissions-Policy': 'geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
   'Cross-Origin-Opener-Policy': 'same-origin',
 };
 
