@@ -9,7 +9,9 @@ import { createRoot } from 'react-dom/client';
 import { installPlatform } from './platform/install';
 import { Navigator } from './platform/navigation';
 import { installShellTestSeam } from './screens/common/shell_test_seam';
+import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
 import { HomeScreen } from './screens/home_screen';
+import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
 import { vandroTheme } from './theme';
 
 export const APP_TITLE = 'Vandro';
@@ -25,18 +27,35 @@ export function VandroApp(): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <Navigator root={<HomeScreen />} />
+      <OwnedApp />
     </ThemeProvider>
+  );
+}
+
+/** The app where this tab owns the database; the other-tab screen where another does. */
+function OwnedApp(): ReactNode {
+  const state = useOwnership();
+  if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
+    return <OtherTabScreen state={state} />;
+  }
+  return (
+    <>
+      <Navigator root={<HomeScreen />} />
+      <DamagedDatabaseScreen />
+    </>
   );
 }
 
 /** The entry: runs the app and nothing else. */
 export function main(): void {
-  installPlatform();
+  const ready = installPlatform();
   installShellTestSeam();
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  createRoot(root).render(<VandroApp />);
+  const render = () => createRoot(root).render(<VandroApp />);
+  // In the Android shell nothing may ask for a fix before the native adapters are in.
+  if (ready) void ready.then(render);
+  else render();
 }
 
 main();

@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { type RowMap, type SqlValue, Walk } from '../models/walk';
+import { type RowMap, type SqlValue, Walk, WalkRowError } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
 import type { SqlConnection, SqlDriver } from './sql_port';
 
@@ -31,6 +31,17 @@ const CREATE_TABLE =
   'weather_summary TEXT, ' +
   'note TEXT)';
 const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+const WALK_COLUMNS = [
+  'id',
+  'started_at',
+  'ended_at',
+  'distance_m',
+  'duration_s',
+  'steps',
+  'path_json',
+  'weather_summary',
+  'note',
+] as const;
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
@@ -61,20 +72,49 @@ function aggregate(row: RowMap | undefined, column: string): number {
   return v;
 }
 
-/** Runs a walks query; the whole read fails on any row that cannot be read. */
+/** The walks of one read, and how many rows were left out because they could not be read. */
+export interface WalkRead {
+  walks: Walk[];
+  unreadable: number;
+}
+
+/**
+ * Turns stored rows into walks. A row that cannot be read (a route that is not JSON, a
+ * bad timestamp, text in a number column) is counted and left out, so one bad row hides
+ * only itself; it stays in the file. Every read of walks goes through here.
+ */
+export class WalkCollector implements WalkRead {
+  readonly walks: Walk[] = [];
+  unreadable = 0;
+
+  /** `zone`: the device zone, looked up once per read. `route`: already decoded, if so. */
+  constructor(private readonly _zone: string = localZone()) {}
+
+  add(row: RowMap, route?: Float64Array): void {
+    try {
+      this.walks.push(Walk.fromRow(row, this._zone, route));
+    } catch (e) {
+      if (!(e instanceof WalkRowError)) throw e;
+      this.unreadable++;
+    }
+  }
+}
+
+/** Runs a walks query; rows that cannot be read are counted, not returned. */
 async function readWalks(
   conn: SqlConnection,
   sql: string,
   params: readonly SqlValue[] = [],
-): Promise<Walk[]> {
-  // One zone lookup per read, not one per timestamp.
-  const zone = localZone();
-  if (!conn.runWithRoutes) return (await conn.run(sql, params)).map((row) => Walk.fromRow(row, zone));
-  const walks: Walk[] = [];
+): Promise<WalkRead> {
+  const read = new WalkCollector();
+  if (!conn.runWithRoutes) {
+    for (const row of await conn.run(sql, params)) read.add(row);
+    return read;
+  }
   await conn.runWithRoutes(sql, params, 'path_json', ({ rows, routes }) => {
-    for (let i = 0; i < rows.length; i++) walks.push(Walk.fromRow(rows[i], zone, routes[i]));
+    for (let i = 0; i < rows.length; i++) read.add(rows[i], routes[i]);
   });
-  return walks;
+  return read;
 }
 
 export class VandroDB {
@@ -121,6 +161,12 @@ export class VandroDB {
     return this._opening;
   }
 
+  /** Forgets the open connection (its files were closed); the next operation opens again. */
+  forget(): void {
+    this._connection = undefined;
+    this._opening = undefined;
+  }
+
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');
@@ -150,7 +196,13 @@ export class VandroDB {
     );
   }
 
+  /** Every readable walk, latest start first (unreadable rows are left out). */
   async allWalks(): Promise<Walk[]> {
+    return (await this.readAllWalks()).walks;
+  }
+
+  /** Every readable walk, latest start first, with the number of rows that could not be read. */
+  async readAllWalks(): Promise<WalkRead> {
     return readWalks(await this.db, SELECT_ALL);
   }
 
@@ -159,7 +211,51 @@ export class VandroDB {
     const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
-    return readWalks(await this.db, SELECT_DAY, [lower, upper]);
+    return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+  }
+
+  /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
+  onDamaged(listener: (error: Error) => void): () => void {
+    return this.driver.onDamaged?.(listener) ?? (() => {});
+  }
+
+  /** The database file's bytes as stored, for the user to keep. */
+  async exportFile(): Promise<Uint8Array> {
+    if (!this.driver.exportFile) throw new Error('This device cannot export the database');
+    return this.driver.exportFile(DB_FILE);
+  }
+
+  /**
+   * Starts a new database after damage: reads every walk row that can still be read,
+   * keeps the damaged file aside, creates the file afresh and copies the rows into it (as
+   * stored, unreadable walks included). Completes with the number of walks copied.
+   */
+  async startOver(): Promise<number> {
+    const { salvageRows, setAside } = this.driver;
+    if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
+    // A file too damaged to read even its table gives nothing, and is still kept aside.
+    const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    await this._opening?.catch(() => {});
+    await setAside.call(this.driver, DB_FILE);
+    this.forget();
+    const conn = await this.db;
+    await conn.run('BEGIN IMMEDIATE');
+    try {
+      for (const row of rows) {
+        const columns = WALK_COLUMNS.filter((c) => row[c] !== undefined);
+        // A row that breaks a constraint of the table (a NULL start, say) is left behind.
+        await conn.run(
+          `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((c) => row[c] ?? null),
+        );
+      }
+      await conn.run('COMMIT');
+    } catch (e) {
+      await conn.run('ROLLBACK').catch(() => {});
+      throw e;
+    }
+    const [count] = await conn.run('SELECT COUNT(*) AS n FROM walks');
+    return aggregate(count, 'n');
   }
 
   async deleteWalk(id: number): Promise<void> {

@@ -9,8 +9,9 @@ export interface SqlConnection {
   /**
    * Runs one query whose `routeColumn` holds route JSON, decoding the routes beside the
    * database, and hands the rows over in batches as they arrive. Completes once every
-   * batch is handed over; a bad route, a failing statement or an error thrown by
-   * `onBatch` fails the call (later batches are then not handed over).
+   * batch is handed over; a failing statement or an error thrown by `onBatch` fails the
+   * call (later batches are then not handed over). A route that cannot be decoded does not:
+   * that row keeps its route column as stored and has no packed route.
    */
   runWithRoutes?(
     sql: string,
@@ -20,13 +21,41 @@ export interface SqlConnection {
   ): Promise<void>;
 }
 
-/** Rows in one batch: row maps without the route column, and each row's route as packed [lat, lon, …]. */
+/**
+ * Rows in one batch: row maps without the route column, and each row's route as packed
+ * [lat, lon, …]; undefined where the route could not be decoded (the row then keeps it).
+ */
 export interface RouteRows {
   rows: RowMap[];
-  routes: Float64Array[];
+  routes: (Float64Array | undefined)[];
 }
 
 /** Opens databases by file name. A second open of the same name while it is open yields the same connection. */
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
+  /**
+   * Calls `listener` whenever an open or a statement fails because the file is damaged
+   * (see isDatabaseDamaged). Completes with nothing; returns the unsubscribe.
+   */
+  onDamaged?(listener: (error: Error) => void): () => void;
+  /** The file's bytes as stored. */
+  exportFile?(fileName: string): Promise<Uint8Array>;
+  /** Every row of `table` that can still be read, in row id order; reads on past what fails. */
+  salvageRows?(fileName: string, table: string): Promise<RowMap[]>;
+  /**
+   * Closes the file and keeps its bytes aside under another name (never deleted), so that
+   * the next open starts an empty file. Completes with the name it is kept under.
+   */
+  setAside?(fileName: string): Promise<string>;
+}
+
+const SQLITE_CORRUPT = 11;
+const SQLITE_NOTADB = 26;
+
+/** SQLite said the file is damaged: corrupt, or not a database (extended codes included). */
+export function isDatabaseDamaged(e: unknown): boolean {
+  const code = (e as { resultCode?: unknown } | null | undefined)?.resultCode;
+  if (typeof code !== 'number') return false;
+  const primary = code & 0xff;
+  return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }

@@ -14,8 +14,13 @@ export class FakeStepCounter implements StepCounterDevice {
   /** Makes the next subscribe throw. */
   failSubscribe = false;
   subscribeCalls = 0;
+  accessRequests = 0;
   cancelCalls = 0;
   private readonly _handlers: Handlers[] = [];
+
+  requestAccess(): void {
+    this.accessRequests++;
+  }
 
   subscribe(onCount: (count: unknown) => void, onError: (error: unknown) => void): Subscription {
     this.subscribeCalls++;

@@ -1,20 +1,53 @@
 import { VandroDB } from '../db/database';
+import { DatabaseOwnership } from '../db/ownership';
+import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { BrowserGeolocation } from './geolocation_browser';
+import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
 import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
+import { WebTabLock } from './tab_lock_web';
 import { installTestHook } from './test_hook';
+import { BrowserWakeLock } from './wake_lock_browser';
 
-// Wires the browser adapters into the ports. Owners add their adapter here.
-export function installPlatform(): void {
+// Wires the adapters into the ports. Owners add their adapter here. In a browser this
+// is synchronous and returns nothing; in the Android shell the native adapters load in
+// their own chunk, and the returned promise says when they are in place.
+export function installPlatform(): Promise<void> | undefined {
+  // One tab owns the database; the driver opens it only there.
+  let driver: WorkerSqlDriver | undefined;
+  const ownership = new DatabaseOwnership(new WebTabLock(), {
+    closeDatabase: async () => {
+      VandroDB.instance.forget();
+      await driver?.close();
+    },
+    restart: () => window.location.reload(),
+  });
+  DatabaseOwnership.install(ownership);
+  driver = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  VandroDB.useDriver(new WorkerSqlDriver());
-  installTestHook();
+  VandroDB.useDriver(driver);
+  void ownership.start();
+  installTestHook(driver);
+  if (isNativeShell()) {
+    return import('./native/install_native').then(
+      (native) => native.installNativePlatform(),
+      // Without its native part the app still runs, as it would in the WebView's browser.
+      () => installWebDevices(),
+    );
+  }
+  installWebDevices();
+  registerServiceWorker();
+  return undefined;
+}
+
+function installWebDevices(): void {
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   LocationService.useDevice(new BrowserGeolocation());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new WebStepCounter());
-  registerServiceWorker();
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  KeepScreenOn.useDevice(new BrowserWakeLock());
 }

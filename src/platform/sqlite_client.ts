@@ -1,6 +1,6 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import { isDatabaseDamaged, type RouteRows, type SqlConnection, type SqlDriver } from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
@@ -24,16 +24,29 @@ function toError(e: SqliteError): Error {
     e.name === 'WalkRowError' && e.column !== undefined ? new WalkRowError(e.column, '') : new Error();
   err.message = e.message;
   err.name = e.name;
+  if (e.resultCode !== undefined) (err as Error & { resultCode?: number }).resultCode = e.resultCode;
   return err;
 }
+
+let failStatements = 0;
+/** Tests only: the next `n` statements fail (as a read that fails for no damage would). */
+export function failNextStatements(n: number): void {
+  failStatements = n;
+}
+const STATEMENT_OPS: ReadonlySet<SqliteRequest['op']> = new Set(['run', 'insert', 'stream']);
 
 export class WorkerSqlDriver implements SqlDriver {
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _persistAsked = false;
+  private readonly _damageListeners = new Set<(error: Error) => void>();
 
-  constructor(private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn) {}
+  constructor(
+    private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
+    /** Runs before the first open of each worker; fails the open when it fails. */
+    private readonly _beforeOpen: () => Promise<void> = async () => {},
+  ) {}
 
   static spawn(): Worker {
     return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
@@ -52,7 +65,11 @@ export class WorkerSqlDriver implements SqlDriver {
       }
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value as never);
-      else p.reject(toError(msg.error));
+      else {
+        const error = toError(msg.error);
+        if (isDatabaseDamaged(error)) for (const listener of this._damageListeners) listener(error);
+        p.reject(error);
+      }
     };
     // A worker that fails to load (or dies) fails what it holds; the next call starts a new one.
     const fail = (message: string) => {
@@ -71,11 +88,30 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
+  /** Closes the databases and ends the worker, letting go of the files; a later open starts a new one. */
+  async close(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    try {
+      await this.request('close', {});
+    } finally {
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of pending) p.reject(new Error('The database was closed'));
+    }
+  }
+
   request<K extends SqliteRequest['op']>(
     op: K,
     body: Body<K>,
     onBatch?: (batch: RowSet) => void,
   ): Promise<SqliteResults[K]> {
+    if (failStatements > 0 && STATEMENT_OPS.has(op)) {
+      failStatements--;
+      return Promise.reject(new Error('Statement failed (test)'));
+    }
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
@@ -85,6 +121,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async open(fileName: string): Promise<SqlConnection> {
+    await this._beforeOpen();
     if (!this._persistAsked) {
       this._persistAsked = true;
       // Ask the browser not to evict the walks under storage pressure; the answer does
@@ -93,6 +130,28 @@ export class WorkerSqlDriver implements SqlDriver {
     }
     const handle = await this.request('open', { file: fileName });
     return new WorkerConnection(this, handle, fileName);
+  }
+
+  onDamaged(listener: (error: Error) => void): () => void {
+    this._damageListeners.add(listener);
+    return () => this._damageListeners.delete(listener);
+  }
+
+  exportFile(fileName: string): Promise<Uint8Array> {
+    return this.request('export', { file: fileName });
+  }
+
+  async salvageRows(fileName: string, table: string): Promise<RowMap[]> {
+    return toRowMaps(await this.request('salvage', { file: fileName, table }));
+  }
+
+  setAside(fileName: string): Promise<string> {
+    return this.request('setAside', { file: fileName });
+  }
+
+  /** Tests only: closes the file and replaces its content. */
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    await this.request('import', { file: fileName, bytes });
   }
 }
 

@@ -2,7 +2,7 @@
 // hand the database layer the same values.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RouteRows } from '../db/sql_port';
-import { packRoute } from '../models/route_json';
+import { packRoute, WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 
 /**
@@ -57,7 +57,10 @@ const decoder = () => {
 };
 
 export interface ExecOptions {
-  /** Column whose route JSON is decoded here (see packRoute); a bad route fails the statement. */
+  /**
+   * Column whose route JSON is decoded here (see packRoute). A route that cannot be
+   * decoded travels as stored, so the reader finds that one row unreadable.
+   */
   routeColumn?: string;
   /** Hand rows over in batches of this many (with onBatch) instead of all at the end. */
   batchRows?: number;
@@ -149,9 +152,13 @@ export function execRows(
         } else if (type === SQLITE_NULL) value = null;
         else throw new TypeError(`BLOB values are not supported (column "${columns[c]}")`);
         if (c === routeAt) {
-          const packed = packRoute(value);
-          transfer.push(packed.buffer as ArrayBuffer);
-          value = packed;
+          try {
+            const packed = packRoute(value);
+            transfer.push(packed.buffer as ArrayBuffer);
+            value = packed;
+          } catch (e) {
+            if (!(e instanceof WalkRowError)) throw e;
+          }
         }
         row[c] = value;
       }
@@ -187,17 +194,23 @@ export function execInsert(
   return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
 }
 
-/** Rows whose route column came decoded: row maps without it, and the packed routes. */
+/**
+ * Rows whose route column came decoded: row maps without it, and the packed routes. A row
+ * whose route could not be decoded keeps its column as stored and has no packed route.
+ */
 export function toRouteRows(set: RowSet, routeColumn: string): RouteRows {
   const at = set.columns.indexOf(routeColumn);
-  const routes: Float64Array[] = new Array(set.rows.length);
+  const routes: (Float64Array | undefined)[] = new Array(set.rows.length);
+  const decoded: boolean[] = new Array(set.rows.length);
   for (let r = 0; r < set.rows.length; r++) {
     const row = set.rows[r];
-    routes[r] = at < 0 ? new Float64Array(0) : (row[at] as Float64Array);
-    if (at >= 0) row[at] = null;
+    const value = at < 0 ? undefined : row[at];
+    decoded[r] = at < 0 || value instanceof Float64Array;
+    routes[r] = at < 0 ? new Float64Array(0) : value instanceof Float64Array ? value : undefined;
+    if (decoded[r] && at >= 0) row[at] = null;
   }
   const rows = toRowMaps(set);
-  if (at >= 0) for (const row of rows) delete row[routeColumn];
+  if (at >= 0) for (let r = 0; r < rows.length; r++) if (decoded[r]) delete rows[r][routeColumn];
   return { rows, routes };
 }
 
@@ -213,6 +226,67 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
       map[columns[c]] = v instanceof Uint8Array ? decoder().decode(v) : (v as SqlValue);
     }
     out[r] = map;
+  }
+  return out;
+}
+
+const SALVAGE_BATCH = 256;
+/** Skips that double each time: 64 of them pass every possible row id. */
+const SALVAGE_MISSES = 64;
+
+/**
+ * Every row of `table` that can still be read from a damaged file, in row id order. Reads
+ * in batches; where one fails, goes on row by row and skips ahead past the rows that fail
+ * (doubling the skip, then searching back for the first row id that reads again).
+ */
+export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string): RowSet {
+  // "From" rather than "after": a seek for the row id after a damaged page's last one
+  // lands in the next page, not in the damaged one.
+  const sql = `SELECT rowid AS salvage_rowid, * FROM ${table} WHERE rowid >= ? ORDER BY rowid LIMIT ?`;
+  const out: RowSet = { columns: [], rows: [] };
+  const read = (from: number, limit: number): RowSet | undefined => {
+    try {
+      return execRows(sqlite3, db, sql, [from, limit]);
+    } catch {
+      return undefined;
+    }
+  };
+  let from = Number.MIN_SAFE_INTEGER;
+  let misses = 0;
+  while (misses < SALVAGE_MISSES) {
+    let set = read(from, SALVAGE_BATCH);
+    if (!set) set = read(from, 1);
+    if (set) {
+      if (set.rows.length === 0) break;
+      out.columns = set.columns.slice(1);
+      for (const row of set.rows) out.rows.push(row.slice(1));
+      from = (set.rows[set.rows.length - 1][0] as number) + 1;
+      continue;
+    }
+    // Skip ahead until a read succeeds, then search back for the first start that reads.
+    let failed = from;
+    let step = 1;
+    let found: number | undefined;
+    while (misses < SALVAGE_MISSES) {
+      misses++;
+      const probe = Math.min(failed + step, Number.MAX_SAFE_INTEGER);
+      if (read(probe, 1)) {
+        found = probe;
+        break;
+      }
+      failed = probe;
+      if (probe === Number.MAX_SAFE_INTEGER) break;
+      step *= 2;
+    }
+    if (found === undefined) break;
+    let good: number = found;
+    while (good - failed > 1) {
+      const mid: number = failed + Math.floor((good - failed) / 2);
+      if (read(mid, 1)) good = mid;
+      else failed = mid;
+    }
+    from = good;
+    misses = 0;
   }
   return out;
 }

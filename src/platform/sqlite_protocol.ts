@@ -15,6 +15,16 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       routeColumn: string;
     }
+  /** The file's bytes as stored. */
+  | { id: number; op: 'export'; file: string }
+  /** Rows of a table that can still be read from a damaged file. */
+  | { id: number; op: 'salvage'; file: string; table: string }
+  /** Closes the file and keeps its bytes aside; the next open starts an empty file. */
+  | { id: number; op: 'setAside'; file: string }
+  /** Tests only: closes the file and replaces its content with these bytes. */
+  | { id: number; op: 'import'; file: string; bytes: Uint8Array }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
   /** Bench only: the statement executed straight in the worker, timed there. */
   | {
       id: number;
@@ -31,7 +41,13 @@ export interface SqliteResults {
   run: RowSet;
   insert: number;
   stream: null;
+  export: Uint8Array;
+  salvage: RowSet;
+  /** The name the file is kept under. */
+  setAside: string;
+  import: null;
   bare: { ms: number; rows: number };
+  close: null;
 }
 
 export interface SqliteError {
@@ -39,6 +55,8 @@ export interface SqliteError {
   message: string;
   /** The column a WalkRowError names. */
   column?: string;
+  /** SQLite's result code, when SQLite raised it. */
+  resultCode?: number;
 }
 
 export type SqliteResponse =

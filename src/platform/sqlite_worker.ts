@@ -2,13 +2,19 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WalkRowError } from '../models/route_json';
 import type { SqlValue } from '../models/walk';
-import { execInsert, execRows, quietConfig, type RowSet } from './sqlite_exec';
+import { execInsert, execRows, quietConfig, type RowSet, salvageRows } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
 interface Pool {
   sqlite3: Sqlite3Static;
   OpfsSAHPoolDb: new (file: string) => Database;
+  util: PoolUtil;
 }
+
+/** OPFS directory, outside the pool, where damaged files are kept. */
+const ASIDE_DIR = 'damaged';
 
 let pool: Promise<Pool> | undefined;
 const handles = new Map<number, Database>();
@@ -28,7 +34,7 @@ function loadPool(): Promise<Pool> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb };
+      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb, util };
     })();
     // A failed start is not remembered: the next open tries again.
     pool.catch(() => {
@@ -46,11 +52,74 @@ async function open(file: string): Promise<number> {
   // Another open of the same file may have finished while this one waited for the pool.
   const raced = handleByFile.get(file);
   if (raced !== undefined) return raced;
-  const db = new p.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
+  const db = new p.OpfsSAHPoolDb(poolName(file));
   const handle = nextHandle++;
   handles.set(handle, db);
   handleByFile.set(file, handle);
   return handle;
+}
+
+const poolName = (file: string) => (file.startsWith('/') ? file : `/${file}`);
+
+/** Closes the file if it is open; its handle is then unknown. */
+function close(file: string): void {
+  const handle = handleByFile.get(file);
+  if (handle === undefined) return;
+  handleByFile.delete(file);
+  const db = handles.get(handle);
+  handles.delete(handle);
+  db?.close();
+}
+
+async function exportFile(file: string): Promise<Uint8Array> {
+  const p = await loadPool();
+  return p.util.exportFile(poolName(file));
+}
+
+/**
+ * Keeps the file's bytes in OPFS outside the pool (which takes only files that look like
+ * databases, and a damaged header may not), then removes it and its journal from the pool.
+ */
+async function setAside(file: string): Promise<string> {
+  const p = await loadPool();
+  const name = poolName(file);
+  const bytes = p.util.exportFile(name);
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const asideName = `${file.replace(/^\/|\.db$/g, '')}-${stamp}.db`;
+  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ASIDE_DIR, { create: true });
+  const access = await (await dir.getFileHandle(asideName, { create: true })).createSyncAccessHandle();
+  try {
+    access.truncate(0);
+    if (access.write(bytes, { at: 0 }) !== bytes.length)
+      throw new Error('Could not keep the damaged file aside');
+    access.flush();
+  } finally {
+    access.close();
+  }
+  close(file);
+  for (const n of p.util.getFileNames()) if (n === name || n.startsWith(`${name}-`)) p.util.unlink(n);
+  return `${ASIDE_DIR}/${asideName}`;
+}
+
+async function importFile(file: string, bytes: Uint8Array): Promise<null> {
+  const p = await loadPool();
+  close(file);
+  await p.util.importDb(poolName(file), bytes);
+  return null;
+}
+
+async function salvage(file: string, table: string): Promise<RowSet> {
+  const handle = await open(file);
+  return salvageRows(sqlite3!, database(handle), table);
+}
+
+/** Closes every database and the pool's files; the worker is done after this. */
+async function closeAll(): Promise<null> {
+  for (const db of handles.values()) db.close();
+  handles.clear();
+  handleByFile.clear();
+  if (pool) (await pool).util.pauseVfs();
+  return null;
 }
 
 function database(handle: number): Database {
@@ -96,8 +165,18 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return null;
     case 'insert':
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
+    case 'export':
+      return exportFile(req.file);
+    case 'salvage':
+      return salvage(req.file, req.table);
+    case 'setAside':
+      return setAside(req.file);
+    case 'import':
+      return importFile(req.file, req.bytes);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
+    case 'close':
+      return closeAll();
   }
 }
 
@@ -108,10 +187,16 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   try {
     const value = await handle(req);
-    post({ id: req.id, ok: true, value }, (value as RowSet | null)?.transfer ?? []);
+    const transfer =
+      value instanceof Uint8Array
+        ? [value.buffer as ArrayBuffer]
+        : ((value as RowSet | null)?.transfer ?? []);
+    post({ id: req.id, ok: true, value }, transfer);
   } catch (e) {
     const err = e instanceof Error ? e : new Error(String(e));
     const column = err instanceof WalkRowError ? err.column : undefined;
-    post({ id: req.id, ok: false, error: { name: err.name, message: err.message, column } });
+    const code = (err as { resultCode?: unknown }).resultCode;
+    const resultCode = typeof code === 'number' ? code : undefined;
+    post({ id: req.id, ok: false, error: { name: err.name, message: err.message, column, resultCode } });
   }
 };

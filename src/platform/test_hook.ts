@@ -2,7 +2,12 @@
 // window.__VANDRO_TEST__ before the page loads.
 import { statements, VandroDB } from '../db/database';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
-import { firstQueryResultAt, WorkerConnection } from './sqlite_client';
+import {
+  failNextStatements,
+  firstQueryResultAt,
+  WorkerConnection,
+  type WorkerSqlDriver,
+} from './sqlite_client';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
@@ -30,6 +35,14 @@ export interface VandroTestHook {
   ): Promise<{ ms: number; rows: number }>;
   /** One round trip to the SQLite worker that runs no SQL (re-opens the open file). */
   ping(): Promise<void>;
+  /** Runs one statement as it stands on the app's database (for rows the app would never write). */
+  rawRun(sql: string, params?: SqlValue[]): Promise<RowMap[]>;
+  /** The next `n` statements fail, as a read that fails for no damage would. */
+  failNextStatements(n: number): void;
+  /** The database file's bytes as stored. */
+  exportDb(): Promise<Uint8Array>;
+  /** Closes the database and replaces its file with these bytes; reload the page afterwards. */
+  importDb(bytes: Uint8Array): Promise<void>;
 }
 
 declare global {
@@ -39,7 +52,7 @@ declare global {
   }
 }
 
-export function installTestHook(): void {
+export function installTestHook(driver?: WorkerSqlDriver): void {
   if (typeof window === 'undefined' || !window.__VANDRO_TEST__) return;
   window.__vandro = {
     async saveRows(rows) {
@@ -66,6 +79,15 @@ export function installTestHook(): void {
       const conn = await VandroDB.instance.db;
       if (!(conn instanceof WorkerConnection)) throw new Error('Not the SQLite worker');
       await conn.ping();
+    },
+    async rawRun(sql, params = []) {
+      return (await VandroDB.instance.db).run(sql, params);
+    },
+    failNextStatements,
+    exportDb: () => VandroDB.instance.exportFile(),
+    async importDb(bytes) {
+      if (!driver) throw new Error('Not the SQLite worker');
+      await driver.importFile('vandro.db', bytes);
     },
   };
 }

@@ -13,7 +13,9 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useRef, useState } from 'react';
 import { pushPage, useRootBackEntry } from '../platform/navigation';
+import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
+import { useDatabaseRecovered } from './common/database_damage';
 import { useShown } from './common/use_shown';
 import { MapTab } from './tabs/map_tab';
 import { StatsTab } from './tabs/stats_tab';
@@ -50,11 +52,15 @@ export function HomeScreen(): ReactNode {
   useRootBackEntry(index !== 0, () => setIndex(0));
 
   const _bumpReload = () => setReload((r) => r + 1);
+  // After starting over on a new database, every tab loads afresh.
+  useDatabaseRecovered(_bumpReload);
 
   const _startWalk = async () => {
     // A second tap before the page covers the button must not open a second recording.
     if (walkOpen.current) return;
     walkOpen.current = true;
+    // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+    PedometerService.requestAccess();
     let saved: boolean | undefined;
     try {
       saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} />);

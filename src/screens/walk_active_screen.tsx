@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { VandroDB } from '../db/database';
+import { DatabaseOwnership } from '../db/ownership';
 import type { GeoPoint } from '../models/geo';
 import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
@@ -24,6 +25,8 @@ import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { GpsHint } from './gps_hint';
+import { KeepScreenOnToggle } from './keep_screen_on_toggle';
 import { MapCamera, RouteMap } from './route_map';
 import { _WalkActiveScreenState, intervalTimer } from './walk_recorder';
 
@@ -105,7 +108,7 @@ function _createState(
     pedometer: new PedometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
     currentLatLng: () => LocationService.instance.currentLatLng(),
-    positionStream: (onPosition) => LocationService.instance.positionStream(onPosition),
+    positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
     saveWalk: _saveWalk,
@@ -156,10 +159,13 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
       rebuild();
     }
     const state = stateRef.current!;
+    // While this screen is open the database stays in this tab: "Use here" elsewhere is refused.
+    const letGo = DatabaseOwnership.instance?.hold();
     void state._start().catch(ignore);
     return () => {
       mounted.current = false;
       state.dispose();
+      letGo?.();
     };
   }, []);
 
@@ -205,6 +211,8 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
+          {/* Nothing records once location is refused: no reason to keep the screen on. */}
+          {s._error === null && <KeepScreenOnToggle />}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
@@ -233,6 +241,7 @@ export function WalkActiveScreen({ page }: { page: PageHandle<boolean> }): React
                 {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
+              <GpsHint text={s.gpsHint} />
               {phase === 'halted' && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   Couldn't save this walk. Tap Finish to try again.

@@ -15,6 +15,10 @@ const MIN_SEGMENT_M = 1.5;
 const MIN_STORED_S = 5;
 const FIX_ZOOM = 17;
 const TICK_MS = 1000;
+export const WAITING_FOR_GPS = 'Waiting for GPS\u2026';
+export const NO_GPS_SIGNAL = 'No GPS signal';
+/** This long without any fix from the device while recording, and the signal counts as lost. */
+const SIGNAL_LOST_MS = 30_000;
 
 export const DISCARD_DIALOG: ConfirmOptions = {
   title: 'Discard this walk?',
@@ -44,7 +48,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   pedometer: RecorderPedometer;
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
-  positionStream(onPosition: (p: GeoPoint) => void): Subscription;
+  /** `onFix` hears every fix the device reports, trusted for the route or not. */
+  positionStream(onPosition: (p: GeoPoint) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
   saveWalk(walk: Walk): Promise<unknown>;
@@ -95,6 +100,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   // Wall-clock bookkeeping for ticks that a throttled (hidden) page delivers late.
   private _lastTickMs = 0;
   private _carryMs = 0;
+  // Epoch ms of the latest fix of any kind, or of the recording's start while none came.
+  private _signalAtMs: number | null = null;
+  private _anyFix = false;
+  private _shownHint: string | null = WAITING_FOR_GPS;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -139,6 +148,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const fix = await d.currentLatLng().catch(() => null);
     if (!this._mayContinue()) return;
     if (finite(fix)) {
+      this._anyFix = true;
+      this._signalAtMs = d.nowEpochMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
       this._hasFix = true;
@@ -165,7 +176,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._lastTickMs = d.nowEpochMs();
     this._carryMs = 0;
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
-    this._positionSub = d.positionStream((p) => this._onPosition(p));
+    this._signalAtMs ??= this._lastTickMs;
+    this._positionSub = d.positionStream(
+      (p) => this._onPosition(p),
+      () => this._onFix(),
+    );
     this._startDone = true;
     d.rebuild();
   }
@@ -175,6 +190,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
    * tick count, and a late tick from a throttled page still counts the time that passed.
    */
   private _onTick(): void {
+    if (this._present() && this._timer !== null && this._paused) this._refreshHint();
     if (!this._present() || this._paused || this._timer === null) return;
     const now = this.deps.nowEpochMs();
     let gap = now - this._lastTickMs + this._carryMs;
@@ -184,7 +200,37 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._carryMs = Math.max(0, gap - seconds * TICK_MS);
     this._lastTickMs = now;
     this._elapsedS += seconds;
+    this._shownHint = this.gpsHint;
     this.deps.rebuild();
+  }
+
+  /**
+   * What the view says about the location signal: waiting for the first fix, lost after
+   * 30 s without any fix while recording, or nothing.
+   */
+  get gpsHint(): string | null {
+    if (this._error !== null || this._finished || this._disposed || this._stopping || this._halted)
+      return null;
+    if (this._timer !== null && this._signalAtMs !== null) {
+      if (this.deps.nowEpochMs() - this._signalAtMs >= SIGNAL_LOST_MS) return NO_GPS_SIGNAL;
+    }
+    return this._anyFix ? null : WAITING_FOR_GPS;
+  }
+
+  private _refreshHint(): void {
+    const hint = this.gpsHint;
+    if (hint === this._shownHint) return;
+    this._shownHint = hint;
+    this.deps.rebuild();
+  }
+
+  // Any fix shows the device still has a signal, also one too rough for the route, and
+  // also while paused (someone waiting at a crossing).
+  private _onFix(): void {
+    if (!this._present() || this._timer === null) return;
+    this._anyFix = true;
+    this._signalAtMs = this.deps.nowEpochMs();
+    this._refreshHint();
   }
 
   /**
@@ -203,6 +249,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   }
 
   private _onPosition(event: GeoPoint): void {
+    this._onFix();
     if (!this._present() || this._paused) return;
     if (this._stopping || this._halted || this._finished) return;
     if (!finite(event)) return;

@@ -4,6 +4,11 @@ import { BroadcastController, type BroadcastStream, inertSubscription, type Subs
 export interface StepCounterDevice {
   /** May throw when subscribing fails. */
   subscribe(onCount: (count: unknown) => void, onError: (error: unknown) => void): Subscription;
+  /**
+   * Asks the user for the sensor where the platform requires it. Must be called straight
+   * from a tap (the platform allows the question only then); its answer arrives later.
+   */
+  requestAccess?(): void;
 }
 
 const SILENT_DEVICE: StepCounterDevice = { subscribe: () => inertSubscription };
@@ -15,6 +20,15 @@ export class PedometerService {
   /** Installs the platform's step counter used by new services. */
   static useDevice(device: StepCounterDevice): void {
     PedometerService._defaultDevice = device;
+  }
+
+  /** Asks for the step sensor where that needs the user's consent; call it from the tap that starts a walk. */
+  static requestAccess(): void {
+    try {
+      PedometerService._defaultDevice?.requestAccess?.();
+    } catch {
+      // No answer means no steps, as without a sensor.
+    }
   }
 
   _sub: Subscription | null = null;

@@ -33,9 +33,19 @@ export function coordinateText(x: number): string {
   return text;
 }
 
-/** The forecast address for a position, put together as text. */
+/**
+ * A coordinate to two decimals (about 1 km): the weather is the same, and the exact
+ * position never leaves the phone. toFixed rounds the double's exact decimal value.
+ */
+export function coarseCoordinate(x: number): number {
+  return Number(x.toFixed(2));
+}
+
+/** The forecast address for a position, put together as text, the position made coarse. */
 export function forecastUrl(latitude: number, longitude: number): string {
-  return `${FORECAST_BASE}/v1/forecast?latitude=${coordinateText(latitude)}&longitude=${coordinateText(longitude)}${QUERY_TAIL}`;
+  const lat = coordinateText(coarseCoordinate(latitude));
+  const lon = coordinateText(coarseCoordinate(longitude));
+  return `${FORECAST_BASE}/v1/forecast?latitude=${lat}&longitude=${lon}${QUERY_TAIL}`;
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
@@ -44,6 +54,12 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 // JSON cannot carry NaN, but 1e999 reads as Infinity; no member may be non-finite.
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const whole = (x: number): number => Math.trunc(x) || 0;
+
+// Beyond these the answer is not weather on Earth, so it is treated as malformed.
+const TEMPERATURE_F = { min: -130, max: 140 };
+const WIND_MPH = { min: 0, max: 300 };
+const PERCENT = { min: 0, max: 100 };
+const within = (x: number, r: { min: number; max: number }) => x >= r.min && x <= r.max;
 
 interface Current {
   temperature: number;
@@ -68,6 +84,10 @@ function readCurrent(body: unknown): Current | null {
   const precipitation = optional(c.precipitation_probability);
   const uv = optional(c.uv_index);
   if (precipitation === null || uv === null) return null;
+  if (!within(temperature, TEMPERATURE_F) || !within(feelsLike, TEMPERATURE_F)) return null;
+  if (!within(wind, WIND_MPH) || !within(precipitation, PERCENT)) return null;
+  // Codes of 100 and above are read (as "Mixed"); a negative or fractional one is not a code.
+  if (code < 0 || !Number.isInteger(code)) return null;
   return { temperature, feelsLike, code: whole(code), wind, precipitation: whole(precipitation), uv };
 }
 

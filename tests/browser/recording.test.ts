@@ -170,7 +170,8 @@ describe('recording a walk', () => {
     expect(await mapState(page)).toEqual({ line: [pair(A)], dots: [pair(A)], zoom: 17 });
     expect(await pixelsFromCentre(page, A)).toBeLessThan(1);
     await expect.poll(() => app!.forecastRequests.length).toBe(forecasts + 1);
-    expect(app!.forecastRequests.at(-1)).toContain('latitude=40.7812');
+    // To two decimals: the exact position never leaves the phone.
+    expect(app!.forecastRequests.at(-1)).toContain('?latitude=40.78&longitude=-73.97&');
 
     // 1.1 m from the fix: on the route, adds nothing.
     const B = at(A, 0.00001, 0);

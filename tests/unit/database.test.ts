@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../src/db/database';
 import type { SqlConnection, SqlDriver } from '../../src/db/sql_port';
 import { geoPoint } from '../../src/models/geo';
-import { type SqlValue, Walk, WalkRowError } from '../../src/models/walk';
+import { type SqlValue, Walk } from '../../src/models/walk';
 import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
 
 const NY = 'America/New_York';
@@ -294,30 +294,59 @@ describe('record operations', () => {
     expect((await store.allWalks()).map((w) => w.id)).not.toContain(a);
   });
 
-  it.each([
-    [true, 'ended_at', "'soon', '[]'"],
-    [false, 'ended_at', "'soon', '[]'"],
-    [true, 'path_json', "'2024-05-02T09:00:00.000', '[[1,2],[3]]'"],
-    [false, 'path_json', "'2024-05-02T09:00:00.000', '[[1,2],[3]]'"],
-  ])(
-    'fails the whole read on a row it cannot decode (batched: %s, bad %s)',
-    async (batched, column, values) => {
-      driver = new RecordingDriver(batched);
+  // One good row's column replaced by a bad value, inserted with plain SQL.
+  const BAD_ROWS: [string, string, string][] = [
+    ['route not JSON', 'path_json', "'[[40.7,-74.0],'"],
+    ['route point of one number', 'path_json', "'[[1,2],[3]]'"],
+    ['route not an array', 'path_json', '\'{"lat":1}\''],
+    ['route a number', 'path_json', '12'],
+    ['started_at not a timestamp', 'started_at', "'yesterday'"],
+    ['ended_at out of range', 'ended_at', "'2024-13-02T08:00:00.000'"],
+    ['text in distance_m', 'distance_m', "'far'"],
+    ['text in duration_s', 'duration_s', "'long'"],
+    ['text in steps', 'steps', "'many'"],
+  ];
+
+  describe.each([true, false])('rows it cannot read (streamed: %s)', (streamed) => {
+    it.each(BAD_ROWS)('leaves out a row with %s, and counts it', async (_case, column, value) => {
+      driver = new RecordingDriver(streamed);
       store = new VandroDB(driver);
-      for (const s of ['2024-05-01T08:00', '2024-05-01T09:00', '2024-05-03T08:00'])
-        await store.saveWalk(walkAt(s));
+      for (const s of ['2024-05-01T08:00', '2024-05-02T09:00', '2024-05-03T08:00'])
+        await store.saveWalk(walkAt(s, { path: [geoPoint(40.7, -74.0)] }));
+      const good: Record<string, string> = {
+        started_at: "'2024-05-02T08:00:00.000'",
+        ended_at: "'2024-05-02T08:30:00.000'",
+        distance_m: '1500',
+        duration_s: '1800',
+        steps: '2000',
+        path_json: "'[[40.7,-74.0]]'",
+      };
+      good[column] = value;
       await driver.raw(
-        `INSERT INTO walks (started_at, ended_at, path_json, distance_m, duration_s) VALUES ('2024-05-02T08:00:00.000', ${values}, 1, 1)`,
+        `INSERT INTO walks (${Object.keys(good).join(', ')}) VALUES (${Object.values(good).join(', ')})`,
       );
-      const failure = store.allWalks();
-      await expect(failure).rejects.toBeInstanceOf(WalkRowError);
-      await expect(failure).rejects.toMatchObject({
-        column,
-        message: expect.stringContaining(`"${column}"`),
-      });
+
+      const read = await store.readAllWalks();
+      expect(read.unreadable).toBe(1);
+      expect(read.walks.map((w) => w.startedAt.toPlainDateTime().toString())).toEqual([
+        '2024-05-03T08:00:00',
+        '2024-05-02T09:00:00',
+        '2024-05-01T08:00:00',
+      ]);
+      expect(read.walks.every((w) => w.path.length === 1)).toBe(true);
+      expect(await store.allWalks()).toHaveLength(3);
+      const onDay = await store.walksOnDate(local('2024-05-02T12:00'));
+      expect(onDay.map((w) => w.startedAt.hour)).toEqual([9]);
+      // The row stays in the file, and the aggregates still see it.
+      expect((await driver.raw('SELECT COUNT(*) AS n FROM walks'))[0].n).toBe(4);
       expect(await store.totals()).toMatchObject({ count: 4 });
-    },
-  );
+    });
+  });
+
+  it('still fails the whole read when the statement itself fails', async () => {
+    driver.failNext = /^SELECT \* FROM walks/;
+    await expect(store.allWalks()).rejects.toThrow(/cannot run/);
+  });
 });
 
 describe('walksOnDate', () => {

@@ -6,8 +6,10 @@ import type { ConfirmOptions } from '../../src/screens/common/confirm_dialog';
 import {
   _WalkActiveScreenState,
   intervalTimer,
+  NO_GPS_SIGNAL,
   PERMISSION_MESSAGE,
   type RecorderDeps,
+  WAITING_FOR_GPS,
 } from '../../src/screens/walk_recorder';
 import type { BroadcastStream, Subscription } from '../../src/services/stream';
 import type { WeatherSnapshot } from '../../src/services/weather_service';
@@ -61,6 +63,7 @@ function rig(o: RigOptions = {}) {
   const weatherAt: [number, number][] = [];
   const dialogs: ConfirmOptions[] = [];
   let emit: ((p: GeoPoint) => void) | null = null;
+  let emitFix: (() => void) | null = null;
   const stepListeners: ((n: number) => void)[] = [];
   let present = true;
   let rebuilds = 0;
@@ -99,13 +102,15 @@ function rig(o: RigOptions = {}) {
     },
     ensurePermission: () => Promise.resolve(o.permission ?? true),
     currentLatLng: () => Promise.resolve(o.fix === undefined ? pt(0) : o.fix),
-    positionStream(onPosition): Subscription {
+    positionStream(onPosition, onFix): Subscription {
       calls.push('positions.subscribe');
       emit = onPosition;
+      emitFix = onFix ?? null;
       return {
         cancel: () => {
           calls.push('positions.cancel');
           emit = null;
+          emitFix = null;
           return o.cancel ? o.cancel() : Promise.resolve();
         },
       };
@@ -160,6 +165,15 @@ function rig(o: RigOptions = {}) {
     },
     /** A position event, if the stream is subscribed. */
     position(p: GeoPoint) {
+      emit?.(p);
+    },
+    /** A fix the stream did not trust for the route (too rough, or too close). */
+    roughFix() {
+      emitFix?.();
+    },
+    /** A trusted position: the stream reports it as a fix, then as a position. */
+    fixAndPosition(p: GeoPoint) {
+      emitFix?.();
       emit?.(p);
     },
     get subscribed() {
@@ -341,6 +355,61 @@ describe('positions', () => {
     r.setZoom(12.5);
     r.position(pt(4));
     expect(r.moves.at(-1)).toEqual({ point: pt(4), zoom: 12.5 });
+  });
+});
+
+describe('GPS hints', () => {
+  it('waits for the first fix, then says nothing', async () => {
+    const fix = deferred<GeoPoint | null>();
+    const r = rig({ fix: fix.promise });
+    const started = r.state._start();
+    await settle();
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    fix.resolve(pt(0));
+    await started;
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('without a first fix keeps waiting, reports no signal after 30 s, and clears with any fix', async () => {
+    const r = await recording({ fix: null });
+    r.seconds(29);
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    // A fix too rough for the route still shows the device has a signal.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.state._route).toEqual([]);
+  });
+
+  it('reports a signal lost 30 s after the last fix, also while paused, and redraws when it changes', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(10);
+    r.fixAndPosition(pt(5));
+    r.seconds(29);
+    expect(r.state.gpsHint).toBeNull();
+    r.state.togglePause();
+    const before = r.rebuilds;
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    expect(r.rebuilds).toBe(before + 1);
+    // Standing still at a crossing: fixes keep coming, nothing new for the route.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.rebuilds).toBe(before + 2);
+    r.seconds(20);
+    r.roughFix();
+    r.seconds(20);
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('says nothing once permission was refused or the walk is finishing', async () => {
+    const denied = await recording({ permission: false });
+    expect(denied.state.gpsHint).toBeNull();
+    const r = await recording({ fix: null, save: () => new Promise(() => {}) });
+    r.seconds(40);
+    void r.state._stop(true);
+    expect(r.state.gpsHint).toBeNull();
   });
 });
 

@@ -62,6 +62,46 @@ describe('WeatherService.fetch', () => {
     expect(snap?.temperatureF).toBe(t);
   });
 
+  it.each([
+    [40.712776, -74.005974, '40.71', '-74.01'],
+    [40.0, -74.5, '40.0', '-74.5'],
+    [40.71, 37.4219983, '40.71', '37.42'],
+    // Rounded from the double's exact value: 1.005 is stored just below 1.005.
+    [1.005, -0.125, '1.0', '-0.13'],
+    [179.999, 0.004, '180.0', '0.0'],
+  ])('sends %d, %d as latitude=%s&longitude=%s', async (lat, lon, latText, lonText) => {
+    await WeatherService.fetch(lat, lon);
+    expect(fetchMock.mock.calls[0][0]).toBe(
+      `${FORECAST_BASE}/v1/forecast?latitude=${latText}&longitude=${lonText}${TAIL}`,
+    );
+  });
+
+  it.each([
+    ['temperature -130', { temperature_2m: -130 }, true],
+    ['temperature 140', { temperature_2m: 140 }, true],
+    ['temperature -130.1', { temperature_2m: -130.1 }, false],
+    ['temperature 140.5', { temperature_2m: 140.5 }, false],
+    ['feels-like -131', { apparent_temperature: -131 }, false],
+    ['feels-like 141', { apparent_temperature: 141 }, false],
+    ['wind 0', { wind_speed_10m: 0 }, true],
+    ['wind 300', { wind_speed_10m: 300 }, true],
+    ['wind -0.1', { wind_speed_10m: -0.1 }, false],
+    ['wind 301', { wind_speed_10m: 301 }, false],
+    ['rain chance 0', { precipitation_probability: 0 }, true],
+    ['rain chance 100', { precipitation_probability: 100 }, true],
+    ['rain chance -1', { precipitation_probability: -1 }, false],
+    ['rain chance 101', { precipitation_probability: 101 }, false],
+    ['weather code 0', { weather_code: 0 }, true],
+    ['weather code 250', { weather_code: 250 }, true],
+    ['weather code -1', { weather_code: -1 }, false],
+    ['weather code 2.5', { weather_code: 2.5 }, false],
+  ])('%s gives a snapshot: %s', async (_, members, kept) => {
+    answer(json({ current: current(members) }));
+    const snap = await WeatherService.fetch(40, -74);
+    expect(snap !== null).toBe(kept);
+    if ('weather_code' in members && members.weather_code === 250) expect(snap?.summary).toMatch(/^Mixed · /);
+  });
+
   it('drops the fraction of the weather code and the precipitation probability', async () => {
     answer(json({ current: current({ weather_code: 3.0, precipitation_probability: 45.9 }) }));
     const snap = await WeatherService.fetch(40, -74);

@@ -6,6 +6,7 @@ import type { GeoPoint } from '../../models/geo';
 import type { Walk } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
 import { palette, touchTargetY, withAlpha } from '../../theme';
+import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
 
@@ -22,16 +23,32 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [data, setData] = useState<MapState | null>(null);
   const [showAll, setShowAll] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads again
   useEffect(() => {
-    // The position is asked only once the walks are in; a failed read keeps the spinner.
+    // The position is asked only once the walks are in.
     (async () => {
       const walks = await VandroDB.instance.allWalks();
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
       setData({ walks, here });
-    })().catch(() => {});
-  }, [shown]);
+    })().catch(() => {
+      if (shown.current) setFailed(true);
+    });
+  }, [shown, attempt]);
+
+  if (failed) {
+    return (
+      <LoadFailed
+        onRetry={() => {
+          setFailed(false);
+          setAttempt((n) => n + 1);
+        }}
+      />
+    );
+  }
 
   if (!data) {
     return (

@@ -19,6 +19,7 @@ import { type DailyDistance, VandroDB, type WalkTotals } from '../../db/database
 import { nowLocal } from '../../platform/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { fontFamily, palette } from '../../theme';
+import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { bottomLabel, type ChartModel, chartModel } from './stats_chart';
@@ -58,19 +59,28 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [state, setState] = useState<StatsState>({ totals: {}, daily: new Map(), streak: 0 });
 
-  // Catches nothing: a failed query leaves the previous view as it was.
+  const [failed, setFailed] = useState(false);
+
+  // A failed query shows the failure instead of figures that were never read.
   const load = useCallback(async () => {
     const db = VandroDB.instance;
-    const totals = await db.totals();
-    const daily = await db.dailyDistanceLastDays();
-    const streak = await db.currentStreak();
-    if (!shown.current) return;
-    setState({ totals, daily, streak });
+    try {
+      const totals = await db.totals();
+      const daily = await db.dailyDistanceLastDays();
+      const streak = await db.currentStreak();
+      if (!shown.current) return;
+      setState({ totals, daily, streak });
+      setFailed(false);
+    } catch {
+      if (shown.current) setFailed(true);
+    }
   }, [shown]);
 
   useEffect(() => {
-    load().catch(() => {});
+    void load();
   }, [load]);
+
+  if (failed) return <LoadFailed onRetry={() => void load()} />;
 
   const { totals, daily, streak } = state;
   return (

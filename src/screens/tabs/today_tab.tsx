@@ -21,6 +21,7 @@ import { LocationService } from '../../services/location_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
 import { palette, px } from '../../theme';
+import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { hourMinute } from './day_header';
@@ -125,6 +126,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   const [walks, setWalks] = useState<Walk[]>([]);
   const [streak, setStreak] = useState(0);
   const [totals, setTotals] = useState<Partial<WalkTotals>>({});
+  const [failed, setFailed] = useState(false);
   useDateTurnover();
 
   const _loadWalks = async (): Promise<void> => {
@@ -137,6 +139,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
     setWalks(todays);
     setStreak(days);
     setTotals(lifetime);
+    setFailed(false);
   };
 
   const _loadWeather = async (): Promise<void> => {
@@ -158,9 +161,15 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
     }
   };
 
-  // A database failure ends the refresh before the weather load; nothing is shown for it.
+  // A database failure ends the refresh before the weather load and shows the failure
+  // instead of figures that were never read.
   const _refresh = async (): Promise<void> => {
-    await _loadWalks();
+    try {
+      await _loadWalks();
+    } catch {
+      if (shown.current) setFailed(true);
+      return;
+    }
     await _loadWeather();
   };
   const refresh = () => _refresh().catch(() => {});
@@ -169,6 +178,8 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   useEffect(() => {
     void refresh();
   }, []);
+
+  if (failed) return <LoadFailed onRetry={() => void refresh()} />;
 
   const now = nowLocal();
   const dateLine = `${_monthName[now.month - 1]} ${now.day}, ${now.year}`;

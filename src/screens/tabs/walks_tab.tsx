@@ -11,6 +11,7 @@ import type { Walk } from '../../models/walk';
 import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
+import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { WalkDetailScreen } from '../walk_detail_screen';
@@ -29,17 +30,25 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [walks, setWalks] = useState<Walk[]>([]);
   const [loading, setLoading] = useState(true);
+  const [unreadable, setUnreadable] = useState(0);
+  const [failed, setFailed] = useState(false);
 
   const _load = async (): Promise<void> => {
     setLoading(true);
-    const loaded = await VandroDB.instance.allWalks();
+    setFailed(false);
+    const loaded = await VandroDB.instance.readAllWalks();
     if (!shown.current) return;
-    setWalks(loaded);
+    setWalks(loaded.walks);
+    setUnreadable(loaded.unreadable);
     setLoading(false);
   };
 
-  // A failed load leaves the spinner up; selecting the tab again retries.
-  const load = () => _load().catch(() => {});
+  const load = () =>
+    _load().catch(() => {
+      if (!shown.current) return;
+      setLoading(false);
+      setFailed(true);
+    });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
   useEffect(() => {
@@ -96,7 +105,9 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
     );
   }
 
-  if (walks.length === 0) {
+  if (failed) return <LoadFailed onRetry={() => void load()} />;
+
+  if (walks.length === 0 && unreadable === 0) {
     return (
       <Box sx={{ ...centred, px: 4 }}>
         <DirectionsWalkIcon aria-hidden sx={{ fontSize: 56, color: palette.textMuted }} />
@@ -115,9 +126,14 @@ export function WalksTab(_props: { tabKey: string }): ReactNode {
       <Typography variant="headlineLarge" component="h1">
         Walks
       </Typography>
-      <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: 2 }}>
+      <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: unreadable > 0 ? 0.5 : 2 }}>
         {walks.length} total · {formatDistance(lifetime)} lifetime
       </Typography>
+      {unreadable > 0 && (
+        <Typography role="note" sx={{ color: palette.danger, fontSize: px(13), mb: 2 }}>
+          {unreadable === 1 ? "1 walk couldn't be read." : `${unreadable} walks couldn't be read.`}
+        </Typography>
+      )}
       {[...groups].map(([key, group]) => (
         <Box key={key} component="section" aria-label={_dayHeader(group[0].startedAt)} sx={{ mb: 1 }}>
           <Typography

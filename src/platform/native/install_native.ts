@@ -1,0 +1,23 @@
+// The Android app's adapters. Loaded only inside the native shell, in its own chunk, so
+// a browser never loads Capacitor.
+
+import { App } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
+import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
+import { LocationService } from '../../services/location_service';
+import { PedometerService } from '../../services/pedometer_service';
+import { installBackButton } from './back_button';
+import { NativeGeolocation, type NotificationPermissionPlugin } from './geolocation_native';
+import { NativeStepCounter } from './step_counter_native';
+
+export function installNativePlatform(): void {
+  const geolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
+  // The app's own plugin (android/app/src/main/java/app/vandro/RecordingNotificationPlugin.java).
+  const notifications = registerPlugin<NotificationPermissionPlugin>('RecordingNotification');
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  LocationService.useDevice(new NativeGeolocation(geolocation, notifications));
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  PedometerService.useDevice(new NativeStepCounter(CapacitorPedometer));
+  installBackButton(App);
+}

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { FakeWakeLock } from '../../src/platform/fake_wake_lock';
+import { KeepScreenOn } from '../../src/services/keep_screen_on';
+
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function keeper(choice: boolean | null = null) {
+  const device = new FakeWakeLock();
+  device.choice = choice;
+  const k = new KeepScreenOn(device);
+  k.start();
+  return { device, k };
+}
+
+describe('KeepScreenOn', () => {
+  it('is off by default and takes no lock', async () => {
+    const { device, k } = keeper();
+    await settle();
+    expect(k.on).toBe(false);
+    expect(device.acquired).toBe(0);
+  });
+
+  it('holds the lock while on, remembers the choice, and lets it go when turned off', async () => {
+    const { device, k } = keeper();
+    k.toggle();
+    await settle();
+    expect([k.on, k.held, device.holding, device.choice]).toEqual([true, true, 1, true]);
+    k.toggle();
+    await settle();
+    expect([k.on, k.held, device.holding, device.choice]).toEqual([false, false, 0, false]);
+  });
+
+  it('starts from the remembered choice and releases the lock when the screen closes', async () => {
+    const { device, k } = keeper(true);
+    await settle();
+    expect(device.holding).toBe(1);
+    k.dispose();
+    await settle();
+    expect(device.holding).toBe(0);
+    expect(device.released).toBe(1);
+  });
+
+  it('takes the lock again when the page is shown after the platform dropped it', async () => {
+    const { device, k } = keeper(true);
+    await settle();
+    device.hide();
+    expect(k.held).toBe(false);
+    device.show();
+    await settle();
+    expect([k.held, device.holding, device.acquired]).toEqual([true, 1, 2]);
+    // Shown again while still held: no second lock.
+    device.show();
+    await settle();
+    expect(device.acquired).toBe(2);
+  });
+
+  it('a refused lock leaves the choice on and tries again on the next show', async () => {
+    const device = new FakeWakeLock();
+    device.choice = true;
+    device.refuse = true;
+    const k = new KeepScreenOn(device);
+    k.start();
+    await settle();
+    expect([k.on, k.held]).toEqual([true, false]);
+    device.refuse = false;
+    device.show();
+    await settle();
+    expect(k.held).toBe(true);
+  });
+
+  it('gives back a lock granted after the screen closed', async () => {
+    const device = new FakeWakeLock();
+    device.choice = true;
+    const k = new KeepScreenOn(device);
+    k.start();
+    k.dispose();
+    await settle();
+    expect(device.holding).toBe(0);
+    device.show();
+    await settle();
+    expect(device.holding).toBe(0);
+  });
+
+  it('is unsupported without the platform lock and then does nothing', async () => {
+    const device = new FakeWakeLock();
+    device.supported = false;
+    device.choice = true;
+    const k = new KeepScreenOn(device);
+    k.start();
+    k.toggle();
+    await settle();
+    expect([k.supported, device.acquired]).toEqual([false, 0]);
+  });
+});

@@ -1,0 +1,240 @@
+// The real recorder over the real services over the native adapters over fakes of the
+// plugins: the foreground service and the step counter live exactly as long as the walk.
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Walk } from '../../../src/models/walk';
+import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
+import { NativeStepCounter } from '../../../src/platform/native/step_counter_native';
+import { _WalkActiveScreenState, intervalTimer } from '../../../src/screens/walk_recorder';
+import { LocationService } from '../../../src/services/location_service';
+import { PedometerService } from '../../../src/services/pedometer_service';
+import { FakeBackgroundGeolocation, FakePedometer, location } from './fake_plugins';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+let geo: FakeBackgroundGeolocation;
+let pedometer: FakePedometer;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.UTC(2025, 4, 10, 14, 0, 0) });
+  geo = new FakeBackgroundGeolocation();
+  pedometer = new FakePedometer();
+  LocationService.useDevice(new NativeGeolocation(geo));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function rig(save: (walk: Walk) => Promise<unknown> = async () => 1) {
+  const closes: boolean[] = [];
+  const saved: Walk[] = [];
+  let present = true;
+  let confirmAnswer = true;
+  const service = LocationService.instance;
+  const state = new _WalkActiveScreenState({
+    camera: { move() {}, zoom: 17 },
+    pedometer: new PedometerService(new NativeStepCounter(pedometer)),
+    ensurePermission: () => service.ensurePermission(),
+    currentLatLng: () => service.currentLatLng(),
+    positionStream: (onPosition) => service.positionStream(onPosition),
+    distanceMeters: LocationService.distanceMeters,
+    fetchWeather: async () => null,
+    saveWalk: async (walk) => {
+      await save(walk);
+      saved.push(walk);
+    },
+    nowLocal: () => Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO('America/New_York'),
+    nowEpochMs: () => Date.now(),
+    startTimer: intervalTimer,
+    confirm: async () => confirmAnswer,
+    close: (result) => {
+      closes.push(result);
+      present = false;
+    },
+    rebuild: () => {},
+    isPresent: () => present,
+  });
+  return {
+    state,
+    closes,
+    saved,
+    set confirm(answer: boolean) {
+      confirmAnswer = answer;
+    },
+    /** The page goes by the back action: not closed by the recorder, then unmounted. */
+    leave() {
+      present = false;
+      state.dispose();
+    },
+  };
+}
+
+/** Starts a walk: permission from a known fix, the first fix from the one-shot watcher. */
+async function recording(save?: (walk: Walk) => Promise<unknown>) {
+  const r = rig(save);
+  const started = r.state._start();
+  await settle();
+  geo.emit(location(40.7128, -74.006));
+  await started;
+  await settle();
+  expect(r.state.phase).toBe('recording');
+  expect(geo.services).toHaveLength(1);
+  expect(geo.watchers.size).toBe(1);
+  expect(pedometer.updating).toBe(true);
+  return r;
+}
+
+/** Nothing of the walk is left running on the phone. */
+async function expectAllStopped() {
+  await settle();
+  expect(geo.services).toEqual([]);
+  expect(geo.watchers.size).toBe(0);
+  expect(pedometer.updating).toBe(false);
+  expect(pedometer.listeners).toBe(0);
+}
+
+describe('the foreground service ends with the walk', () => {
+  it('Finish: stored, closed with yes', async () => {
+    const r = await recording();
+    vi.advanceTimersByTime(10_000);
+    await r.state._stop(true);
+    expect(r.closes).toEqual([true]);
+    expect(r.saved).toHaveLength(1);
+    await expectAllStopped();
+  });
+
+  it('Discard: nothing stored, closed with no', async () => {
+    const r = await recording();
+    vi.advanceTimersByTime(10_000);
+    await r.state._confirmDiscard();
+    expect(r.closes).toEqual([false]);
+    expect(r.saved).toEqual([]);
+    await expectAllStopped();
+  });
+
+  it('Keep walking leaves the service running', async () => {
+    const r = await recording();
+    r.confirm = false;
+    await r.state._confirmDiscard();
+    await settle();
+    expect(geo.services).toHaveLength(1);
+    expect(pedometer.updating).toBe(true);
+  });
+
+  it('closed by the back action', async () => {
+    const r = await recording();
+    r.leave();
+    expect(r.closes).toEqual([]);
+    await expectAllStopped();
+  });
+
+  it('closed while the first fix is pending: the service never starts', async () => {
+    const r = rig();
+    const started = r.state._start();
+    await settle();
+    r.leave();
+    geo.emit(location(40.7, -74));
+    await started;
+    await expectAllStopped();
+    expect(geo.added.filter((o) => o.backgroundMessage)).toEqual([]);
+  });
+
+  it('a failed save stops the service at once; the retry stores and starts nothing again', async () => {
+    let fail = true;
+    const r = await recording(async () => {
+      if (fail) throw new Error('disk full');
+    });
+    vi.advanceTimersByTime(10_000);
+    await expect(r.state._stop(true)).rejects.toThrow('disk full');
+    expect(r.state.phase).toBe('halted');
+    expect(r.closes).toEqual([]);
+    await expectAllStopped();
+
+    fail = false;
+    await r.state._stop(true);
+    expect(r.closes).toEqual([true]);
+    expect(r.saved).toHaveLength(1);
+    expect(geo.added.filter((o) => o.backgroundMessage)).toHaveLength(1);
+    await expectAllStopped();
+  });
+});
+
+describe('steps from the hardware counter', () => {
+  it('count from the first reading after the start, through the pedometer service', async () => {
+    const r = await recording();
+    for (const c of [12345, 12360, 12400]) {
+      pedometer.count(c);
+      await settle();
+    }
+    expect(r.state._steps).toBe(55);
+    pedometer.count(undefined); // not a count: ignored
+    await settle();
+    expect(r.state._steps).toBe(55);
+    vi.advanceTimersByTime(10_000);
+    await r.state._stop(true);
+    expect(r.saved[0].steps).toBe(55);
+  });
+
+  it.each([
+    // permission, the user's answer, dialogs, updates started
+    ['granted', 'granted', 0, true],
+    ['prompt', 'granted', 1, true],
+    ['prompt-with-rationale', 'denied', 1, false],
+    ['denied', 'granted', 0, false],
+  ] as const)('activity recognition %s, answering %s', async (permission, answer, dialogs, started) => {
+    pedometer.permission = permission;
+    pedometer.dialogAnswer = answer;
+    const steps = new PedometerService(new NativeStepCounter(pedometer));
+    const seen: number[] = [];
+    steps.stepsStream.listen((n) => seen.push(n));
+    await steps.start();
+    await settle();
+    expect(pedometer.dialogsShown).toBe(dialogs);
+    expect(pedometer.updating).toBe(started);
+    pedometer.count(500);
+    pedometer.count(520);
+    await settle();
+    expect(seen).toEqual(started ? [0, 20] : []);
+    await steps.stop();
+    expect(pedometer.updating).toBe(false);
+    expect(pedometer.listeners).toBe(0);
+  });
+
+  it('a phone without a step counter records the walk with 0 steps', async () => {
+    pedometer.noSensor = true;
+    const r = rig();
+    const started = r.state._start();
+    await settle();
+    geo.emit(location(40.7128, -74.006));
+    await started;
+    await settle();
+    expect(r.state.phase).toBe('recording');
+    expect(pedometer.listeners).toBe(0);
+    vi.advanceTimersByTime(10_000);
+    await r.state._stop(true);
+    expect(r.saved[0].steps).toBe(0);
+  });
+
+  it('stopped while the permission dialog is still open: nothing is left listening', async () => {
+    pedometer.permission = 'prompt';
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const request = pedometer.requestPermissions.bind(pedometer);
+    pedometer.requestPermissions = async () => {
+      await asked;
+      return request();
+    };
+    const steps = new PedometerService(new NativeStepCounter(pedometer));
+    await steps.start();
+    await settle();
+    await steps.stop(); // does not wait for the dialog
+    answer();
+    await settle();
+    expect(pedometer.updating).toBe(false);
+    expect(pedometer.listeners).toBe(0);
+  });
+});
