@@ -2,7 +2,7 @@ import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
 import { type RowMap, type SqlValue, Walk, WalkRowError } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
-import type { SqlConnection, SqlDriver } from './sql_port';
+import type { BackupCheck, BackupConnection, BackupRules, SqlConnection, SqlDriver } from './sql_port';
 
 export interface WalkTotals {
   count: number;
@@ -43,6 +43,23 @@ const WALK_COLUMNS = [
   'note',
 ] as const;
 
+/** A file is taken back as a backup only when it holds this app's walks table. */
+export const BACKUP_RULES: BackupRules = {
+  table: 'walks',
+  columns: [
+    'id',
+    'started_at',
+    'ended_at',
+    'distance_m',
+    'duration_s',
+    'steps',
+    'path_json',
+    'weather_summary',
+    'note',
+  ],
+  userVersions: Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+};
+
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
@@ -70,6 +87,14 @@ function aggregate(row: RowMap | undefined, column: string): number {
   if (v == null) return 0;
   if (typeof v !== 'number') throw new TypeError(`Aggregate "${column}" is not a number: ${String(v)}`);
   return v;
+}
+
+function backupConnection(conn: SqlConnection): BackupConnection {
+  const c = conn as SqlConnection & Partial<BackupConnection>;
+  if (!c.exportDatabase || !c.checkBackup || !c.restoreDatabase) {
+    throw new Error('This database cannot be backed up');
+  }
+  return c as BackupConnection;
 }
 
 /** The walks of one read, and how many rows were left out because they could not be read. */
@@ -310,6 +335,24 @@ export class VandroDB {
       cursor -= DAY_MS;
     }
     return count;
+  }
+
+  /** The whole database as one SQLite file, taken consistently from the open database. */
+  async exportBackup(): Promise<Uint8Array> {
+    return backupConnection(await this.db).exportDatabase();
+  }
+
+  /** Checks a file as a backup of this app; the open database is not touched. */
+  async checkBackup(bytes: Uint8Array): Promise<BackupCheck> {
+    return backupConnection(await this.db).checkBackup(bytes, BACKUP_RULES);
+  }
+
+  /** Replaces every stored walk by the backup's, in one step; a refused file changes nothing. */
+  async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
+    const check = await backupConnection(await this.db).restoreDatabase(bytes, BACKUP_RULES);
+    // The next operation opens again, so whatever runs at open meets the restored file.
+    if (check.ok) this.forget();
+    return check;
   }
 
   /** Day key of an instant in local time. */

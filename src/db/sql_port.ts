@@ -59,3 +59,25 @@ export function isDatabaseDamaged(e: unknown): boolean {
   const primary = code & 0xff;
   return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }
+
+/** What a database file must hold to be taken back as a backup. */
+export interface BackupRules {
+  /** The table that must exist, with at least these columns. */
+  table: string;
+  columns: readonly string[];
+  /** The accepted values of PRAGMA user_version. */
+  userVersions: readonly number[];
+}
+
+/** A file checked as a backup: the rows of the rules' table it holds, or refused. */
+export type BackupCheck = { ok: true; rows: number } | { ok: false; reason: string };
+
+/** A connection that can hand out its whole database and take one back. */
+export interface BackupConnection {
+  /** The whole database as one SQLite file, taken in one read transaction. */
+  exportDatabase(): Promise<Uint8Array>;
+  /** Checks `bytes` as a backup without touching the open database. */
+  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
+  /** Checks `bytes` again and, when good, replaces the open database with it in one step. */
+  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
+}

@@ -3,7 +3,10 @@ import { DatabaseOwnership } from '../db/ownership';
 import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
+import { WalkFiles } from '../services/walk_files';
+import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
+import { WorkerGpxReader } from './gpx_client';
 import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
 import { WorkerSqlDriver } from './sqlite_client';
@@ -31,6 +34,12 @@ export function installPlatform(): Promise<void> | undefined {
   VandroDB.useDriver(driver);
   void ownership.start();
   installTestHook(driver);
+  // The file picker, the share sheet (or a download) and the GPX worker are web APIs the
+  // Android shell's WebView has too; a native adapter may replace the file device there.
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useDevice(new BrowserFiles());
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useGpxReader(new WorkerGpxReader());
   if (isNativeShell()) {
     return import('./native/install_native').then(
       (native) => native.installNativePlatform(),

@@ -1,6 +1,14 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
 // rows in bulk (column names once, value arrays), decoded into row maps here.
-import { isDatabaseDamaged, type RouteRows, type SqlConnection, type SqlDriver } from '../db/sql_port';
+import {
+  type BackupCheck,
+  type BackupConnection,
+  type BackupRules,
+  isDatabaseDamaged,
+  type RouteRows,
+  type SqlConnection,
+  type SqlDriver,
+} from '../db/sql_port';
 import { WalkRowError } from '../models/route_json';
 import type { RowMap, SqlValue } from '../models/walk';
 import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
@@ -155,7 +163,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 }
 
-export class WorkerConnection implements SqlConnection {
+export class WorkerConnection implements SqlConnection, BackupConnection {
   constructor(
     private readonly _driver: WorkerSqlDriver,
     readonly handle: number,
@@ -192,6 +200,18 @@ export class WorkerConnection implements SqlConnection {
 
   insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
     return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  exportDatabase(): Promise<Uint8Array> {
+    return this._driver.request('serialize', { handle: this.handle });
+  }
+
+  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('checkBackup', { bytes, rules });
+  }
+
+  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('restore', { handle: this.handle, bytes, rules });
   }
 
   /** Bench only: a round trip that runs no SQL. */

@@ -2,8 +2,16 @@
 // databases held in memory. One driver is one device: a database stays (by name) for the
 // driver's lifetime, so a second VandroDB on the same driver finds the file present.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RouteRows, SqlConnection, SqlDriver } from '../db/sql_port';
+import type {
+  BackupCheck,
+  BackupConnection,
+  BackupRules,
+  RouteRows,
+  SqlConnection,
+  SqlDriver,
+} from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
+import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
 import { execInsert, execRows, quietConfig, toRouteRows, toRowMaps } from './sqlite_exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -16,7 +24,7 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-export class MemoryConnection implements SqlConnection {
+export class MemoryConnection implements SqlConnection, BackupConnection {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly database: Database,
@@ -42,6 +50,18 @@ export class MemoryConnection implements SqlConnection {
 
   async insert(sql: string, params: readonly SqlValue[] = []) {
     return execInsert(this.sqlite3, this.database, sql, params);
+  }
+
+  async exportDatabase(): Promise<Uint8Array> {
+    return exportDatabase(this.sqlite3, this.database);
+  }
+
+  async checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return checkBackup(this.sqlite3, bytes, rules);
+  }
+
+  async restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return restoreDatabase(this.sqlite3, this.database, bytes, rules);
   }
 }
 

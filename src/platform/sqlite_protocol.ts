@@ -1,4 +1,5 @@
 // The one message protocol between the main thread and the SQLite worker.
+import type { BackupCheck, BackupRules } from '../db/sql_port';
 import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
@@ -34,7 +35,13 @@ export type SqliteRequest =
       params: readonly SqlValue[];
       parseColumn?: string;
       repeat?: number;
-    };
+    }
+  /** The open database as one SQLite file, serialized in one read transaction (a backup). */
+  | { id: number; op: 'serialize'; handle: number }
+  /** Checks a file as a backup in a private in-memory database. */
+  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
+  /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
+  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
 
 export interface SqliteResults {
   open: number;
@@ -47,6 +54,9 @@ export interface SqliteResults {
   setAside: string;
   import: null;
   bare: { ms: number; rows: number };
+  serialize: Uint8Array;
+  checkBackup: BackupCheck;
+  restore: BackupCheck;
   close: null;
 }
 

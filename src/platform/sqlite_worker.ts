@@ -2,6 +2,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WalkRowError } from '../models/route_json';
 import type { SqlValue } from '../models/walk';
+import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
 import { execInsert, execRows, quietConfig, type RowSet, salvageRows } from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
@@ -175,6 +176,12 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return importFile(req.file, req.bytes);
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
+    case 'serialize':
+      return exportDatabase(sqlite3!, database(req.handle));
+    case 'checkBackup':
+      return checkBackup((await loadPool()).sqlite3, req.bytes, req.rules);
+    case 'restore':
+      return restoreDatabase(sqlite3!, database(req.handle), req.bytes, req.rules);
     case 'close':
       return closeAll();
   }

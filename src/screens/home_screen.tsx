@@ -16,6 +16,7 @@ import { pushPage, useRootBackEntry } from '../platform/navigation';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
 import { useDatabaseRecovered } from './common/database_damage';
+import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
 import { MapTab } from './tabs/map_tab';
 import { StatsTab } from './tabs/stats_tab';
@@ -98,7 +99,7 @@ export function HomeScreen(): ReactNode {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        {_body()}
+        <ReloadAllContext.Provider value={_bumpReload}>{_body()}</ReloadAllContext.Provider>
       </Box>
       {index === 0 && (
         <Fab

@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import IosShareOutlinedIcon from '@mui/icons-material/IosShareOutlined';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -18,6 +19,7 @@ import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import { type MapDot, RouteMap, routeCentroid } from './route_map';
 import { instantDate } from './tabs/day_header';
+import { exportWalkGpx } from './walk_file_flows';
 
 const MAP_HEIGHT = 280;
 const MAP_ZOOM = 16;
@@ -83,6 +85,14 @@ export function WalkDetailScreen({ walk, page }: { walk: Walk; page: PageHandle<
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
+          <IconButton
+            color="inherit"
+            aria-label="Export GPX"
+            disabled={walk.path.length === 0}
+            onClick={() => void exportWalkGpx(walk).catch(() => {})}
+          >
+            <IosShareOutlinedIcon />
+          </IconButton>
           {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
           <IconButton
             color="inherit"

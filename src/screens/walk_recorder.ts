@@ -4,13 +4,12 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import { Walk } from '../models/walk';
+import { countedSegmentM } from '../services/location_service';
 import type { BroadcastStream, Subscription } from '../services/stream';
 import type { WeatherSnapshot } from '../services/weather_service';
 import type { ConfirmOptions } from './common/confirm_dialog';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
-/** Segments of this length or less are GPS jitter, not walking. */
-const MIN_SEGMENT_M = 1.5;
 /** A walk needs more than this many counted seconds to be stored. */
 const MIN_STORED_S = 5;
 const FIX_ZOOM = 17;
@@ -256,9 +255,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const p: GeoPoint = { latitude: event.latitude, longitude: event.longitude };
     const last = this._route[this._route.length - 1];
     if (last !== undefined) {
-      const d = this.deps.distanceMeters(last, p);
-      // Not a number (or not finite) adds nothing, like a short segment.
-      if (Number.isFinite(d) && d > MIN_SEGMENT_M) this._distanceM += d;
+      this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
     }
     this._route.push(p);
     this.deps.rebuild();

@@ -171,3 +171,23 @@ export class LocationService {
     return 2 * Math.asin(Math.sqrt(h)) * EARTH_RADIUS_M;
   }
 }
+
+/** Segments of this length or less are GPS jitter, not walking. */
+export const MIN_SEGMENT_M = 1.5;
+
+/** A segment's share of a walk's distance: its length when over MIN_SEGMENT_M, else nothing. */
+export function countedSegmentM(d: number): number {
+  // Not a number (or not finite) adds nothing, like a short segment.
+  return Number.isFinite(d) && d > MIN_SEGMENT_M ? d : 0;
+}
+
+/** The distance of a route as the recorder counts it, from packed [lat, lon, …]. */
+export function walkedDistanceM(packed: Float64Array): number {
+  let total = 0;
+  for (let i = 2; i + 1 < packed.length; i += 2) {
+    const a = { latitude: packed[i - 2], longitude: packed[i - 1] };
+    const b = { latitude: packed[i], longitude: packed[i + 1] };
+    total += countedSegmentM(LocationService.distanceMeters(a, b));
+  }
+  return total;
+}

@@ -78,7 +78,9 @@ describe('touch targets', () => {
     const page = await openDetail();
     // Drawn as before: 40 × 40 icon buttons, 32 high dialog actions.
     await expectTarget(page.getByRole('button', { name: 'Back' }), 'Back', [40, 40]);
-    await expectTarget(page.getByRole('button', { name: 'Delete walk' }), 'Delete walk', [40, 40]);
+    for (const name of ['Export GPX', 'Delete walk']) {
+      await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
+    }
     await expectTarget(page.getByRole('link', { name: 'OpenStreetMap' }), 'attribution');
 
     await page.getByRole('button', { name: 'Delete walk' }).click();
@@ -108,10 +110,15 @@ describe('touch targets', () => {
     await screenshot(page, 'touch_map');
   });
 
-  it("the recording screen's close button", async () => {
+  it("the recording screen's icon buttons and the Walks tab's menu button", async () => {
     const page = await open({ geolocation: PARK });
+    await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+    await expectTarget(page.getByRole('button', { name: 'More options' }), 'More options', [40, 40]);
+    await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
     await page.getByRole('button', { name: 'Start walk' }).click();
-    await expectTarget(page.getByRole('button', { name: 'Close' }), 'Close', [40, 40]);
+    for (const name of ['Close', 'Keep screen on']) {
+      await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
+    }
   });
 });
 

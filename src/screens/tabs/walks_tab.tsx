@@ -16,6 +16,7 @@ import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { WalkDetailScreen } from '../walk_detail_screen';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
+import { WalksMenu } from './walks_menu';
 
 const centred = {
   height: '100%',
@@ -25,8 +26,18 @@ const centred = {
   justifyContent: 'center',
 } as const;
 
+/** The Walks tab: its overflow menu over the list, in every state of the list. */
+export function WalksTab(props: { tabKey: string }): ReactNode {
+  return (
+    <Box sx={{ position: 'relative', height: '100%' }}>
+      <WalksMenu />
+      <WalksList {...props} />
+    </Box>
+  );
+}
+
 /** Every stored walk, newest first, grouped by day. */
-export function WalksTab(_props: { tabKey: string }): ReactNode {
+function WalksList(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   const [walks, setWalks] = useState<Walk[]>([]);
   const [loading, setLoading] = useState(true);

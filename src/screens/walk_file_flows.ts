@@ -1,0 +1,126 @@
+// The flows that move walks in and out of the app: backup, restore, GPX export and import.
+import { format } from 'date-fns';
+import { VandroDB } from '../db/database';
+import type { Walk } from '../models/walk';
+import { nowEpochMs, nowLocal } from '../platform/clock';
+import { gpxFileName, problemLine, walkFromTrack, walkToGpx } from '../services/gpx_format';
+import { formatDistance } from '../services/unit_format';
+import { WalkFiles } from '../services/walk_files';
+import { messageDialog, notice, progressDialog } from './common/message_dialog';
+
+export const NOT_A_BACKUP = "This isn't a Vandro backup.";
+const BACKUP_TYPE = 'application/vnd.sqlite3';
+const BACKUP_ACCEPT = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3';
+const GPX_TYPE = 'application/gpx+xml';
+const GPX_ACCEPT = '.gpx,application/gpx+xml';
+/** Dates listed in the import question; more are summed up in one line. */
+const LISTED_DATES = 6;
+
+const countWalks = (n: number) => `${n} ${n === 1 ? 'walk' : 'walks'}`;
+
+/** `vandro-YYYY-MM-DD.db` of the local date. */
+export function backupFileName(): string {
+  return `vandro-${nowLocal().toPlainDate().toString()}.db`;
+}
+
+/** Hands the whole database to the user as one file; the stored walks stay as they are. */
+export async function backUpWalks(): Promise<false> {
+  let data: Uint8Array;
+  try {
+    data = await VandroDB.instance.exportBackup();
+  } catch {
+    await notice("The backup couldn't be made.");
+    return false;
+  }
+  await WalkFiles.device.handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
+  return false;
+}
+
+/**
+ * Asks for a backup file and, once the user agrees, replaces every walk by its walks.
+ * Completes with true when the walks were replaced.
+ */
+export async function restoreFromBackup(): Promise<boolean> {
+  const [file] = await WalkFiles.device.pickFiles({ accept: BACKUP_ACCEPT, multiple: false });
+  if (!file) return false;
+  const db = VandroDB.instance;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const check = await db.checkBackup(bytes);
+  if (!check.ok) {
+    await notice(NOT_A_BACKUP);
+    return false;
+  }
+  const { count } = await db.totals();
+  const yes = await messageDialog({
+    title: 'Restore from backup?',
+    lines: [`Replace all ${countWalks(count)} with the ${countWalks(check.rows)} in this backup?`],
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: 'Replace', value: true, danger: true },
+    ],
+  });
+  if (yes !== true) return false;
+  const done = await db.restoreBackup(bytes);
+  if (!done.ok) {
+    await notice(NOT_A_BACKUP);
+    return false;
+  }
+  return true;
+}
+
+const listed = (w: Walk) =>
+  `${format(new Date(w.startedAt.epochMilliseconds), 'MMM d, yyyy · HH:mm')} · ${formatDistance(w.distanceM)}`;
+
+/** Reads GPX files the user picks and, once they agree, stores one walk per track. */
+export async function importGpx(): Promise<boolean> {
+  const files = await WalkFiles.device.pickFiles({ accept: GPX_ACCEPT, multiple: true });
+  if (files.length === 0) return false;
+  const progress = progressDialog('Importing GPX', `Reading ${files[0].name}`);
+  let results: Awaited<ReturnType<typeof WalkFiles.gpxReader.read>>;
+  try {
+    results = await WalkFiles.gpxReader.read(files, (p) =>
+      progress.update(p.fraction, `Reading ${p.fileName}`),
+    );
+  } catch {
+    progress.close();
+    await notice("The files couldn't be read.");
+    return false;
+  }
+  progress.close();
+  const nowNs = BigInt(nowEpochMs()) * 1_000_000n;
+  const found: Walk[] = [];
+  const problems: string[] = [];
+  for (const r of results) {
+    if (r.ok) for (const t of r.tracks) found.push(walkFromTrack(t, r.name, nowNs));
+    else problems.push(problemLine(r.name, r.problem));
+  }
+  if (found.length === 0) {
+    await messageDialog({ lines: problems, actions: [{ label: 'OK', value: true }] });
+    return false;
+  }
+  found.sort((a, b) => byStart(a, b));
+  const dates = found.slice(0, LISTED_DATES).map(listed);
+  if (found.length > LISTED_DATES) dates.push(`and ${found.length - LISTED_DATES} more`);
+  const yes = await messageDialog({
+    title: `Import ${countWalks(found.length)}?`,
+    lines: dates,
+    problems,
+    actions: [
+      { label: 'Cancel', value: false },
+      { label: 'Import', value: true },
+    ],
+  });
+  if (yes !== true) return false;
+  for (const w of found) await VandroDB.instance.saveWalk(w);
+  return true;
+}
+
+function byStart(a: Walk, b: Walk): number {
+  const d = a.startedAt.epochNanoseconds - b.startedAt.epochNanoseconds;
+  return d < 0n ? -1 : d > 0n ? 1 : 0;
+}
+
+/** Hands one walk to the user as a GPX file. */
+export async function exportWalkGpx(walk: Walk): Promise<void> {
+  await WalkFiles.device.handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk) });
+}

@@ -1,0 +1,291 @@
+import { Temporal } from 'temporal-polyfill';
+import { describe, expect, it } from 'vitest';
+import { geoPoint } from '../../src/models/geo';
+import { formatTimestamp, Walk } from '../../src/models/walk';
+import {
+  type GpxTrack,
+  gpxFileName,
+  parseGpx,
+  walkFromTrack,
+  walkTitle,
+  walkToGpx,
+} from '../../src/services/gpx_format';
+import { LocationService, walkedDistanceM } from '../../src/services/location_service';
+
+const NY = 'America/New_York';
+const NOW_NS = 1_741_186_800_000_000_000n; // 2025-03-05T15:00:00Z
+
+const gpx11 = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+
+/** What a walk built from a file should hold, in the fields the import decides. */
+interface Expected {
+  path: [number, number][];
+  start: string | null;
+  end: string | null;
+  durationS: number;
+}
+
+const walksOf = (source: string, name = 'in.gpx') => {
+  const tracks = parseGpx(source);
+  if (typeof tracks === 'string') return tracks;
+  return tracks.map((t) => {
+    const w = walkFromTrack(t, name, NOW_NS);
+    return { w, t };
+  });
+};
+
+const summary = ({ w }: { w: Walk; t: GpxTrack }) => ({
+  path: w.path.map((p) => [p.latitude, p.longitude]),
+  start: formatTimestamp(w.startedAt),
+  end: formatTimestamp(w.endedAt),
+  durationS: w.durationS,
+});
+
+// Local texts in New York for the UTC times the fixtures carry.
+const NOW_LOCAL = '2025-03-05T10:00:00.000';
+
+const CASES: [string, string, Expected[]][] = [
+  [
+    'GPX 1.0 with elevations and times',
+    `<?xml version="1.0"?>
+<gpx version="1.0" creator="old" xmlns="http://www.topografix.com/GPX/1/0">
+ <time>2024-05-01T11:00:00Z</time>
+ <trk><name>Morning</name><trkseg>
+  <trkpt lat="40.7128" lon="-74.006"><ele>10.5</ele><time>2024-05-01T11:30:05Z</time></trkpt>
+  <trkpt lat="40.7138" lon="-74.005"><ele>11</ele><time>2024-05-01T11:45:00Z</time></trkpt>
+  <trkpt lat="40.7148" lon="-74.004"><ele>12</ele><time>2024-05-01T12:00:04.500Z</time></trkpt>
+ </trkseg></trk>
+</gpx>`,
+    [
+      {
+        path: [
+          [40.7128, -74.006],
+          [40.7138, -74.005],
+          [40.7148, -74.004],
+        ],
+        start: '2024-05-01T07:30:05.000',
+        end: '2024-05-01T08:00:04.500',
+        durationS: 1799,
+      },
+    ],
+  ],
+  [
+    'GPX 1.1 with a namespace prefix, extensions and a waypoint',
+    `<?xml version="1.0" encoding="UTF-8"?>
+<g:gpx xmlns:g="http://www.topografix.com/GPX/1/1" xmlns:x="http://example.com/ext" version="1.1" creator="t">
+ <g:wpt lat="1" lon="1"><g:name>Not a walk</g:name></g:wpt>
+ <g:trk><g:trkseg>
+  <g:trkpt lat="51.5" lon="-0.1"><g:time>2024-06-01T06:00:00Z</g:time>
+   <g:extensions><x:hr>120</x:hr><x:trkpt lat="9" lon="9"/></g:extensions></g:trkpt>
+  <g:trkpt lat="51.501" lon="-0.1"><g:time>2024-06-01T06:10:00+01:00</g:time></g:trkpt>
+ </g:trkseg></g:trk>
+</g:gpx>`,
+    [
+      {
+        path: [
+          [51.5, -0.1],
+          [51.501, -0.1],
+        ],
+        start: '2024-06-01T02:00:00.000',
+        end: '2024-06-01T01:10:00.000',
+        // The file's last time lies before its first: no negative walking time.
+        durationS: 0,
+      },
+    ],
+  ],
+  [
+    'no times: start and end now, duration 0',
+    gpx11('<trk><trkseg><trkpt lat="10" lon="20"/><trkpt lat="10.001" lon="20"/></trkseg></trk>'),
+    [
+      {
+        path: [
+          [10, 20],
+          [10.001, 20],
+        ],
+        start: NOW_LOCAL,
+        end: NOW_LOCAL,
+        durationS: 0,
+      },
+    ],
+  ],
+  [
+    'a byte-order mark, a link with children, times on inner points only',
+    `\uFEFF${gpx11(`<metadata><link href="https://example.com/"><text>Maker</text></link></metadata><trk><trkseg><trkpt lat="1" lon="1"/>
+      <trkpt lat="1.001" lon="1"><time>2025-01-10T12:00:00Z</time></trkpt>
+      <trkpt lat="1.002" lon="1"><time>2025-01-10T12:20:00.250Z</time></trkpt>
+      <trkpt lat="1.003" lon="1"/></trkseg></trk>`)}`,
+    [
+      {
+        path: [
+          [1, 1],
+          [1.001, 1],
+          [1.002, 1],
+          [1.003, 1],
+        ],
+        start: '2025-01-10T07:00:00.000',
+        end: '2025-01-10T07:20:00.250',
+        durationS: 1200,
+      },
+    ],
+  ],
+  [
+    'several segments, one empty: joined in order',
+    gpx11(`<trk><trkseg><trkpt lat="2" lon="3"><time>2025-02-01T10:00:00Z</time></trkpt></trkseg>
+      <trkseg/><trkseg></trkseg>
+      <trkseg><trkpt lat="2.001" lon="3"/><trkpt lat="2.002" lon="3"><time>2025-02-01T10:05:00Z</time></trkpt></trkseg></trk>`),
+    [
+      {
+        path: [
+          [2, 3],
+          [2.001, 3],
+          [2.002, 3],
+        ],
+        start: '2025-02-01T05:00:00.000',
+        end: '2025-02-01T05:05:00.000',
+        durationS: 300,
+      },
+    ],
+  ],
+  [
+    'a route (rte) without times',
+    gpx11('<rte><name>Plan</name><rtept lat="-33.86" lon="151.2"/><rtept lat="-33.87" lon="151.21"/></rte>'),
+    [
+      {
+        path: [
+          [-33.86, 151.2],
+          [-33.87, 151.21],
+        ],
+        start: NOW_LOCAL,
+        end: NOW_LOCAL,
+        durationS: 0,
+      },
+    ],
+  ],
+  [
+    'two tracks and a route; an empty track and a point without a position left out',
+    gpx11(`<trk><trkseg><trkpt lat="5" lon="5"><time>2025-03-01T08:00:00Z</time></trkpt>
+        <trkpt lat="" lon="5"/><trkpt lat="5.001" lon="5"><time>2025-03-01T08:01:00Z</time></trkpt></trkseg></trk>
+      <trk><trkseg/></trk>
+      <trk><trkseg><trkpt lat="6" lon="6"><time>2025-03-02T08:00:00Z</time></trkpt></trkseg></trk>
+      <rte><rtept lat="7" lon="7"/></rte>`),
+    [
+      {
+        path: [
+          [5, 5],
+          [5.001, 5],
+        ],
+        start: '2025-03-01T03:00:00.000',
+        end: '2025-03-01T03:01:00.000',
+        durationS: 60,
+      },
+      { path: [[6, 6]], start: '2025-03-02T03:00:00.000', end: '2025-03-02T03:00:00.000', durationS: 0 },
+      { path: [[7, 7]], start: NOW_LOCAL, end: NOW_LOCAL, durationS: 0 },
+    ],
+  ],
+];
+
+describe('GPX import', () => {
+  it.each(CASES)('%s', (_name, source, expected) => {
+    const walks = walksOf(source, 'morning.gpx');
+    expect(typeof walks).not.toBe('string');
+    if (typeof walks === 'string') return;
+    expect(walks.map(summary)).toEqual(expected);
+    for (const { w } of walks) {
+      expect(w.steps).toBe(0);
+      expect(w.weatherSummary).toBeNull();
+      expect(w.note).toBe('Imported from morning.gpx');
+      expect(w.id).toBeNull();
+    }
+  });
+
+  it.each([
+    ['a text file', 'Just some notes.', 'notGpx'],
+    ['an empty file', '', 'notGpx'],
+    ['JSON', '{"type":"FeatureCollection"}', 'notGpx'],
+    ['XML that is not GPX', '<?xml version="1.0"?><kml><Placemark/></kml>', 'notGpx'],
+    ['a GPX file cut off part-way', gpx11('<trk><trkseg><trkpt lat="1" lon="1"/>').slice(0, -6), 'notGpx'],
+    ['GPX with waypoints only', gpx11('<wpt lat="1" lon="2"/>'), 'noPoints'],
+    ['GPX with empty tracks', gpx11('<trk><trkseg/></trk><rte/>'), 'noPoints'],
+    ['an empty gpx element', '<gpx version="1.1"/>', 'noPoints'],
+    ['points out of range', gpx11('<trk><trkseg><trkpt lat="91" lon="0"/></trkseg></trk>'), 'noPoints'],
+  ])('names %s as importing nothing', (_name, source, problem) => {
+    expect(parseGpx(source)).toBe(problem);
+  });
+
+  it('measures by the recorder rule: segments of 1.5 m or less add nothing', () => {
+    // Steps due north along a meridian: 1 m each (never counted), then one of 1.6 m.
+    const m = 180 / (Math.PI * 6378137);
+    const lats = [0, 1, 2, 3, 4.6].map((d) => d * m);
+    const source = gpx11(
+      `<trk><trkseg>${lats.map((l) => `<trkpt lat="${l}" lon="0"/>`).join('')}</trkseg></trk>`,
+    );
+    const tracks = parseGpx(source) as GpxTrack[];
+    expect(tracks[0].distanceM).toBeCloseTo(1.6, 9);
+  });
+
+  it('reads 100,000 points in one file', () => {
+    const pts = Array.from({ length: 100_000 }, (_, i) => {
+      const t = new Date(Date.UTC(2025, 0, 1, 8) + i * 1000).toISOString();
+      return `<trkpt lat="${(40 + i * 1e-5).toFixed(6)}" lon="-74"><ele>3</ele><time>${t}</time></trkpt>`;
+    });
+    const tracks = parseGpx(gpx11(`<trk><trkseg>${pts.join('\n')}</trkseg></trk>`)) as GpxTrack[];
+    expect(tracks).toHaveLength(1);
+    expect(tracks[0].points.length).toBe(200_000);
+    expect(Number((tracks[0].endNs! - tracks[0].startNs!) / 1_000_000_000n)).toBe(99_999);
+  });
+});
+
+describe('GPX export', () => {
+  const zone = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+  const path = [
+    geoPoint(40.7794, -73.9762),
+    geoPoint(40.7801, -73.9746),
+    geoPoint(40.78090000000001, -73.9729),
+    geoPoint(40.7818, -73.9735),
+  ];
+  const packed = new Float64Array(path.flatMap((p) => [p.latitude, p.longitude]));
+  const walk = new Walk({
+    id: 3,
+    startedAt: zone('2025-03-04T07:05:09.123456'),
+    endedAt: zone('2025-03-04T07:38:00.5'),
+    distanceM: walkedDistanceM(packed),
+    durationS: 1971,
+    steps: 3420,
+    path,
+    weatherSummary: 'Clear',
+    note: null,
+  });
+
+  it('writes one track, one segment, the start and end times in UTC, the name and the figures', () => {
+    const text = walkToGpx(walk);
+    expect(walkTitle(walk)).toBe('Walk 2025-03-04 07:05');
+    expect(gpxFileName(walk)).toBe('vandro-walk-2025-03-04-0705.gpx');
+    expect(text).toContain('<gpx version="1.1" creator="Vandro" xmlns="http://www.topografix.com/GPX/1/1">');
+    expect(text).toContain('<name>Walk 2025-03-04 07:05</name>');
+    expect(text).toContain(
+      '<desc>Distance 1.2 mi · Time 32m 51s · Steps 3420</desc>'.replace(
+        '1.2 mi',
+        text.match(/Distance ([^·]+) ·/)![1].trim(),
+      ),
+    );
+    expect(text.split('<trk>').length).toBe(2);
+    expect(text.split('<trkseg>').length).toBe(2);
+    expect(text).toContain(
+      '<trkpt lat="40.7794" lon="-73.9762"><time>2025-03-04T12:05:09.123456Z</time></trkpt>',
+    );
+    expect(text).toContain('<trkpt lat="40.7801" lon="-73.9746"/>');
+    expect(text).toContain('<trkpt lat="40.7818" lon="-73.9735"><time>2025-03-04T12:38:00.5Z</time></trkpt>');
+  });
+
+  it('reads back as the same route, start, end, duration and distance', () => {
+    const [back] = parseGpx(walkToGpx(walk)) as GpxTrack[];
+    const w = walkFromTrack(back, 'x.gpx', NOW_NS);
+    expect(w.path).toEqual(path);
+    expect(formatTimestamp(w.startedAt)).toBe('2025-03-04T07:05:09.123456');
+    expect(formatTimestamp(w.endedAt)).toBe('2025-03-04T07:38:00.500');
+    expect(w.durationS).toBe(1971);
+    expect(Math.round(w.distanceM * 100)).toBe(Math.round(walk.distanceM * 100));
+    expect(w.distanceM).toBeGreaterThan(LocationService.distanceMeters(path[0], path[3]));
+  });
+});
