@@ -210,6 +210,8 @@ export function vandroTheme(): Theme {
             border: `${(TOUCH_TARGET - 40) / 2}px solid transparent`,
             backgroundClip: 'padding-box',
             margin: -(TOUCH_TARGET - 40) / 2,
+            // Side by side, two targets must not overlap.
+            '.MuiIconButton-root + &': { marginLeft: 0 },
           },
           edgeStart: { marginLeft: -12 - (TOUCH_TARGET - 40) / 2 },
           edgeEnd: { marginRight: -12 - (TOUCH_TARGET - 40) / 2 },
