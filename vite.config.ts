@@ -1,8 +1,70 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      // Registered by src/platform/service_worker.ts.
+      injectRegister: false,
+      registerType: 'prompt',
+      includeManifestIcons: false,
+      manifest: {
+        id: '/',
+        name: 'Vandro',
+        short_name: 'Vandro',
+        description:
+          'A private walk tracker: record your route, steps and walking time; see your walks by day, on a map and as totals. Everything stays on your phone.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#0F1115',
+        theme_color: '#0F1115',
+        lang: 'en-US',
+        dir: 'ltr',
+        categories: ['health', 'fitness', 'sports'],
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
+        ],
+        // Taken from the app by scripts/make_screenshots.mjs; Chrome's install sheet shows them.
+        screenshots: [
+          ['today', "Today: the weather, a walking suggestion and today's totals"],
+          ['walks', 'Walks: every walk by day'],
+          ['stats', 'Stats: the last 14 days and lifetime totals'],
+        ].map(([name, label]) => ({
+          src: `/install-screens/${name}.png`,
+          sizes: '1030x1830',
+          type: 'image/png',
+          form_factor: 'narrow',
+          label,
+        })),
+      },
+      workbox: {
+        // Everything the app loads, stored at install: the page, scripts, styles, the SQLite
+        // wasm and its worker, and the fonts (woff2 only; every browser that runs the app reads it).
+        globPatterns: ['**/*.{html,js,css,wasm,woff2,svg,png,webmanifest}'],
+        // Only the install sheet shows these.
+        globIgnores: ['install-screens/**'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Hashed file names already tell versions apart.
+        dontCacheBustURLsMatching: /^assets\//,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+        // A new build waits until every window of the app is closed, so it arrives on the
+        // next launch and a running walk is never reloaded. Claiming on first install lets
+        // the very first visit's page be served offline for the rest of its life.
+        skipWaiting: false,
+        clientsClaim: true,
+        // Tiles and the forecast always go to the network.
+        runtimeCaching: [],
+      },
+    }),
+  ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', chunkSizeWarningLimit: 2000 },

@@ -17,31 +17,124 @@ const TYPES = {
   '.woff2': 'font/woff2',
 };
 
-/** Serves `dir` on host:port (port 0 picks a free one); resolves with the server and its address. */
-export function serveDir(dir, { host = '127.0.0.1', port = 0 } = {}) {
-  const root = resolve(dir);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+/** The outside hosts the app talks to: map tiles (images) and the forecast (fetch). */
+export const TILE_ORIGIN = 'https://tile.openstreetmap.org';
+export const FORECAST_ORIGIN = 'https://api.open-meteo.com';
+
+/** Headers on every answer. */
+export const SECURITY_HEADERS = {
+  'Content-Security-Policy': [
+    "default-src 'self'",
+    // SQLite is WebAssembly; nothing else is compiled or evaluated at run time.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // Emotion (MUI) and Leaflet set styles at run time.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${TILE_ORIGIN}`,
+    `connect-src 'self' ${FORECAST_ORIGIN}`,
+    "font-src 'self' data:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'DENY',
+  // The tile server's usage policy asks for the referring origin; paths never leave.
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'Permissions-Policy': 'geolocation=(self), accelerometer=(self), gyroscope=(self), screen-wake-lock=(self)',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+};
+
+function answer(res, status, text) {
+  res.writeHead(status, { ...SECURITY_HEADERS, 'Content-Type': 'text/plain; charset=utf-8' });
+  res.end(text);
+}
+
+/** The request's path decoded, or undefined when it is not valid percent-encoding or URL. */
+function decodedPath(url) {
+  try {
+    return decodeURIComponent(new URL(url ?? '/', 'http://x').pathname);
+  } catch {
+    return undefined;
+  }
+}
+
+function handler(root) {
+  const assets = join(root, 'assets') + sep;
+  return (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      answer(res, 405, 'Method not allowed');
+      return;
+    }
+    const path = decodedPath(req.url);
+    if (path === undefined || path.includes('\0')) {
+      answer(res, 400, 'Bad request');
+      return;
+    }
     let file = normalize(join(root, path));
     // Never serve outside the build folder.
     if (file !== root && !file.startsWith(root + sep)) {
-      res.writeHead(403).end();
+      answer(res, 403, 'Forbidden');
       return;
     }
-    if (!existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
+    if (!existsSync(file) || statSync(file).isDirectory()) {
+      // Built assets are real files: a missing one is an error, never the page (which an
+      // offline cache would then keep as that script).
+      if (file.startsWith(assets)) {
+        answer(res, 404, 'Not found');
+        return;
+      }
+      file = join(root, 'index.html');
+    }
     res.writeHead(200, {
+      ...SECURITY_HEADERS,
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       // Only built assets carry a content hash; everything else must revalidate.
-      'Cache-Control': file.startsWith(join(root, 'assets') + sep)
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
+      'Cache-Control': file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
-    createReadStream(file).pipe(res);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  };
+}
+
+function listen(server, port, host) {
+  return new Promise((done, fail) => {
+    const onError = (error) => {
+      server.off('listening', onListening);
+      fail(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      done();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen(port, host);
   });
-  return new Promise((done) => {
-    server.listen(port, host, () => {
-      const a = server.address();
-      done({ server, url: `http://${host === '0.0.0.0' ? 'localhost' : host}:${a.port}/` });
-    });
-  });
+}
+
+/**
+ * Serves `dir` on host:port (port 0 picks a free one); resolves with the server and its
+ * address. With `tries` above 1, a port in use moves on to the next one, up to that many.
+ */
+export async function serveDir(dir, { host = '127.0.0.1', port = 0, tries = 1 } = {}) {
+  const server = createServer(handler(resolve(dir)));
+  for (let i = 0; ; i++) {
+    try {
+      await listen(server, port === 0 ? 0 : port + i, host);
+      break;
+    } catch (error) {
+      if (error?.code !== 'EADDRINUSE' || port === 0 || i + 1 >= tries) throw error;
+    }
+  }
+  const a = server.address();
+  return { server, url: `http://${host === '0.0.0.0' ? 'localhost' : host}:${a.port}/` };
 }

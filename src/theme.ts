@@ -27,6 +27,26 @@ export const fontFamily = 'Roboto, "Helvetica Neue", Arial, sans-serif';
 /** A text size of `n` logical pixels in rem, so text follows the user's font-size setting. */
 export const px = (n: number): string => `${n / 16}rem`;
 
+/** The smallest touch target, in CSS pixels (Android's 48 dp). */
+export const TOUCH_TARGET = 48;
+
+/**
+ * Makes a control `drawnHeight` pixels high (as drawn) reach the touch target: a transparent
+ * border grows its box, the background stays inside it, and negative margins keep the layout.
+ * `radius` is the drawn corner radius; it is given per axis so the drawn shape stays the same.
+ */
+export function touchTargetY(drawnHeight: number, radius?: number) {
+  const grow = Math.max(0, (TOUCH_TARGET - drawnHeight) / 2);
+  return {
+    borderTop: `${grow}px solid transparent`,
+    borderBottom: `${grow}px solid transparent`,
+    backgroundClip: 'padding-box',
+    marginTop: `${-grow}px`,
+    marginBottom: `${-grow}px`,
+    ...(radius === undefined ? {} : { borderRadius: `${radius}px / ${radius + grow}px` }),
+  } as const;
+}
+
 export type TextRole =
   | 'headlineLarge'
   | 'headlineMedium'
@@ -130,6 +150,15 @@ export function vandroTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: palette.background, color: palette.textPrimary },
+          // The map's attribution link is small text: its box reaches up over the map to be
+          // a full touch target (the map clips anything below its edge).
+          '.leaflet-control-attribution a': {
+            display: 'inline-block',
+            minWidth: TOUCH_TARGET,
+            paddingTop: 32,
+            marginTop: -32,
+            verticalAlign: 'bottom',
+          },
         },
       },
       MuiTypography: {
@@ -155,6 +184,8 @@ export function vandroTheme(): Theme {
       MuiButton: {
         styleOverrides: {
           root: { borderRadius: 10 },
+          // Text buttons (dialog actions) are drawn 32 high; their touch area is 48.
+          text: touchTargetY(32),
           contained: {
             backgroundColor: palette.accent,
             color: palette.background,
@@ -169,6 +200,21 @@ export function vandroTheme(): Theme {
             border: `1px solid ${palette.outline}`,
             '&:hover': { borderColor: palette.outline },
           },
+        },
+      },
+      // Icon buttons are drawn 40 × 40 (icon, hover and ripple); a transparent border makes
+      // their box 48 × 48 and negative margins keep them where they were.
+      MuiIconButton: {
+        styleOverrides: {
+          root: {
+            border: `${(TOUCH_TARGET - 40) / 2}px solid transparent`,
+            backgroundClip: 'padding-box',
+            margin: -(TOUCH_TARGET - 40) / 2,
+            // Side by side, two targets must not overlap.
+            '.MuiIconButton-root + &': { marginLeft: 0 },
+          },
+          edgeStart: { marginLeft: -12 - (TOUCH_TARGET - 40) / 2 },
+          edgeEnd: { marginRight: -12 - (TOUCH_TARGET - 40) / 2 },
         },
       },
       MuiBottomNavigation: {

@@ -1,6 +1,9 @@
 // A page stack over the History API. Every open page (and every open dialog) owns one
 // history entry above the app's own, so the browser's or phone's back action pops the top
-// one with no result (undefined), unless the page's back handler takes it.
+// one with no result (undefined), unless the page's back handler takes it. The root screen
+// may hold one entry beneath them (useRootBackEntry). The entry count always equals what
+// back would close, so a shell that calls history.back() while it can go back, and exits
+// otherwise, behaves the same.
 import { keyframes } from '@emotion/react';
 import Box from '@mui/material/Box';
 import {
@@ -83,10 +86,16 @@ function install(): void {
   syncHistory();
 }
 
-/** Brings the history depth in line with the stack: one entry per open page or dialog. */
+/**
+ * The home screen's own entry, below every page: while it is set, the back action first
+ * comes to it (the home screen goes to its first tab) before it leaves the app.
+ */
+let homeEntry: { onBack: () => void } | undefined;
+
+/** Brings the history depth in line with the stack: one entry per open page or dialog, plus the home entry. */
 function syncHistory(): void {
   if (!installed || traversing) return;
-  const want = stack.length;
+  const want = stack.length + (homeEntry ? 1 : 0);
   while (historyDepth < want) {
     historyDepth += 1;
     window.history.pushState({ [DEPTH_KEY]: historyDepth }, '');
@@ -106,13 +115,22 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   let changed = false;
-  while (stack.length > historyDepth) {
+  let held = false;
+  while (stack.length > 0 && stack.length + (homeEntry ? 1 : 0) > historyDepth) {
     const top = stack[stack.length - 1];
-    if (takesBack(top)) break;
+    if (takesBack(top)) {
+      held = true;
+      break;
+    }
     remove(top, undefined);
     changed = true;
   }
   if (changed) emit();
+  if (!held && homeEntry && historyDepth < 1) {
+    const entry = homeEntry;
+    homeEntry = undefined;
+    entry.onBack();
+  }
   // Re-arms the entry of a page that kept the back action; drops stale forward entries.
   syncHistory();
 }
@@ -188,6 +206,29 @@ export function pushPage<T>(render: (page: PageHandle<T>) => ReactNode): Promise
  */
 export function pushDialog<T>(render: (handle: PageHandle<T>) => ReactNode): Promise<T | undefined> {
   return push('dialog', render);
+}
+
+/**
+ * Gives the root screen one history entry of its own while `active`, beneath every page and
+ * dialog: the back action then closes those first, and next calls `onBack` (which should make
+ * `active` false) instead of leaving the app. Without it, back on the root leaves the app.
+ */
+export function useRootBackEntry(active: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useLayoutEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => {
+    if (!active) return;
+    const entry = { onBack: () => latest.current() };
+    homeEntry = entry;
+    syncHistory();
+    return () => {
+      if (homeEntry !== entry) return;
+      homeEntry = undefined;
+      syncHistory();
+    };
+  }, [active]);
 }
 
 /** Number of pages and dialogs open above the root. */

@@ -13,7 +13,7 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
-import { pushPage } from '../platform/navigation';
+import { pushPage, useRootBackEntry } from '../platform/navigation';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
 import { useDatabaseRecovered } from './common/database_damage';
@@ -62,6 +62,8 @@ export function HomeScreen(): ReactNode {
   // The journal is looked for once; a recording only leaves one behind when the app dies.
   const checked = useRef(false);
   const leftOver = useRef<JournalRecord | null>(null);
+  // Back on another tab goes to Today; back on Today leaves the app.
+  useRootBackEntry(index !== 0, () => setIndex(0));
 
   const _bumpReload = () => setReload((r) => r + 1);
   // After starting over on a new database, every tab loads afresh.

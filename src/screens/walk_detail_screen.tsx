@@ -154,7 +154,8 @@ export function WalkDetailScreen({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {/* Scrolls when it does not fit: landscape, small phones, large text. */}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {path === null ? (
           <Box
             sx={{

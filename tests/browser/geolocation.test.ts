@@ -60,7 +60,8 @@ async function open(
   options: Parameters<typeof openApp>[0],
   beforeLoad?: (app: App) => Promise<void>,
 ): Promise<App> {
-  app = await openApp({ ...options, load: false });
+  // The bundle goes in as an inline script, which the server's policy refuses otherwise.
+  app = await openApp({ ...options, load: false, bypassCSP: true });
   await beforeLoad?.(app);
   await app.page.goto('/');
   await app.page.addScriptTag({ content: bundle });

@@ -11,6 +11,8 @@ import { serveDir } from '../../scripts/serve.mjs';
 declare module 'vitest' {
   export interface ProvidedContext {
     baseURL: string;
+    /** The folder of the production build that baseURL serves. */
+    buildDir: string;
   }
 }
 
@@ -19,10 +21,19 @@ let outDir: string | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
   outDir = mkdtempSync(join(tmpdir(), 'vandro-build-'));
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  // Vitest sets NODE_ENV=test, which would build the development flavour (React's checks, no
+  // offline shell); the tests drive the production app.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ mode: 'production', logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const served = await serveDir(outDir);
   server = served.server;
   project.provide('baseURL', served.url);
+  project.provide('buildDir', outDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -1,7 +1,7 @@
 // Browser-test harness: Chromium through playwright-core against the served production
 // build. Nothing reaches the real network: every request off localhost is answered here
 // or aborted.
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -68,6 +68,10 @@ export interface AppOptions {
   viewport?: { width: number; height: number };
   /** Load the app at once (default true). */
   load?: boolean;
+  /** Another server's address in place of the shared build's (openInstalledApp). */
+  baseURL?: string;
+  /** Lets a test put its own inline scripts into the page, past the server's CSP. */
+  bypassCSP?: boolean;
 }
 
 export interface App {
@@ -154,6 +158,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
     colorScheme: 'dark',
     // Requests from a service worker would bypass the routes below.
     serviceWorkers: 'block',
+    bypassCSP: options.bypassCSP ?? false,
     geolocation: options.geolocation,
     permissions:
       (options.permission ?? (options.geolocation ? 'granted' : 'denied')) === 'granted'
@@ -163,6 +168,97 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
   await context.addInitScript(() => {
     window.__VANDRO_TEST__ = true;
   });
+  const forecastRequests = await routeOutside(context, options);
+  const page = await context.newPage();
+  if (options.now !== undefined) await page.clock.install({ time: options.now });
+  const app: App = { context, page, forecastRequests, close: () => context.close() };
+  if (options.load ?? true) {
+    await page.goto('/');
+    if (options.seed?.length) {
+      await seedRows(page, options.seed);
+      await page.reload();
+    }
+  }
+  return app;
+}
+
+export interface InstalledApp extends App {
+  /** The profile folder, kept across `relaunch`. */
+  userDataDir: string;
+  /** Closes the browser and starts it again on the same profile, as a phone reopening the app. */
+  relaunch(): Promise<void>;
+}
+
+/**
+ * Opens the app in a persistent profile with service workers allowed, as an installed app
+ * lives: storage, the offline shell and permissions survive `relaunch`. Every page notes the
+ * Content-Security-Policy violations it meets in `window.__cspViolations`.
+ */
+export async function openInstalledApp(options: AppOptions = {}): Promise<InstalledApp> {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'vandro-profile-'));
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(userDataDir, {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+      baseURL: options.baseURL ?? baseURL(),
+      timezoneId: options.timezoneId ?? 'America/New_York',
+      locale: 'en-US',
+      viewport: options.viewport ?? { width: 412, height: 915 },
+      deviceScaleFactor: 1,
+      hasTouch: true,
+      colorScheme: 'dark',
+      serviceWorkers: 'allow',
+      geolocation: options.geolocation,
+      permissions:
+        (options.permission ?? (options.geolocation ? 'granted' : 'denied')) === 'granted'
+          ? ['geolocation']
+          : [],
+    });
+    await context.addInitScript(() => {
+      window.__VANDRO_TEST__ = true;
+      const seen: string[] = [];
+      (window as unknown as { __cspViolations: string[] }).__cspViolations = seen;
+      document.addEventListener('securitypolicyviolation', (e) => {
+        seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+      });
+    });
+    const forecastRequests = await routeOutside(context, options);
+    const page = context.pages()[0] ?? (await context.newPage());
+    return { context, page, forecastRequests };
+  };
+  const app: InstalledApp = {
+    ...(await launch()),
+    userDataDir,
+    async relaunch() {
+      await app.context.close();
+      Object.assign(app, await launch());
+    },
+    async close() {
+      await app.context.close();
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+  if (options.load ?? true) {
+    await app.page.goto('/');
+    if (options.seed?.length) {
+      await seedRows(app.page, options.seed);
+      await app.page.reload();
+    }
+  }
+  return app;
+}
+
+/** Waits until the offline shell has stored the app and controls the page. */
+export async function shellReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!registration.active) throw new Error('no active service worker');
+  });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Answers the tile and forecast requests as the options say, and aborts everything else off localhost. */
+async function routeOutside(context: BrowserContext, options: AppOptions): Promise<string[]> {
   const forecastRequests: string[] = [];
   // Last registered route wins: catch-all first.
   await context.route(
@@ -183,17 +279,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
       await answerForecast(route, options.forecast ?? 'fail');
     },
   );
-  const page = await context.newPage();
-  if (options.now !== undefined) await page.clock.install({ time: options.now });
-  const app: App = { context, page, forecastRequests, close: () => context.close() };
-  if (options.load ?? true) {
-    await page.goto('/');
-    if (options.seed?.length) {
-      await seedRows(page, options.seed);
-      await page.reload();
-    }
-  }
-  return app;
+  return forecastRequests;
 }
 
 export async function answerForecast(route: Route, reply: ForecastReply): Promise<void> {

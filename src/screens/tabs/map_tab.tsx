@@ -6,7 +6,7 @@ import type { GeoPoint } from '../../models/geo';
 import type { RouteShapes } from '../../models/route_simplify';
 import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
-import { palette, withAlpha } from '../../theme';
+import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
@@ -199,7 +199,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
             sx={{
               ml: 1,
               flexShrink: 0,
-              borderRadius: '20px',
+              ...touchTargetY(32, 16),
               px: 2,
               py: '6px',
               fontSize: '0.875rem',

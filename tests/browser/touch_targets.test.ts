@@ -1,0 +1,145 @@
+import type { Locator, Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type App, type AppOptions, openApp, screenshot, walkRow } from './harness';
+
+const NOW = '2025-03-05T10:00:00-05:00';
+const PARK = { latitude: 40.7812, longitude: -73.9665 };
+const WALK = walkRow({
+  started_at: '2025-03-04T07:05:09.000',
+  ended_at: '2025-03-04T07:38:00.000',
+  distance_m: 2500,
+  duration_s: 1800,
+  steps: 3420,
+  path_json: JSON.stringify([
+    [40.7794, -73.9762],
+    [40.7809, -73.9729],
+    [40.7827, -73.9741],
+  ]),
+  weather_summary: 'Clear · 38°F · 5 mph',
+});
+
+let app: App | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function open(options: AppOptions = {}): Promise<Page> {
+  app = await openApp({ now: NOW, seed: [WALK], ...options });
+  return app.page;
+}
+
+async function openDetail(options: AppOptions = {}): Promise<Page> {
+  const page = await open(options);
+  await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+  await page.getByRole('button', { name: /1\.55 mi/ }).click();
+  await page.getByRole('button', { name: 'Delete walk' }).waitFor();
+  return page;
+}
+
+/**
+ * The control's box, what is drawn inside its transparent border, and whether a tap just
+ * inside each edge of the box reaches the control (nothing clips or covers it; round
+ * controls hit-test as circles, so the corners are left out).
+ */
+function measure(target: Locator) {
+  return target.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const edges = [
+      [r.left + 1, cy],
+      [r.right - 1, cy],
+      [cx, r.top + 1],
+      [cx, r.bottom - 1],
+    ];
+    return {
+      width: r.width,
+      height: r.height,
+      drawn: [el.clientWidth, el.clientHeight],
+      reached: edges.every(([x, y]) => {
+        const hit = document.elementFromPoint(x, y);
+        return hit !== null && (hit === el || el.contains(hit));
+      }),
+    };
+  });
+}
+
+async function expectTarget(target: Locator, name: string, drawn?: [number, number]): Promise<void> {
+  const m = await measure(target);
+  expect(m.width, `${name} width`).toBeGreaterThanOrEqual(48);
+  expect(m.height, `${name} height`).toBeGreaterThanOrEqual(48);
+  expect(m.reached, `${name} reached at its edges`).toBe(true);
+  if (drawn) expect(m.drawn, `${name} drawn`).toEqual(drawn);
+}
+
+describe('touch targets', () => {
+  it('icon buttons, dialog actions and the map attribution on the detail screen are 48 × 48 at least', async () => {
+    const page = await openDetail();
+    // Drawn as before: 40 × 40 icon buttons, 32 high dialog actions.
+    await expectTarget(page.getByRole('button', { name: 'Back' }), 'Back', [40, 40]);
+    for (const name of ['Export GPX', 'Delete walk']) {
+      await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
+    }
+    await expectTarget(page.getByRole('link', { name: 'OpenStreetMap' }), 'attribution');
+
+    await page.getByRole('button', { name: 'Delete walk' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Delete this walk?' });
+    await dialog.waitFor();
+    await page.waitForTimeout(300);
+    for (const name of ['Cancel', 'Delete']) {
+      const action = dialog.getByRole('button', { name });
+      await expectTarget(action, name);
+      expect((await measure(action)).drawn[1], `${name} drawn height`).toBe(32);
+    }
+    await screenshot(page, 'touch_dialog');
+  });
+
+  it('the Map tab\'s "Show all" / "Latest only" button and its attribution', async () => {
+    const page = await open({ geolocation: PARK });
+    await page.getByRole('navigation').getByRole('button', { name: 'Map' }).click();
+    for (const name of ['Show all', 'Latest only']) {
+      const button = page.getByRole('button', { name });
+      await button.waitFor();
+      await expectTarget(button, name);
+      expect((await measure(button)).drawn[1], `${name} drawn height`).toBe(32);
+      await button.click();
+    }
+    await expectTarget(page.getByRole('link', { name: 'OpenStreetMap' }), 'attribution');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'touch_map');
+  });
+
+  it("the recording screen's icon buttons and the Walks tab's menu button", async () => {
+    const page = await open({ geolocation: PARK });
+    await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+    await expectTarget(page.getByRole('button', { name: 'More options' }), 'More options', [40, 40]);
+    await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    for (const name of ['Close', 'Keep screen on']) {
+      await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
+    }
+  });
+});
+
+describe('walk detail screen', () => {
+  it('scrolls down to the weather card in landscape', async () => {
+    const page = await openDetail({ viewport: { width: 915, height: 412 } });
+    const weather = page.locator('[data-page]').getByText('Clear · 38°F · 5 mph');
+    const inView = () =>
+      weather.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top >= 0 && r.bottom <= window.innerHeight;
+      });
+    expect(await inView()).toBe(false);
+    await screenshot(page, 'detail_landscape_top');
+    // A finger swipe up over the figures scrolls the body (the map takes its own drags).
+    const figures = page.locator('[data-page]').getByRole('group', { name: 'Distance' });
+    const box = (await figures.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 600);
+    await expect.poll(inView).toBe(true);
+    await screenshot(page, 'detail_landscape_scrolled');
+    expect(await page.locator('[data-page]').getByRole('group', { name: 'Steps' }).isVisible()).toBe(true);
+  });
+});
