@@ -44,12 +44,15 @@ export interface WalkSummary {
   readonly steps: number;
   readonly weatherSummary: string | null;
   readonly note: string | null;
-  /** The route holds at least one point (for a summary row: its text is longer than "[]"). */
+  /** The route holds at least one point. */
   readonly hasRoute: boolean;
   readonly dateLabel: string;
 }
 
-/** The column a summary read gives instead of "path_json": 1 when the route text is longer than "[]". */
+/**
+ * The column a summary read gives instead of "path_json": 1 when the route has points, 0
+ * when it is empty or none, -1 when its text is not a JSON array.
+ */
 export const HAS_ROUTE_COLUMN = 'has_route';
 
 /**
@@ -101,6 +104,7 @@ export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): Wal
   if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
     throw new WalkRowError('id', `is not an integer: ${show(id)}`);
   }
+  if (row[HAS_ROUTE_COLUMN] === -1) throw new WalkRowError('path_json', 'is not a JSON array');
   const start = readInstant(row, 'started_at', zone);
   return new RowSummary(
     typeof id === 'number' ? id : null,

@@ -23,14 +23,12 @@ import { useShown } from './common/use_shown';
 import { offerRecovery } from './recovery_dialog';
 import { TodayTab } from './tabs/today_tab';
 import { WalksTab } from './tabs/walks_tab';
-import type { WalkActiveScreen as WalkActiveScreenType } from './walk_active_screen';
 
 const MapTab = lazyScreen(() => import('./tabs/map_tab').then((m) => m.MapTab), 'Loading map');
 const StatsTab = lazyScreen(() => import('./tabs/stats_tab').then((m) => m.StatsTab), 'Loading stats');
-const WalkActiveScreen = lazyScreen<Parameters<typeof WalkActiveScreenType>[0]>(
-  () => import('./walk_active_screen').then((m) => m.WalkActiveScreen),
-  'Loading',
-);
+// The recording screen brings the map library too. Its code is in before the page is
+// pushed, so the recorder starts the moment the page shows.
+const loadWalkActiveScreen = () => import('./walk_active_screen').then((m) => m.WalkActiveScreen);
 
 type SvgIconComponent = typeof TodayOutlined;
 
@@ -76,6 +74,9 @@ export function HomeScreen(): ReactNode {
   };
 
   const _record = async (resume?: JournalRecord) => {
+    // Without its code (offline before the app was stored) nothing opens; a later tap tries again.
+    const WalkActiveScreen = await loadWalkActiveScreen().catch(() => null);
+    if (!WalkActiveScreen) return;
     const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
     if (saved === true) _showSaved();
   };
@@ -101,6 +102,8 @@ export function HomeScreen(): ReactNode {
       walkState.current = 'busy';
       leftOver.current = null;
       if (left) {
+        // Resuming opens the recording screen: its code loads while the offer is read.
+        loadWalkActiveScreen().catch(() => {});
         const choice = await offerRecovery(left);
         if (choice === undefined) leftOver.current = left;
         else if (choice === 'resume') await _record(left);

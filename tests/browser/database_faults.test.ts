@@ -53,8 +53,17 @@ async function insertRaw(page: Page, fields: Record<string, string | number | nu
 }
 
 /** Lines the Map tab draws. */
+// The Map tab draws its lines on a canvas: count those held by a renderer whose surface is in the map.
 const drawnLines = (page: Page) =>
-  page.getByRole('region', { name: 'Map' }).evaluate((el) => el.querySelectorAll('path.route-line').length);
+  page.getByRole('region', { name: 'Map' }).evaluate((el) => {
+    let n = 0;
+    el.__vandroMap!.eachLayer((layer: unknown) => {
+      const l = layer as { options: { className?: string }; _renderer?: { _container?: Element } };
+      const surface = l._renderer?._container;
+      if (l.options.className === 'route-line' && surface && el.contains(surface)) n++;
+    });
+    return n;
+  });
 
 describe('rows that cannot be read', () => {
   type Fields = Record<string, string | number | null>;

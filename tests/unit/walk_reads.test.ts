@@ -67,6 +67,21 @@ describe('walkSummaries', () => {
   });
 });
 
+describe('readWalkSummaries', () => {
+  it('leaves out and counts the rows the full read leaves out', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.saveWalk(walkAt('2024-05-02T08:00'));
+    await store.saveWalk(walkAt('2024-05-03T08:00'));
+    await raw(`UPDATE walks SET path_json = '[[40.7,-74],' WHERE started_at LIKE '2024-05-02%'`);
+    await raw(`UPDATE walks SET distance_m = 'far' WHERE started_at LIKE '2024-05-03%'`);
+    const full = await store.readAllWalks();
+    const read = await store.readWalkSummaries();
+    expect(read.unreadable).toBe(2);
+    expect(read.unreadable).toBe(full.unreadable);
+    expect(read.walks.map((w) => w.id)).toEqual(full.walks.map((w) => w.id));
+  });
+});
+
 describe('walkById', () => {
   it('gives the stored walk with its route, or null for an unknown id', async () => {
     const id = await store.saveWalk(walkAt('2024-05-01T08:00'));

@@ -27,6 +27,7 @@ interface MapState {
 /** Every route as simplified for one zoom level, in the order of the walks. */
 interface Shapes {
   zoom: number;
+  ids: Float64Array;
   routes: Float64Array[];
 }
 
@@ -71,7 +72,8 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         .routeShapes(level)
         .then((got) => {
           // A later zoom may have asked again meanwhile; only its answer counts.
-          if (shown.current && asked.current === level) setShapes({ zoom: level, routes: splitShapes(got) });
+          if (shown.current && asked.current === level)
+            setShapes({ zoom: level, ids: got.ids, routes: splitShapes(got) });
         })
         .catch(() => {
           if (asked.current === level) asked.current = null;
@@ -124,9 +126,13 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     // Until the simplified routes are in, the latest stands for them.
     if (!shapes)
       return data.latest.length > 0 ? [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }] : [];
+    // Only the walks the list could read, as the status counts them.
+    const listed = new Set(data.walks.map((w) => w.id));
     const out: RouteLine[] = [];
-    for (const packed of shapes.routes)
-      if (packed.length > 0) out.push({ points: [], packed, ...style, alpha: ALL_WALKS_ALPHA });
+    shapes.routes.forEach((packed, r) => {
+      if (packed.length > 0 && listed.has(shapes.ids[r]))
+        out.push({ points: [], packed, ...style, alpha: ALL_WALKS_ALPHA });
+    });
     return out;
   }, [data, showAll, shapes]);
 
