@@ -279,10 +279,10 @@ try {
   await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
   const worker = readdirSync(join(outDir, 'assets')).find((f) => /^sqlite_worker-.*\.js$/.test(f));
   // The bare page: the app's own worker, the same file, one query, nothing else.
+  // A script of its own: the server's content policy allows no inline script.
   writeFileSync(
-    join(outDir, 'bare.html'),
-    `<!doctype html><meta charset="utf-8"><script type="module">
-const w = new Worker('/assets/${worker}', { type: 'module' });
+    join(outDir, 'bare.js'),
+    `const w = new Worker('/assets/${worker}', { type: 'module' });
 const sent = new Map();
 const call = (op, body) => new Promise((resolve, reject) => {
   const id = sent.size + 1;
@@ -293,7 +293,11 @@ w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.da
 const handle = await call('open', { file: 'vandro.db' });
 await call('run', { handle, sql: 'SELECT COUNT(*) AS n, SUM(distance_m) AS dist FROM walks', params: [] });
 window.__bareDone = performance.now();
-</script>`,
+`,
+  );
+  writeFileSync(
+    join(outDir, 'bare.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/bare.js"></script>',
   );
   const served = await serveDir(outDir);
   server = served.server;

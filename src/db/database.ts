@@ -79,12 +79,13 @@ export const BACKUP_RULES: BackupRules = {
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// The list's figures without the routes. SQLite looks at the route text itself, so a
-// route that is not a JSON array leaves its row out of the list as the full read does.
+// The list's figures without the routes. A route text that is not bracketed as a JSON
+// array (cut short, overwritten) leaves its row out of the list, as the full read does;
+// the brackets are checked instead of parsing every route, which would cost the list its speed.
 const SELECT_SUMMARIES =
   'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note, ' +
   "CASE WHEN path_json IS NULL OR path_json = '' THEN 0 " +
-  "WHEN json_valid(path_json) AND json_type(path_json) = 'array' THEN json_array_length(path_json) > 0 " +
+  "WHEN substr(path_json, 1, 1) = '[' AND substr(path_json, -1) = ']' THEN path_json <> '[]' " +
   `ELSE -1 END AS ${HAS_ROUTE_COLUMN} FROM walks ORDER BY started_at DESC`;
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
 const SHAPE_LIST = 'SELECT id, octet_length(path_json) AS n FROM walks ORDER BY started_at DESC';

@@ -51,7 +51,7 @@ export interface WalkSummary {
 
 /**
  * The column a summary read gives instead of "path_json": 1 when the route has points, 0
- * when it is empty or none, -1 when its text is not a JSON array.
+ * when it is empty or none, -1 when its text is not bracketed as a JSON array.
  */
 export const HAS_ROUTE_COLUMN = 'has_route';
 
