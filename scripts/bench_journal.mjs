@@ -5,13 +5,7 @@
 // the cost constant. The middle of the walk is written in large pieces, and the walk is
 // journaled several times over, so that both measured stretches take turns and share the
 // machine's load (a flush is a durable commit, and the disk's mood varies).
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from './find_chromium.mjs';
-import { serveDir } from './serve.mjs';
+import { median, openBenchApp } from './app_under_bench.mjs';
 
 const POINTS = 10_800;
 /** Flushes measured at each end of the walk, per round. */
@@ -23,41 +17,13 @@ const EARLY_FROM = 100 - WINDOW / 2;
 const BULK = 500;
 const TARGET_RATIO = 1.2;
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 const ms = (x) => `${x.toFixed(3)} ms`;
 
-const outDir = mkdtempSync(join(tmpdir(), 'vandro-bench-'));
-let server;
-let context;
-let profileDir;
+let bench;
 let failed = false;
 try {
-  console.log('Building…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const served = await serveDir(outDir);
-  server = served.server;
-
-  // A profile on disk, as an installed app has.
-  profileDir = mkdtempSync(join(tmpdir(), 'vandro-bench-profile-'));
-  context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    baseURL: served.url,
-    timezoneId: 'America/New_York',
-    serviceWorkers: 'block',
-  });
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
-  await context.addInitScript(() => {
-    window.__VANDRO_TEST__ = true;
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  bench = await openBenchApp();
+  const { page } = bench;
   await page.goto('/');
   await page.waitForFunction(() => window.__vandro !== undefined);
 
@@ -119,9 +85,6 @@ try {
   console.error(e);
   failed = true;
 } finally {
-  await context?.close();
-  await new Promise((done) => (server ? server.close(done) : done()));
-  rmSync(outDir, { recursive: true, force: true });
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  await bench?.close();
 }
 process.exit(failed ? 1 : 0);

@@ -2,56 +2,20 @@
 // Prints the time from page load to the first query result, saveWalk of a 10,800-point
 // route, and the reads over 2,000 stored walks of 1,000 points each, each compared with
 // the same statement run bare in the worker.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from './find_chromium.mjs';
-import { serveDir } from './serve.mjs';
+import { median, openBenchApp } from './app_under_bench.mjs';
 
 const WALKS = 2000;
 const POINTS = 1000;
 const LONG_ROUTE = 10_800;
 const TARGETS = { allWalks: 1.5, aggregate: 2 };
 
-const median = (xs) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-};
 const ms = (x) => `${x.toFixed(x < 10 ? 2 : 1)} ms`;
 
-const outDir = mkdtempSync(join(tmpdir(), 'vandro-bench-'));
-let server;
-let browser;
-let profileDir;
+let bench;
 let failed = false;
 try {
-  console.log('Building…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const served = await serveDir(outDir);
-  server = served.server;
-
-  // A profile on disk, as an installed app has: an off-the-record context keeps OPFS in
-  // memory, which slows to a crawl on a database of this size.
-  profileDir = mkdtempSync(join(tmpdir(), 'vandro-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--js-flags=--expose-gc'],
-    baseURL: served.url,
-    timezoneId: 'America/New_York',
-    serviceWorkers: 'block',
-  });
-  browser = context;
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
-  await context.addInitScript(() => {
-    window.__VANDRO_TEST__ = true;
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
+  bench = await openBenchApp({ args: ['--js-flags=--expose-gc'] });
+  const { page } = bench;
   await page.goto('/');
   await page.waitForFunction(() => window.__vandro !== undefined);
 
@@ -213,9 +177,6 @@ try {
     );
   }
 } finally {
-  await browser?.close();
-  await new Promise((done) => (server ? server.close(done) : done()));
-  rmSync(outDir, { recursive: true, force: true });
-  if (profileDir) rmSync(profileDir, { recursive: true, force: true });
+  await bench?.close();
 }
 process.exit(failed ? 1 : 0);

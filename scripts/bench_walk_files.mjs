@@ -2,13 +2,8 @@
 // points through the Walks tab menu and measures how long the page's thread is held at a
 // time (long tasks) from the file in hand to the stored walk; then backs up and restores a
 // database of 500 walks of 1,000 points.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { build } from 'vite';
-import { findChromium } from './find_chromium.mjs';
-import { serveDir } from './serve.mjs';
+import { readFileSync } from 'node:fs';
+import { openBenchApp } from './app_under_bench.mjs';
 
 const POINTS = 100_000;
 const WALKS = 500;
@@ -16,10 +11,7 @@ const WALK_POINTS = 1000;
 /** Longest stretch the page's thread may be held during the import, and the whole import. */
 const TARGETS = { longestTaskMs: 300, importMs: 15_000, backupMs: 3000, restoreMs: 3000 };
 
-const outDir = mkdtempSync(join(tmpdir(), 'vandro-bench-'));
-const profileDir = mkdtempSync(join(tmpdir(), 'vandro-bench-profile-'));
-let server;
-let context;
+let bench;
 let failed = false;
 const check = (name, value, target) => {
   const ok = value <= target;
@@ -28,31 +20,14 @@ const check = (name, value, target) => {
 };
 
 try {
-  console.log('Building…');
-  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  const served = await serveDir(outDir);
-  server = served.server;
-  context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-    baseURL: served.url,
-    timezoneId: 'America/New_York',
-    serviceWorkers: 'block',
-    acceptDownloads: true,
-  });
-  await context.route(
-    (url) => !['127.0.0.1', 'localhost'].includes(url.hostname),
-    (route) => route.abort('internetdisconnected'),
-  );
+  bench = await openBenchApp({ contextOptions: { acceptDownloads: true } });
+  const { context, page } = bench;
   await context.addInitScript(() => {
-    window.__VANDRO_TEST__ = true;
     window.__longTasks = [];
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longTasks.push({ at: e.startTime, ms: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  page.on('pageerror', (e) => console.error('page error:', e.message));
   await page.goto('/');
   await page.waitForFunction(() => window.__vandro !== undefined);
   await page.getByRole('button', { name: 'Walks', exact: true }).click();
@@ -159,9 +134,6 @@ try {
   failed = true;
   console.error(e);
 } finally {
-  await context?.close();
-  await new Promise((done) => (server ? server.close(done) : done()));
-  rmSync(outDir, { recursive: true, force: true });
-  rmSync(profileDir, { recursive: true, force: true });
+  await bench?.close();
 }
 process.exit(failed ? 1 : 0);

@@ -63,17 +63,7 @@ const WALK_COLUMNS = [
 /** A file is taken back as a backup only when it holds this app's walks table. */
 export const BACKUP_RULES: BackupRules = {
   table: 'walks',
-  columns: [
-    'id',
-    'started_at',
-    'ended_at',
-    'distance_m',
-    'duration_s',
-    'steps',
-    'path_json',
-    'weather_summary',
-    'note',
-  ],
+  columns: [...WALK_COLUMNS],
   userVersions: Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
 };
 

@@ -16,7 +16,7 @@ import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '.
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { palette, textRoles } from '../theme';
-import { confirmDialog } from './common/confirm_dialog';
+import { confirmDialog, dialogPaper } from './common/confirm_dialog';
 import { DISCARD_DIALOG, MIN_STORED_S, STORAGE_FULL_MESSAGE } from './walk_recorder';
 
 /** What the user chose: go on recording, or the walk was stored, or it is gone. */
@@ -115,7 +115,7 @@ function RecoveryDialogView(props: {
       aria-labelledby={titleId}
       aria-describedby={textId}
       slotProps={{
-        paper: { sx: { bgcolor: palette.surface, borderRadius: '20px', minWidth: 280, maxWidth: 360 } },
+        paper: dialogPaper,
         transition: { onExited: exited },
       }}
     >

@@ -8,6 +8,11 @@ import { type ReactNode, useId } from 'react';
 import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../../platform/navigation';
 import { palette, textRoles } from '../../theme';
 
+/** The paper every dialog of the app is drawn on. */
+export const dialogPaper = {
+  sx: { bgcolor: palette.surface, borderRadius: '20px', minWidth: 280, maxWidth: 360 },
+} as const;
+
 export interface ConfirmOptions {
   title: string;
   text: string;
@@ -41,7 +46,7 @@ function ConfirmDialogView(props: {
       aria-labelledby={titleId}
       aria-describedby={textId}
       slotProps={{
-        paper: { sx: { bgcolor: palette.surface, borderRadius: '20px', minWidth: 280, maxWidth: 360 } },
+        paper: dialogPaper,
         transition: { onExited: exited },
       }}
     >

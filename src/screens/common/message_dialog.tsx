@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useSyncExternalStore } from 'react';
 import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../../platform/navigation';
 import { palette, textRoles } from '../../theme';
+import { dialogPaper } from './confirm_dialog';
 
 export interface DialogAction<T> {
   label: string;
@@ -25,8 +26,6 @@ export interface MessageOptions<T> {
   problems?: readonly string[];
   actions: readonly DialogAction<T>[];
 }
-
-const paper = { sx: { bgcolor: palette.surface, borderRadius: '20px', minWidth: 280, maxWidth: 360 } };
 
 /** Shows a modal message; completes with the chosen action's value, undefined when dismissed. */
 export function messageDialog<T>(options: MessageOptions<T>): Promise<T | undefined> {
@@ -55,7 +54,7 @@ function MessageView<T>({
       onClose={() => handle.close(undefined as T)}
       aria-labelledby={options.title ? titleId : undefined}
       aria-describedby={textId}
-      slotProps={{ paper, transition: { onExited: exited } }}
+      slotProps={{ paper: dialogPaper, transition: { onExited: exited } }}
     >
       {options.title && (
         <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
@@ -129,7 +128,11 @@ function ProgressView(props: {
   const { fraction, line } = useSyncExternalStore(props.store.subscribe, props.store.get);
   const titleId = useId();
   return (
-    <Dialog open={open} aria-labelledby={titleId} slotProps={{ paper, transition: { onExited: exited } }}>
+    <Dialog
+      open={open}
+      aria-labelledby={titleId}
+      slotProps={{ paper: dialogPaper, transition: { onExited: exited } }}
+    >
       <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
         {props.title}
       </DialogTitle>
