@@ -69,14 +69,31 @@ export const BACKUP_RULES: BackupRules = {
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// The list's figures without the routes. A route text that is not bracketed as a JSON
-// array (cut short, overwritten) leaves its row out of the list, as the full read does;
-// the brackets are checked instead of parsing every route, which would cost the list its speed.
+// The list's figures without the routes, from an index that holds them (the rows themselves
+// carry long route texts, which a scan would have to step through). Whether each route can
+// be read is learned once per walk, beside the database (ROUTE_CHECKS), and kept in
+// walk_routes: points, 0 for none, -1 for a route that cannot be read.
+const SUMMARY_TABLES = [
+  'CREATE TABLE IF NOT EXISTS walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
+    '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)',
+];
+const IS_COORDINATE = "IN ('integer', 'real')";
+const ROUTE_CHECKS =
+  'INSERT OR REPLACE INTO walk_routes (id, points) SELECT id, CASE ' +
+  "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
+  "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
+  "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
+  `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
+  `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
+  'ELSE json_array_length(path_json) END ' +
+  'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM walk_routes)';
+// A walk saved between the checks and this read has no entry yet: its route is read with it.
 const SELECT_SUMMARIES =
-  'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note, ' +
-  "CASE WHEN path_json IS NULL OR path_json = '' THEN 0 " +
-  "WHEN substr(path_json, 1, 1) = '[' AND substr(path_json, -1) = ']' THEN path_json <> '[]' " +
-  `ELSE -1 END AS ${HAS_ROUTE_COLUMN} FROM walks ORDER BY started_at DESC`;
+  'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
+  'CASE WHEN r.points < 0 THEN -1 WHEN r.points = 0 THEN 0 ELSE 1 END AS ' +
+  `${HAS_ROUTE_COLUMN} FROM walks AS w INDEXED BY idx_walks_summary ` +
+  'LEFT JOIN walk_routes AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
 const SHAPE_LIST = 'SELECT id, octet_length(path_json) AS n FROM walks ORDER BY started_at DESC';
 const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
@@ -236,6 +253,8 @@ export class VandroDB {
   }
 
   private _connection: SqlConnection | undefined;
+  /** Connections whose file has the summary index and the route checks' table. */
+  private readonly _summariesReady = new WeakSet<SqlConnection>();
   private _opening: Promise<SqlConnection> | undefined;
 
   constructor(private readonly driver: SqlDriver) {}
@@ -306,7 +325,14 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
-    return readSummaries(await this.db, SELECT_SUMMARIES);
+    const conn = await this.db;
+    if (!this._summariesReady.has(conn)) {
+      for (const sql of SUMMARY_TABLES) await conn.run(sql);
+      this._summariesReady.add(conn);
+    }
+    // Only walks saved since the last look have their route checked.
+    await conn.run(ROUTE_CHECKS);
+    return readSummaries(conn, SELECT_SUMMARIES);
   }
 
   /** Every readable walk without its route, latest start first. */
