@@ -1,7 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { packRoute } from '../models/route_json';
-import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
+import type { RouteShapes } from '../models/route_simplify';
 import {
   HAS_ROUTE_COLUMN,
   type RowMap,
@@ -74,20 +73,21 @@ const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ?
 // be read is learned once per walk, beside the database (ROUTE_CHECKS), and kept in
 // walk_routes: points, 0 for none, -1 for a route that cannot be read.
 const SUMMARY_TABLES = [
-  'CREATE TABLE IF NOT EXISTS walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, shape BLOB)',
   'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
     '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)',
 ];
 const IS_COORDINATE = "IN ('integer', 'real')";
 const ROUTE_CHECKS =
-  'INSERT OR REPLACE INTO walk_routes (id, points) SELECT id, CASE ' +
+  'INSERT OR REPLACE INTO walk_routes (id, points, shape) SELECT id, points, ' +
+  'CASE WHEN points > 0 THEN route_shape(path_json) END FROM (SELECT id, path_json, CASE ' +
   "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
   "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
   "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
   `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
   `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
-  'ELSE json_array_length(path_json) END ' +
-  'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM walk_routes)';
+  'ELSE json_array_length(path_json) END AS points ' +
+  'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM walk_routes))';
 // A walk saved between the checks and this read has no entry yet: its route is read with it.
 const SELECT_SUMMARIES =
   'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
@@ -95,7 +95,10 @@ const SELECT_SUMMARIES =
   `${HAS_ROUTE_COLUMN} FROM walks AS w INDEXED BY idx_walks_summary ` +
   'LEFT JOIN walk_routes AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
-const SHAPE_LIST = 'SELECT id, octet_length(path_json) AS n FROM walks ORDER BY started_at DESC';
+// Each route as stored for drawing: points (-1 unreadable, 0 none) and its simplified shape.
+const SHAPE_LIST =
+  'SELECT w.id, r.points, r.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
+  'LEFT JOIN walk_routes AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 const TOTALS =
@@ -214,26 +217,6 @@ async function readSummaries(
   return read;
 }
 
-/** Without a connection that simplifies beside the database: the same, here. */
-async function shapesHere(conn: SqlConnection, zoom: number): Promise<RouteShapes> {
-  const ids: number[] = [];
-  const routes: Float64Array[] = [];
-  let unreadable = 0;
-  for (const row of await conn.run(SHAPE_LIST)) {
-    const id = row.id as number;
-    let route: Float64Array = new Float64Array(0);
-    try {
-      const [r] = await conn.run(SHAPE_ROUTE, [id]);
-      route = simplifyRoute(packRoute(r?.path_json), zoom);
-    } catch {
-      unreadable++;
-    }
-    ids.push(id);
-    routes.push(route);
-  }
-  return joinShapes(ids, routes, unreadable);
-}
-
 export class VandroDB {
   private static _i: VandroDB | undefined;
   private static _driver: SqlDriver | undefined;
@@ -325,14 +308,19 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
+    return readSummaries(await this._routesChecked(), SELECT_SUMMARIES);
+  }
+
+  /** The connection, once every stored walk's route has been checked and its shape kept. */
+  private async _routesChecked(): Promise<SqlConnection> {
     const conn = await this.db;
     if (!this._summariesReady.has(conn)) {
       for (const sql of SUMMARY_TABLES) await conn.run(sql);
       this._summariesReady.add(conn);
     }
-    // Only walks saved since the last look have their route checked.
+    // Only walks saved since the last look are checked.
     await conn.run(ROUTE_CHECKS);
-    return readSummaries(conn, SELECT_SUMMARIES);
+    return conn;
   }
 
   /** Every readable walk without its route, latest start first. */
@@ -351,9 +339,9 @@ export class VandroDB {
    * A route that cannot be read comes as empty and is counted.
    */
   async routeShapes(zoom: number): Promise<RouteShapes> {
-    const conn = await this.db;
-    if (conn.routeShapes) return conn.routeShapes(SHAPE_LIST, SHAPE_ROUTE, zoom);
-    return shapesHere(conn, zoom);
+    const conn = await this._routesChecked();
+    if (!conn.routeShapes) throw new Error('This database cannot give route shapes');
+    return conn.routeShapes(SHAPE_LIST, SHAPE_ROUTE, zoom);
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */

@@ -3,6 +3,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RouteRows, SqlStep } from '../db/sql_port';
 import { packRoute, WalkRowError } from '../models/route_json';
+import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 
 /**
@@ -312,4 +313,96 @@ export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string)
     misses = 0;
   }
   return out;
+}
+
+/**
+ * Each walk's route simplified once for this zoom and kept in the file (walk_routes.shape):
+ * lines drawn at this zoom or further out start from it instead of the whole route.
+ */
+export const STORED_SHAPE_ZOOM = 16;
+
+/** SQL functions the walk queries use; a connection's own, not stored in the file. */
+export function installRouteFunctions(db: Database): void {
+  db.createFunction('route_shape', {
+    arity: 1,
+    deterministic: true,
+    xFunc: (_ctx: number, ...args: unknown[]) => {
+      try {
+        const shape = simplifyRoute(packRoute(args[0] as SqlValue), STORED_SHAPE_ZOOM);
+        return new Uint8Array(shape.buffer, shape.byteOffset, shape.byteLength);
+      } catch {
+        return null;
+      }
+    },
+  });
+}
+
+interface CachedShape {
+  zoom: number;
+  coords: Float64Array;
+}
+
+/**
+ * Every walk's route for drawing at `zoom`, latest start first, from the stored shapes
+ * (`listSql` gives id, points and shape); deeper zooms read the whole route (`routeSql`).
+ * `cache` keeps the shapes made for the last zoom asked, per walk.
+ */
+export async function storedShapes(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  listSql: string,
+  routeSql: string,
+  zoom: number,
+  cache: Map<number, CachedShape>,
+  pause: () => Promise<unknown> = async () => {},
+): Promise<RouteShapes> {
+  const ids: number[] = [];
+  const routes: Float64Array[] = [];
+  let unreadable = 0;
+  const list: { id: number; points: number | null; shape: Uint8Array | null }[] = [];
+  const stmt = db.prepare(listSql);
+  try {
+    while (stmt.step()) {
+      const shape = stmt.get(2);
+      list.push({
+        id: stmt.get(0) as number,
+        points: stmt.get(1) as number | null,
+        shape: shape instanceof Uint8Array ? shape : null,
+      });
+    }
+  } finally {
+    stmt.finalize();
+  }
+  const kept = new Map<number, CachedShape>();
+  for (let r = 0; r < list.length; r++) {
+    // Many routes take a while: other statements (a tab's read, a save) go in between.
+    if (r > 0 && r % 500 === 0) await pause();
+    const { id, points, shape } = list[r];
+    let hit = cache.get(id);
+    if (!hit || hit.zoom !== zoom) {
+      let coords: Float64Array = new Float64Array(0);
+      if (points !== null && points < 0) unreadable++;
+      else if (points !== 0) {
+        try {
+          if (shape && zoom <= STORED_SHAPE_ZOOM) {
+            const base = new Float64Array(shape.slice().buffer);
+            coords = zoom === STORED_SHAPE_ZOOM ? base : simplifyRoute(base, zoom);
+          } else {
+            const text = execRows(sqlite3, db, routeSql, [id]).rows[0]?.[0];
+            const value = text instanceof Uint8Array ? decoder().decode(text) : text;
+            coords = simplifyRoute(packRoute(value), zoom);
+          }
+        } catch {
+          unreadable++;
+        }
+      }
+      hit = { zoom, coords };
+    }
+    kept.set(id, hit);
+    ids.push(id);
+    routes.push(hit.coords);
+  }
+  cache.clear();
+  for (const [id, shape] of kept) cache.set(id, shape);
+  return joinShapes(ids, routes, unreadable);
 }

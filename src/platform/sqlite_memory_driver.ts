@@ -11,9 +11,19 @@ import type {
   SqlDriver,
   SqlStep,
 } from '../db/sql_port';
+import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
-import { execInsert, execRows, execTransaction, quietConfig, toRouteRows, toRowMaps } from './sqlite_exec';
+import {
+  execInsert,
+  execRows,
+  execTransaction,
+  installRouteFunctions,
+  quietConfig,
+  storedShapes,
+  toRouteRows,
+  toRowMaps,
+} from './sqlite_exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -26,11 +36,19 @@ function loadEngine(): Promise<Sqlite3Static> {
 }
 
 export class MemoryConnection implements SqlConnection, BackupConnection {
+  private readonly _shapes = new Map<number, { zoom: number; coords: Float64Array }>();
+
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly database: Database,
     private readonly batchRows: number,
-  ) {}
+  ) {
+    installRouteFunctions(database);
+  }
+
+  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
+    return storedShapes(this.sqlite3, this.database, listSql, routeSql, zoom, this._shapes);
+  }
 
   async run(sql: string, params: readonly SqlValue[] = []) {
     return toRowMaps(execRows(this.sqlite3, this.database, sql, params));

@@ -1,10 +1,19 @@
 // The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { packRoute, WalkRowError } from '../models/route_json';
-import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
+import { WalkRowError } from '../models/route_json';
+import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
-import { execInsert, execRows, execTransaction, quietConfig, type RowSet, salvageRows } from './sqlite_exec';
+import {
+  execInsert,
+  execRows,
+  execTransaction,
+  installRouteFunctions,
+  quietConfig,
+  type RowSet,
+  salvageRows,
+  storedShapes,
+} from './sqlite_exec';
 import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
@@ -67,6 +76,7 @@ async function open(file: string): Promise<number> {
   const raced = handleByFile.get(file);
   if (raced !== undefined) return raced;
   const db = new p.OpfsSAHPoolDb(poolName(file));
+  installRouteFunctions(db);
   const handle = nextHandle++;
   handles.set(handle, db);
   handleByFile.set(file, handle);
@@ -165,56 +175,17 @@ function bare(handle: number, sql: string, params: readonly SqlValue[], parseCol
   return { ms: (performance.now() - t0) / repeat, rows: count };
 }
 
-interface CachedShape {
-  bytes: number;
-  zoom: number;
-  coords: Float64Array;
-}
-/** Per database: each walk's route as last simplified, while its text keeps its length. */
-const shapeCache = new Map<number, Map<number, CachedShape>>();
-
-/** Routes simplified between two looks at the message queue. */
-const SHAPES_SLICE = 100;
+/** Per database: each walk's route as last made for drawing. */
+const shapeCache = new Map<number, Map<number, { zoom: number; coords: Float64Array }>>();
 const yieldToQueue = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function shapes(handle: number, listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
-  const db = database(handle);
-  const list = execRows(sqlite3!, db, listSql);
-  const idAt = list.columns.indexOf('id');
-  const bytesAt = list.columns.indexOf('n');
-  const old = shapeCache.get(handle) ?? new Map<number, CachedShape>();
-  // Only the walks still stored stay cached.
-  const cache = new Map<number, CachedShape>();
-  const ids: number[] = [];
-  const routes: Float64Array[] = [];
-  let unreadable = 0;
-  for (let r = 0; r < list.rows.length; r++) {
-    // Many routes take a while: other statements (a tab's read, a save) go in between.
-    if (r > 0 && r % SHAPES_SLICE === 0) await yieldToQueue();
-    const row = list.rows[r];
-    const id = row[idAt] as number;
-    const bytes = (row[bytesAt] as number | null) ?? 0;
-    let hit = old.get(id);
-    if (!hit || hit.bytes !== bytes || hit.zoom !== zoom) {
-      let coords: Float64Array = new Float64Array(0);
-      if (bytes > 0) {
-        try {
-          const text = execRows(sqlite3!, db, routeSql, [id]).rows[0]?.[0];
-          const value = text instanceof Uint8Array ? new TextDecoder().decode(text) : text;
-          coords = simplifyRoute(packRoute(value), zoom);
-        } catch {
-          // One unreadable route must not hide the others.
-          unreadable++;
-        }
-      }
-      hit = { bytes, zoom, coords };
-    }
-    cache.set(id, hit);
-    ids.push(id);
-    routes.push(hit.coords);
+function shapes(handle: number, listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
+  let cache = shapeCache.get(handle);
+  if (!cache) {
+    cache = new Map();
+    shapeCache.set(handle, cache);
   }
-  shapeCache.set(handle, cache);
-  return joinShapes(ids, routes, unreadable);
+  return storedShapes(sqlite3!, database(handle), listSql, routeSql, zoom, cache, yieldToQueue);
 }
 
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
