@@ -319,7 +319,7 @@ export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string)
  * Each walk's route simplified once for this zoom and kept in the file (walk_routes.shape):
  * lines drawn at this zoom or further out start from it instead of the whole route.
  */
-export const STORED_SHAPE_ZOOM = 16;
+export const STORED_SHAPE_ZOOM = 14;
 
 /** SQL functions the walk queries use; a connection's own, not stored in the file. */
 export function installRouteFunctions(db: Database): void {
