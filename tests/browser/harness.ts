@@ -439,3 +439,10 @@ export async function openPersistent(
     close: () => context.close(),
   };
 }
+
+/** Taps "Start walk" and waits until the recorder has started every source. */
+export async function startWalk(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Start walk' }).click();
+  await page.getByRole('heading', { name: 'Walking…' }).waitFor();
+  await page.locator('main[aria-busy="false"]').waitFor();
+}

@@ -2,7 +2,15 @@ import type { Page } from 'playwright-core';
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RowMap } from '../../src/models/walk';
-import { type App, type AppOptions, forecastBody, openApp, screenshot, storedRows } from './harness';
+import {
+  type App,
+  type AppOptions,
+  forecastBody,
+  openApp,
+  screenshot,
+  startWalk,
+  storedRows,
+} from './harness';
 
 // A morning in New York; the clock stands still unless a test runs it.
 const T0 = '2025-03-05T10:00:00-05:00';
@@ -71,13 +79,6 @@ async function openHome(options: AppOptions = {}): Promise<Page> {
   await page.goto('/');
   await page.locator('[data-tab-key="today_0"]').waitFor();
   return page;
-}
-
-/** Taps "Start walk" and waits until the recorder has started every source. */
-async function startWalk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start walk' }).click();
-  await page.getByRole('heading', { name: 'Walking…' }).waitFor();
-  await page.locator('main[aria-busy="false"]').waitFor();
 }
 
 /** Moves the emulated device and waits until the page's watcher has received the position. */

@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadClip, resample } from '../fixtures/steps/clips';
-import { type App, type AppOptions, openApp, screenshot, storedRows } from './harness';
+import { type App, type AppOptions, openApp, screenshot, startWalk, storedRows } from './harness';
 
 const T0 = '2025-03-05T10:00:00-05:00';
 const START_MS = Date.parse(T0) + 1000;
@@ -59,12 +59,6 @@ async function openHome(options: AppOptions = {}, init?: () => void): Promise<Pa
   await page.goto('/');
   await page.locator('[data-tab-key="today_0"]').waitFor();
   return page;
-}
-
-async function startWalk(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Start walk' }).click();
-  await page.getByRole('heading', { name: 'Walking…' }).waitFor();
-  await page.locator('main[aria-busy="false"]').waitFor();
 }
 
 /** Moves the emulated device and waits until the page's watcher has the fix. */
