@@ -49,8 +49,8 @@ function OwnedApp(): ReactNode {
 /** The entry: runs the app and nothing else. */
 export function main(): void {
   const ready = installPlatform();
-  // The worker starts and opens the database (once this tab owns it) while the first
-  // screen renders; a failed open is tried again by the first query.
+  // The start-up opened the file already (once this tab owned it); the store takes it
+  // over while the first screen renders. A failed open is tried again by the first query.
   VandroDB.instance.db.catch(() => {});
   // Only tests use the seam, and it brings the map library.
   if (window.__VANDRO_TEST__)

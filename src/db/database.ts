@@ -11,13 +11,14 @@ import {
   walkSummaryFromRow,
 } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
-import type {
-  BackupCheck,
-  BackupConnection,
-  BackupRules,
-  SqlConnection,
-  SqlDriver,
-  SqlStep,
+import {
+  type BackupCheck,
+  type BackupConnection,
+  type BackupRules,
+  DB_FILE,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlStep,
 } from './sql_port';
 
 export interface WalkTotals {
@@ -30,7 +31,6 @@ export interface WalkTotals {
 /** Day key → metres, ascending day keys. */
 export type DailyDistance = Map<string, number>;
 
-const DB_FILE = 'vandro.db';
 const SCHEMA_VERSION = 1;
 const DAY_MS = 86_400_000;
 const WINDOW_DAYS = 14;

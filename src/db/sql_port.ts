@@ -1,6 +1,9 @@
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 
+/** The file that holds the walks; the start-up opens it before the store is loaded. */
+export const DB_FILE = 'vandro.db';
+
 /** One open database: runs a single statement with positional parameters. */
 export interface SqlConnection {
   /** Runs one statement; completes with its result rows as column → value maps. */

@@ -4,14 +4,13 @@ import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { WalkFiles } from '../services/walk_files';
+import { startDatabase } from './database_start';
 import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
 import { WorkerGpxReader } from './gpx_client';
 import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
-import { WorkerSqlDriver } from './sqlite_client';
 import { WebStepCounter } from './step_counter_web';
-import { WebTabLock } from './tab_lock_web';
 import { installTestHook } from './test_hook';
 import { BrowserWakeLock } from './wake_lock_browser';
 
@@ -19,20 +18,13 @@ import { BrowserWakeLock } from './wake_lock_browser';
 // is synchronous and returns nothing; in the Android shell the native adapters load in
 // their own chunk, and the returned promise says when they are in place.
 export function installPlatform(): Promise<void> | undefined {
-  // One tab owns the database; the driver opens it only there.
-  let driver: WorkerSqlDriver | undefined;
-  const ownership = new DatabaseOwnership(new WebTabLock(), {
-    closeDatabase: async () => {
-      VandroDB.instance.forget();
-      await driver?.close();
-    },
-    restart: () => window.location.reload(),
-  });
+  // One tab owns the database; the driver opens it only there. The page's first script
+  // has started both already (see database_start).
+  const { ownership, driver, onClosing } = startDatabase();
+  onClosing(() => VandroDB.instance.forget());
   DatabaseOwnership.install(ownership);
-  driver = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   VandroDB.useDriver(driver);
-  void ownership.start();
   installTestHook(driver);
   // The file picker, the share sheet (or a download) and the GPX worker are web APIs the
   // Android shell's WebView has too; a native adapter may replace the file device there.

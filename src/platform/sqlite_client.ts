@@ -50,6 +50,8 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _persistAsked = false;
+  /** An open begun ahead of the app (see preopen), which the first open of that file takes. */
+  private _early: { file: string; connection: Promise<SqlConnection> } | undefined;
   private readonly _damageListeners = new Set<(error: Error) => void>();
 
   constructor(
@@ -98,8 +100,25 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
+  /** Starts the worker and has it load SQLite, touching no file; a failure is left to the first open. */
+  preload(): void {
+    this.request('load', {}).catch(() => {});
+  }
+
+  /**
+   * Opens the file now (once the open may go ahead), for the first open() of it to take
+   * over, so that it is open by the time the app asks. A failure is left to that open,
+   * which then tries afresh.
+   */
+  preopen(fileName: string): void {
+    const connection = this._open(fileName);
+    connection.catch(() => {});
+    this._early = { file: fileName, connection };
+  }
+
   /** Closes the databases and ends the worker, letting go of the files; a later open starts a new one. */
   async close(): Promise<void> {
+    this._early = undefined;
     const worker = this._worker;
     if (!worker) return;
     try {
@@ -130,7 +149,14 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
-  async open(fileName: string): Promise<SqlConnection> {
+  open(fileName: string): Promise<SqlConnection> {
+    const early = this._early;
+    if (early?.file !== fileName) return this._open(fileName);
+    this._early = undefined;
+    return early.connection.catch(() => this._open(fileName));
+  }
+
+  private async _open(fileName: string): Promise<SqlConnection> {
     await this._beforeOpen();
     if (!this._persistAsked) {
       this._persistAsked = true;

@@ -5,6 +5,8 @@ import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
+  /** Loads SQLite itself (the wasm), touching no file: the start-up asks before the tab owns the database. */
+  | { id: number; op: 'load' }
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
@@ -49,6 +51,7 @@ export type SqliteRequest =
   | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
 
 export interface SqliteResults {
+  load: null;
   open: number;
   run: RowSet;
   insert: number;

@@ -44,11 +44,24 @@ const workerConfig = {
   },
 };
 
+let sqliteModule: Promise<Sqlite3Static> | undefined;
+
+/** SQLite itself, loaded once; it touches no file, so it may load before the tab owns the database. */
+function loadModule(): Promise<Sqlite3Static> {
+  if (!sqliteModule) {
+    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
+    sqliteModule = sqlite3InitModule();
+    sqliteModule.catch(() => {
+      sqliteModule = undefined;
+    });
+  }
+  return sqliteModule;
+}
+
 function loadPool(): Promise<Pool> {
   if (!pool) {
-    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
     pool = (async () => {
-      const s = await sqlite3InitModule();
+      const s = await loadModule();
       const util = await s.installOpfsSAHPoolVfs({
         // Errors only, into workerConfig.error.
         verbosity: 1,
@@ -190,6 +203,9 @@ function shapes(handle: number, listSql: string, routeSql: string, zoom: number)
 
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   switch (req.op) {
+    case 'load':
+      await loadModule();
+      return null;
     case 'open':
       return open(req.file);
     case 'run':
