@@ -132,9 +132,12 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   const _loadWalks = async (): Promise<void> => {
     const db = VandroDB.instance;
     const now = nowLocal();
-    const todays = await db.walksOnDate(now);
-    const days = await db.currentStreak();
-    const lifetime = await db.totals();
+    // All three at once: the worker runs them back to back, with no round trip between.
+    const [todays, days, lifetime] = await Promise.all([
+      db.walksOnDate(now),
+      db.currentStreak(),
+      db.totals(),
+    ]);
     if (!shown.current) return;
     setWalks(todays);
     setStreak(days);
