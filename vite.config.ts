@@ -1,10 +1,53 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+/**
+ * The page's first script (src/start.ts) starts the database and imports the app, which
+ * is its own chunk. The page names that chunk and its styles too, so they are fetched
+ * beside the first script rather than after it, and the app has run before the page's
+ * load event, as it would from a single script.
+ */
+function appScriptInPage(): Plugin {
+  const app = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+  let base = '/';
+  return {
+    name: 'vandro-app-script-in-page',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const chunk = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.facadeModuleId === app,
+        );
+        if (chunk?.type !== 'chunk')
+          throw new Error('The app chunk (src/main.tsx) is missing from the build');
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])].map((href) => ({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
+          injectTo: 'head' as const,
+        }));
+        return [
+          ...styles,
+          {
+            tag: 'script',
+            attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    appScriptInPage(),
     VitePWA({
       // Registered by src/platform/service_worker.ts.
       injectRegister: false,

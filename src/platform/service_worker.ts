@@ -6,9 +6,12 @@
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
+  const register = () => {
     navigator.serviceWorker.register('/sw.js', { scope: '/', updateViaCache: 'none' }).catch(() => {
       // Without it the app still runs online; nothing to tell the user.
     });
-  });
+  };
+  // After the page has loaded, so it takes nothing from the start; the app may start after that.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
