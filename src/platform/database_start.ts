@@ -1,7 +1,9 @@
 // The database's start, run by the page's first, small script while the app's own code
-// (React, MUI, the screens) still loads: the SQLite worker starts loading SQLite, the tab
-// lock is asked for, and the file opens as soon as this tab owns it. installPlatform then
-// takes these over. Nothing opens the file before the lock is held.
+// (React, MUI, the screens) still loads: the SQLite worker starts, SQLite's wasm is fetched
+// and compiled beside the worker's own script, the tab lock is asked for, and the file
+// opens as soon as this tab owns it. installPlatform then takes these over. Nothing opens
+// the file before the lock is held.
+import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseOwnership } from '../db/ownership';
 import { DB_FILE } from '../db/sql_port';
 import { WorkerSqlDriver } from './sqlite_client';
@@ -16,6 +18,14 @@ export interface StartedDatabase {
 
 let started: StartedDatabase | undefined;
 
+/** SQLite's wasm, compiled off this thread as it arrives; undefined where that fails. */
+function compileSqliteWasm(): Promise<WebAssembly.Module | undefined> {
+  if (typeof WebAssembly === 'undefined' || !WebAssembly.compileStreaming) return Promise.resolve(undefined);
+  return WebAssembly.compileStreaming(fetch(sqliteWasmUrl, { credentials: 'same-origin' })).catch(
+    () => undefined,
+  );
+}
+
 /** Starts the database once; later calls give the same one. */
 export function startDatabase(): StartedDatabase {
   if (started) return started;
@@ -29,7 +39,7 @@ export function startDatabase(): StartedDatabase {
     restart: () => window.location.reload(),
   });
   driver = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
-  driver.preload();
+  driver.preload(compileSqliteWasm());
   void ownership.start();
   driver.preopen(DB_FILE);
   started = {

@@ -50,6 +50,8 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _persistAsked = false;
+  /** Settles once the worker has been told to load SQLite (see preload); opens wait for it. */
+  private _loadAsked: Promise<void> | undefined;
   /** An open begun ahead of the app (see preopen), which the first open of that file takes. */
   private _early: { file: string; connection: Promise<SqlConnection> } | undefined;
   private readonly _damageListeners = new Set<(error: Error) => void>();
@@ -100,9 +102,22 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
-  /** Starts the worker and has it load SQLite, touching no file; a failure is left to the first open. */
-  preload(): void {
-    this.request('load', {}).catch(() => {});
+  /**
+   * Starts the worker now and has it load SQLite, touching no file; a failure is left to
+   * the first open. `wasm`: SQLite's wasm being compiled on this thread meanwhile, which
+   * the worker then takes instead of fetching and compiling its own once its script has
+   * loaded (it does that when `wasm` fails or gives nothing).
+   */
+  preload(wasm?: Promise<WebAssembly.Module | undefined>): void {
+    this._ensureWorker();
+    this._loadAsked = (wasm ?? Promise.resolve(undefined)).then(
+      (module) => this._askLoad(module),
+      () => this._askLoad(undefined),
+    );
+  }
+
+  private _askLoad(wasm: WebAssembly.Module | undefined): void {
+    this.request('load', wasm ? { wasm } : {}).catch(() => {});
   }
 
   /**
@@ -158,6 +173,8 @@ export class WorkerSqlDriver implements SqlDriver {
 
   private async _open(fileName: string): Promise<SqlConnection> {
     await this._beforeOpen();
+    // The worker loads SQLite as the preload said (from the wasm given) before it opens.
+    await this._loadAsked;
     if (!this._persistAsked) {
       this._persistAsked = true;
       // Ask the browser not to evict the walks under storage pressure; the answer does

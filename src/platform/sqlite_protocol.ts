@@ -5,8 +5,12 @@ import type { SqlValue } from '../models/walk';
 import type { RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
-  /** Loads SQLite itself (the wasm), touching no file: the start-up asks before the tab owns the database. */
-  | { id: number; op: 'load' }
+  /**
+   * Loads SQLite itself, touching no file: the start-up asks before the tab owns the
+   * database. `wasm`: SQLite's wasm compiled already (by the page); without it the worker
+   * fetches and compiles its own.
+   */
+  | { id: number; op: 'load'; wasm?: WebAssembly.Module }
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }

@@ -46,11 +46,40 @@ const workerConfig = {
 
 let sqliteModule: Promise<Sqlite3Static> | undefined;
 
-/** SQLite itself, loaded once; it touches no file, so it may load before the tab owns the database. */
-function loadModule(): Promise<Sqlite3Static> {
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance) => void,
+) => object;
+const initModule = sqlite3InitModule as (options?: {
+  instantiateWasm?: InstantiateWasm;
+}) => Promise<Sqlite3Static>;
+
+/** SQLite started on a wasm module compiled elsewhere; fails when it cannot be instantiated here. */
+function initFrom(wasm: WebAssembly.Module): Promise<Sqlite3Static> {
+  return new Promise((resolve, reject) => {
+    initModule({
+      instantiateWasm: (imports, done) => {
+        WebAssembly.instantiate(wasm, imports).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+/**
+ * SQLite itself, loaded once, from `wasm` when given (the library fetches its own
+ * otherwise, or when that one fails). It touches no file, so it may load before the tab
+ * owns the database.
+ */
+function loadModule(wasm?: WebAssembly.Module): Promise<Sqlite3Static> {
   if (!sqliteModule) {
-    (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
-    sqliteModule = sqlite3InitModule();
+    const configured = <T>(init: () => Promise<T>) => {
+      (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
+      return init();
+    };
+    sqliteModule = wasm
+      ? configured(() => initFrom(wasm)).catch(() => configured(initModule))
+      : configured(initModule);
     sqliteModule.catch(() => {
       sqliteModule = undefined;
     });
@@ -204,7 +233,7 @@ function shapes(handle: number, listSql: string, routeSql: string, zoom: number)
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
   switch (req.op) {
     case 'load':
-      await loadModule();
+      await loadModule(req.wasm);
       return null;
     case 'open':
       return open(req.file);
