@@ -55,15 +55,11 @@ function pageHelpers() {
   window.__VANDRO_TEST__ = true;
   const frame = () => new Promise((r) => requestAnimationFrame(() => r()));
   const text = (el) => (el?.textContent ?? '').trim();
+  // Lines in the Map canvas's last paint.
   const routeLines = () => {
     const el = document.querySelector('section[aria-label="Map"]');
-    const map = el?.__vandroMap;
-    if (!map) return -1;
-    let n = 0;
-    map.eachLayer((l) => {
-      if (l.options?.className === 'route-line') n++;
-    });
-    return n;
+    const info = el?.__vandroLines;
+    return info?.surface && el.contains(info.surface) ? info.painted : -1;
   };
   // Both tabs read the streak last: a streak above zero (every store here has one) is loaded.
   const streakShown = () =>
@@ -235,6 +231,13 @@ async function openTab(page, cdp, tab, count) {
   } else if (tab === 'Stats') {
     t = await page.evaluate(() => window.__bench.tap('Stats', 'stats'));
   } else {
+    // VANDRO_BENCH_PROFILE=dir keeps a CPU profile of each Map opening there, for a look.
+    const profileDir = process.env.VANDRO_BENCH_PROFILE;
+    if (profileDir) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     t = await page.evaluate(async (n) => {
       const b = window.__bench;
       const t0 = performance.now();
@@ -243,6 +246,10 @@ async function openTab(page, cdp, tab, count) {
       const showAll = await b.tap('Show all', 'mapAll', n);
       return { total: performance.now() - t0, latest, showAll };
     }, count);
+    if (profileDir) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(join(profileDir, `map-${count}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+    }
   }
   return { t, heap: await heap(cdp) };
 }
@@ -273,6 +280,7 @@ async function launch(served, extra = {}) {
   await context.addInitScript(pageHelpers);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
+  page.on('console', (m) => m.text().startsWith('DRAW') && console.log(m.text()));
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }

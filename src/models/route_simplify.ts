@@ -6,12 +6,14 @@ export const SIMPLIFY_TOLERANCE_PX = 0.3;
 
 const TILE = 256;
 
-/** Web Mercator pixel coordinates of packed [lat, lon, …] at `zoom`, non-finite points left out. */
-function project(packed: Float64Array, zoom: number): { xy: Float64Array; at: Uint32Array } {
+/**
+ * Web Mercator coordinates of packed [lat, lon, …], the world `scale` units wide (the map's
+ * pixels at zoom z for 256·2^z), non-finite points left out; `at` gives each one's index.
+ */
+export function mercator(packed: Float64Array, scale: number): { xy: Float64Array; at: Uint32Array } {
   const n = packed.length >> 1;
   const xy = new Float64Array(n * 2);
   const at = new Uint32Array(n);
-  const scale = TILE * 2 ** zoom;
   let k = 0;
   for (let i = 0; i < n; i++) {
     const lat = packed[2 * i];
@@ -58,7 +60,7 @@ export function simplifyRoute(
   zoom: number,
   tolerancePx = SIMPLIFY_TOLERANCE_PX,
 ): Float64Array {
-  const { xy, at } = project(packed, zoom);
+  const { xy, at } = mercator(packed, TILE * 2 ** zoom);
   const n = at.length;
   if (n <= 2) {
     const out = new Float64Array(n * 2);

@@ -3,6 +3,13 @@ import L from 'leaflet';
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { GeoPoint } from '../models/geo';
 import { palette } from '../theme';
+import {
+  type CanvasLine,
+  canvasLine,
+  type LinesCanvas,
+  type LinesCanvasInfo,
+  linesCanvas,
+} from './route_canvas';
 
 // Kept apart from the map so it can be used (and tested) without a DOM.
 export { routeCentroid } from './route_centroid';
@@ -177,7 +184,7 @@ export interface RouteMapProps {
   height?: number;
   /**
    * Draw the lines on one canvas instead of one SVG path each: for many lines. Taken only
-   * on the first build.
+   * on the first build. The map then has no layer per line; `__vandroLines` tells the lines.
    */
   canvas?: boolean;
   /** Told the zoom whenever a zoom ends. */
@@ -188,6 +195,8 @@ declare global {
   interface Element {
     /** The Leaflet map of a RouteMap container, for tests. */
     __vandroMap?: L.Map;
+    /** A canvas RouteMap's lines, for tests and the bench. */
+    __vandroLines?: LinesCanvasInfo;
   }
 }
 
@@ -210,6 +219,21 @@ function toLatLngs(line: RouteLine, from = 0): L.LatLng[] {
 }
 
 const pointCount = (line: RouteLine) => (line.packed ? line.packed.length >> 1 : line.points.length);
+
+function packPoints(points: readonly GeoPoint[]): Float64Array {
+  const packed = new Float64Array(points.length * 2);
+  points.forEach((p, i) => {
+    packed[2 * i] = p.latitude;
+    packed[2 * i + 1] = p.longitude;
+  });
+  return packed;
+}
+
+interface ProjectedLine {
+  count: number;
+  style: string;
+  line: CanvasLine;
+}
 
 interface DrawnLine {
   layer: L.Polyline;
@@ -289,8 +313,11 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   const start = useRef({ center: props.center, zoom: props.zoom });
   const { camera, lines, dots } = props;
   camera?._prepare(start.current.zoom);
-  const lineRenderer = useRef<L.Renderer | undefined>(undefined);
+  const linesSurface = useRef<LinesCanvas | null>(null);
   const canvas = useRef(props.canvas === true);
+  // Each route is projected once, however often the map renders.
+  const projected = useRef(new WeakMap<object, ProjectedLine>());
+  const canvasLines = useRef<readonly CanvasLine[]>([]);
   const onZoomEnd = useRef(props.onZoomEnd);
   onZoomEnd.current = props.onZoomEnd;
 
@@ -315,7 +342,11 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     map.createPane(LINE_PANE).style.zIndex = '410';
     map.createPane(DOT_PANE).style.zIndex = '420';
     dotRenderer.current = new DotRenderer({ pane: DOT_PANE });
-    lineRenderer.current = canvas.current ? L.canvas({ pane: LINE_PANE }) : undefined;
+    if (canvas.current) {
+      linesSurface.current = linesCanvas({ pane: LINE_PANE });
+      linesSurface.current.addTo(map);
+      el.__vandroLines = linesSurface.current.info;
+    }
     map.on('zoomend', () => onZoomEnd.current?.(map.getZoom()));
     new RouteTileLayer(TILE_URL, {
       tileSize: 256,
@@ -343,10 +374,12 @@ export function RouteMap(props: RouteMapProps): ReactNode {
       attached.current = null;
       map.remove();
       delete el.__vandroMap;
+      delete el.__vandroLines;
       mapRef.current = null;
       drawnLines.current = [];
       drawnDots.current = [];
-      lineRenderer.current = undefined;
+      linesSurface.current = null;
+      canvasLines.current = [];
     };
   }, []);
 
@@ -366,8 +399,31 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map) return;
+    const surface = linesSurface.current;
+    if (surface) {
+      const next = lines.map((line) => {
+        const source = line.packed ?? line.points;
+        const count = pointCount(line);
+        const style = lineStyle(line);
+        const styleKey = `${style.color} ${style.weight} ${style.opacity}`;
+        const known = projected.current.get(source);
+        if (known && known.count === count && known.style === styleKey) return known.line;
+        const made = canvasLine(line.packed ?? packPoints(line.points), {
+          color: line.color,
+          width: line.width,
+          opacity: style.opacity ?? 1,
+        });
+        projected.current.set(source, { count, style: styleKey, line: made });
+        return made;
+      });
+      const prev = canvasLines.current;
+      if (next.length !== prev.length || next.some((l, i) => l !== prev[i])) {
+        canvasLines.current = next;
+        surface.setLines(next);
+      }
+    }
     const drawn = drawnLines.current;
-    lines.forEach((line, i) => {
+    (surface ? [] : lines).forEach((line, i) => {
       const existing = drawn[i];
       const source = line.packed ?? line.points;
       const count = pointCount(line);
@@ -378,7 +434,6 @@ export function RouteMap(props: RouteMapProps): ReactNode {
         const layer = L.polyline(toLatLngs(line), {
           ...style,
           pane: LINE_PANE,
-          renderer: lineRenderer.current,
           lineCap: 'round',
           lineJoin: 'round',
           smoothFactor: 0.3,

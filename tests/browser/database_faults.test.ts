@@ -52,17 +52,11 @@ async function insertRaw(page: Page, fields: Record<string, string | number | nu
   );
 }
 
-/** Lines the Map tab draws. */
-// The Map tab draws its lines on a canvas: count those held by a renderer whose surface is in the map.
+/** Lines in the Map tab's last paint, while its canvas is in the map. */
 const drawnLines = (page: Page) =>
   page.getByRole('region', { name: 'Map' }).evaluate((el) => {
-    let n = 0;
-    el.__vandroMap!.eachLayer((layer: unknown) => {
-      const l = layer as { options: { className?: string }; _renderer?: { _container?: Element } };
-      const surface = l._renderer?._container;
-      if (l.options.className === 'route-line' && surface && el.contains(surface)) n++;
-    });
-    return n;
+    const info = el.__vandroLines;
+    return info?.surface && el.contains(info.surface) ? info.painted : -1;
   });
 
 describe('rows that cannot be read', () => {
@@ -101,10 +95,10 @@ describe('rows that cannot be read', () => {
     // The map starts on the newest readable walk and draws both.
     await tab(page, 'Map');
     await page.getByRole('status').getByText('1 of 2 walks').waitFor();
-    expect(await drawnLines(page)).toBe(1);
+    await expect.poll(() => drawnLines(page)).toBe(1);
     await page.getByRole('button', { name: 'Show all' }).click();
     await page.getByRole('status').getByText('2 of 2 walks').waitFor();
-    expect(await drawnLines(page)).toBe(2);
+    await expect.poll(() => drawnLines(page)).toBe(2);
   });
 });
 

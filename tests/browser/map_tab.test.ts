@@ -205,23 +205,8 @@ function mapState(page: Page) {
   return page.getByRole('region', { name: 'Map' }).evaluate((el: HTMLElement) => {
     const map = el.__vandroMap!;
     const c = map.getCenter();
-    const lines: { alpha: number; color: string | null; width: number; first?: GeoPoint; count: number }[] =
-      [];
-    map.eachLayer((layer: unknown) => {
-      const l = layer as unknown as {
-        options: { className?: string; opacity?: number; color?: string; weight?: number };
-        getLatLngs?: () => { lat: number; lng: number }[];
-      };
-      if (l.options.className !== 'route-line' || !l.getLatLngs) return;
-      const pts = l.getLatLngs();
-      lines.push({
-        alpha: Math.round((l.options.opacity ?? 1) * 255),
-        color: l.options.color ?? null,
-        width: l.options.weight ?? 0,
-        first: pts[0] && { latitude: pts[0].lat, longitude: pts[0].lng },
-        count: pts.length,
-      });
-    });
+    // The lines are drawn on one canvas, not held as a layer each.
+    const lines = el.__vandroLines?.list() ?? [];
     const dots: { fill?: string; size: number; at: GeoPoint }[] = [];
     map.eachLayer((layer: unknown) => {
       const d = layer as {
@@ -242,15 +227,10 @@ function mapState(page: Page) {
       center: { latitude: c.lat, longitude: c.lng },
       zoom: map.getZoom(),
       lines,
-      // Lines are drawn on a canvas: count those held by a renderer whose surface is in the map.
+      // Lines in the canvas's last paint, while its surface is in the map.
       drawnLines: (() => {
-        let n = 0;
-        map.eachLayer((layer: unknown) => {
-          const l = layer as { options: { className?: string }; _renderer?: { _container?: Element } };
-          const surface = l._renderer?._container;
-          if (l.options.className === 'route-line' && surface && el.contains(surface)) n++;
-        });
-        return n;
+        const info = el.__vandroLines;
+        return info?.surface && el.contains(info.surface) ? info.painted : -1;
       })(),
       dots,
     };
@@ -358,7 +338,8 @@ describe('Map tab', () => {
     expect(after.lines.map((l) => l.alpha)).toEqual(Array(7).fill(140));
     // In the store's order, newest first.
     expect(after.lines.map((l) => l.first)).toEqual([...WEEK].reverse().map((w) => w.route[0]));
-    expect(after.drawnLines).toBe(7);
+    // Painted in the next frame.
+    await expect.poll(async () => (await mapState(page)).drawnLines).toBe(7);
     expect(after.center).toEqual(before.center);
     expect(after.zoom).toBe(before.zoom);
     expect(after.dots).toHaveLength(1);

@@ -1,0 +1,204 @@
+// Draws many wide, round-jointed lines of one colour into a coverage buffer. A canvas
+// without a GPU strokes a few thousand overlapping routes in most of a second; here the
+// work is the pixels each line covers, and none where the lines already cover everything.
+// Kept free of the DOM so it can be tested.
+
+import { clipRange, type PathSink } from './line_trace';
+
+/** "#rgb" or "#rrggbb" as [r, g, b]; anything else is black. */
+export function hexColor(css: string): [number, number, number] {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim());
+  if (!m) return [0, 0, 0];
+  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
+}
+
+/** Pixels per side of the squares whose full cover is tracked. */
+const CELL = 8;
+/** Longest piece of a segment rasterized as one, in pixels. */
+const PIECE = 8;
+/**
+ * An alpha this high is taken as final: lines drawn over it would change it by under 2 %,
+ * which does not show, so they are not drawn there.
+ */
+const SOLID = 250;
+
+/**
+ * One line at a time: `begin`, then moveTo/lineTo as on a canvas path. Like a canvas stroke,
+ * a line covers each pixel once however often it crosses itself, and lines laid over each
+ * other add up.
+ */
+export class LineRaster implements PathSink {
+  /**
+   * Per pixel, rows `stride` wide, in one word so that a pixel is one memory read: its
+   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), that
+   * line's coverage of it (16–23), and which line that was (24–31: a counter, so nothing
+   * needs clearing per line).
+   */
+  private readonly _px: Uint32Array;
+  /** Pixels of each cell at SOLID or more: a row wholly over full cells is skipped. */
+  private readonly _solid: Uint8Array;
+  private readonly _stride: number;
+  private readonly _rows: number;
+  private readonly _cellsPerRow: number;
+  private _line = 0;
+  private _reach = 0;
+  private _x = 0;
+  private _y = 0;
+  /** For the current opacity: a pixel's new alpha from its coverage (high byte) and alpha. */
+  private readonly _blend = new Uint8Array(256 * 256);
+  private _blendOpacity = -1;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    // Whole cells, so the cells at the edges can fill up too.
+    this._stride = Math.ceil(width / CELL) * CELL;
+    this._rows = Math.ceil(height / CELL) * CELL;
+    const n = this._stride * this._rows;
+    this._px = new Uint32Array(n);
+    this._cellsPerRow = this._stride / CELL;
+    this._solid = new Uint8Array(n / (CELL * CELL));
+  }
+
+  clear(): void {
+    this._px.fill(0);
+    this._solid.fill(0);
+  }
+
+  /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
+  begin(widthPx: number, opacity: number): void {
+    this._line++;
+    if (this._line > 0xff) {
+      const px = this._px;
+      for (let i = 0; i < px.length; i++) px[i] &= 0xffffff;
+      this._line = 1;
+    }
+    // Coverage fades to nothing half a pixel beyond the edge, as antialiasing does.
+    this._reach = Math.max(0, widthPx / 2) + 0.5;
+    const o = Math.max(0, Math.min(1, opacity));
+    if (o !== this._blendOpacity) {
+      this._blendOpacity = o;
+      const blend = this._blend;
+      for (let c = 0; c < 256; c++) {
+        const a = (o * c) / 255;
+        for (let b = 0; b < 256; b++) blend[(c << 8) | b] = Math.round(255 * a + b * (1 - a));
+      }
+    }
+  }
+
+  moveTo(x: number, y: number): void {
+    this._x = x;
+    this._y = y;
+  }
+
+  lineTo(x: number, y: number): void {
+    this._capsule(this._x, this._y, x, y);
+    this._x = x;
+    this._y = y;
+  }
+
+  /** The picture in `rgb` as canvas pixels (RGBA, not premultiplied). */
+  paint(rgb: readonly [number, number, number], out: Uint8ClampedArray): void {
+    const [r, g, b] = rgb;
+    const px = this._px;
+    for (let y = 0; y < this.height; y++) {
+      let i = y * this.width * 4;
+      const row = y * this._stride;
+      for (let x = 0; x < this.width; x++) {
+        out[i] = r;
+        out[i + 1] = g;
+        out[i + 2] = b;
+        out[i + 3] = px[row + x] & 0xff;
+        i += 4;
+      }
+    }
+  }
+
+  /** Every pixel within reach of the segment a–b; long segments go in short pieces. */
+  private _capsule(ax: number, ay: number, bx: number, by: number): void {
+    // Only the part that can reach the picture.
+    const R = this._reach;
+    const range = clipRange(ax, ay, bx, by, {
+      minX: -R,
+      minY: -R,
+      maxX: this._stride + R,
+      maxY: this._rows + R,
+    });
+    if (!range) return;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const sx = ax + dx * range[0];
+    const sy = ay + dy * range[0];
+    const ex = ax + dx * range[1];
+    const ey = ay + dy * range[1];
+    const px = ex - sx;
+    const py = ey - sy;
+    // A piece's box holds little more than the piece itself.
+    const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(px), Math.abs(py)) / PIECE));
+    for (let k = 0; k < pieces; k++)
+      this._piece(
+        sx + (px * k) / pieces,
+        sy + (py * k) / pieces,
+        sx + (px * (k + 1)) / pieces,
+        sy + (py * (k + 1)) / pieces,
+      );
+  }
+
+  private _piece(ax: number, ay: number, bx: number, by: number): void {
+    const R = this._reach;
+    const y0 = Math.max(0, Math.floor(Math.min(ay, by) - R));
+    const y1 = Math.min(this._rows - 1, Math.floor(Math.max(ay, by) + R));
+    const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - R));
+    const x1 = Math.min(this._stride - 1, Math.floor(Math.max(ax, bx) + R));
+    if (y0 > y1 || x0 > x1) return;
+    const dx = bx - ax;
+    const dy = by - ay;
+    const len2 = dx * dx + dy * dy;
+    const inv = len2 > 0 ? 1 / len2 : 0;
+    const R2 = R * R;
+    // Closer than R − 1 to the segment a pixel is fully covered.
+    const inner = R > 1 ? (R - 1) * (R - 1) : -1;
+    const pixels = this._px;
+    const solid = this._solid;
+    const blend = this._blend;
+    const cells = this._cellsPerRow;
+    const line = this._line;
+    const stride = this._stride;
+    const full = CELL * CELL;
+    const c0 = (x0 / CELL) | 0;
+    const c1 = (x1 / CELL) | 0;
+    for (let py = y0; py <= y1; py++) {
+      const cellRow = ((py / CELL) | 0) * cells;
+      let c = c0;
+      while (c <= c1 && solid[cellRow + c] === full) c++;
+      if (c > c1) continue;
+      const ry = py + 0.5 - ay;
+      const row = py * stride;
+      for (let px = x0; px <= x1; px++) {
+        const p = row + px;
+        const word = pixels[p];
+        const was = word & 0xff;
+        const mine = word >>> 24 === line;
+        if (mine ? ((word >>> 16) & 0xff) === 255 : was >= SOLID) continue;
+        const rx = px + 0.5 - ax;
+        let t = (rx * dx + ry * dy) * inv;
+        t = t < 0 ? 0 : t > 1 ? 1 : t;
+        const ex = rx - t * dx;
+        const ey = ry - t * dy;
+        const d2 = ex * ex + ey * ey;
+        if (d2 >= R2) continue;
+        const v = d2 <= inner ? 255 : Math.round((R - Math.sqrt(d2)) * 255);
+        let under = was;
+        if (mine) {
+          if (v <= ((word >>> 16) & 0xff)) continue;
+          under = (word >>> 8) & 0xff;
+        }
+        const now = blend[(v << 8) | under];
+        pixels[p] = now | (under << 8) | (v << 16) | (line << 24);
+        if (now >= SOLID && was < SOLID) solid[cellRow + ((px / CELL) | 0)]++;
+      }
+    }
+  }
+}
