@@ -280,7 +280,6 @@ async function launch(served, extra = {}) {
   await context.addInitScript(pageHelpers);
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  page.on('console', (m) => m.text().startsWith('DRAW') && console.log(m.text()));
   const cdp = await context.newCDPSession(page);
   return { context, page, cdp };
 }

@@ -14,7 +14,8 @@ export function hexColor(css: string): [number, number, number] {
 }
 
 /** Pixels per side of the squares whose full cover is tracked. */
-const CELL = 8;
+const CELL = 4;
+const CELL_SHIFT = 2;
 /** Longest piece of a segment rasterized as one, in pixels. */
 const PIECE = 8;
 /**
@@ -22,6 +23,7 @@ const PIECE = 8;
  * which does not show, so they are not drawn there.
  */
 const SOLID = 250;
+const EDGE_STEPS = 64;
 
 /**
  * One line at a time: `begin`, then moveTo/lineTo as on a canvas path. Like a canvas stroke,
@@ -31,11 +33,12 @@ const SOLID = 250;
 export class LineRaster implements PathSink {
   /**
    * Per pixel, rows `stride` wide, in one word so that a pixel is one memory read: its
-   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), that
-   * line's coverage of it (16–23), and which line that was (24–31: a counter, so nothing
-   * needs clearing per line).
+   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), and that
+   * line's coverage of it (16–23).
    */
   private readonly _px: Uint32Array;
+  /** Which line last touched each pixel (a counter, so nothing needs clearing per line). */
+  private readonly _owner: Uint16Array;
   /** Pixels of each cell at SOLID or more: a row wholly over full cells is skipped. */
   private readonly _solid: Uint8Array;
   private readonly _stride: number;
@@ -43,6 +46,8 @@ export class LineRaster implements PathSink {
   private readonly _cellsPerRow: number;
   private _line = 0;
   private _reach = 0;
+  /** Coverage at the line's edge by squared distance from its middle, EDGE_STEPS per px². */
+  private _edge = new Uint8Array(1);
   private _x = 0;
   private _y = 0;
   /** For the current opacity: a pixel's new alpha from its coverage (high byte) and alpha. */
@@ -58,6 +63,7 @@ export class LineRaster implements PathSink {
     this._rows = Math.ceil(height / CELL) * CELL;
     const n = this._stride * this._rows;
     this._px = new Uint32Array(n);
+    this._owner = new Uint16Array(n);
     this._cellsPerRow = this._stride / CELL;
     this._solid = new Uint8Array(n / (CELL * CELL));
   }
@@ -70,13 +76,21 @@ export class LineRaster implements PathSink {
   /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
   begin(widthPx: number, opacity: number): void {
     this._line++;
-    if (this._line > 0xff) {
-      const px = this._px;
-      for (let i = 0; i < px.length; i++) px[i] &= 0xffffff;
+    if (this._line > 0xffff) {
+      this._owner.fill(0);
       this._line = 1;
     }
     // Coverage fades to nothing half a pixel beyond the edge, as antialiasing does.
-    this._reach = Math.max(0, widthPx / 2) + 0.5;
+    const reach = Math.max(0, widthPx / 2) + 0.5;
+    if (reach !== this._reach) {
+      this._reach = reach;
+      const steps = Math.ceil(reach * reach * EDGE_STEPS) + 1;
+      this._edge = new Uint8Array(steps);
+      for (let i = 0; i < steps; i++) {
+        const f = reach - Math.sqrt((i + 0.5) / EDGE_STEPS);
+        this._edge[i] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
+      }
+    }
     const o = Math.max(0, Math.min(1, opacity));
     if (o !== this._blendOpacity) {
       this._blendOpacity = o;
@@ -118,25 +132,38 @@ export class LineRaster implements PathSink {
 
   /** Every pixel within reach of the segment a–b; long segments go in short pieces. */
   private _capsule(ax: number, ay: number, bx: number, by: number): void {
-    // Only the part that can reach the picture.
     const R = this._reach;
-    const range = clipRange(ax, ay, bx, by, {
-      minX: -R,
-      minY: -R,
-      maxX: this._stride + R,
-      maxY: this._rows + R,
-    });
-    if (!range) return;
-    const dx = bx - ax;
-    const dy = by - ay;
-    const sx = ax + dx * range[0];
-    const sy = ay + dy * range[0];
-    const ex = ax + dx * range[1];
-    const ey = ay + dy * range[1];
+    let sx = ax;
+    let sy = ay;
+    let ex = bx;
+    let ey = by;
+    const inside =
+      Math.min(ax, bx) >= -R &&
+      Math.min(ay, by) >= -R &&
+      Math.max(ax, bx) <= this._stride + R &&
+      Math.max(ay, by) <= this._rows + R;
+    if (!inside) {
+      // Only the part that can reach the picture.
+      const range = clipRange(ax, ay, bx, by, {
+        minX: -R,
+        minY: -R,
+        maxX: this._stride + R,
+        maxY: this._rows + R,
+      });
+      if (!range) return;
+      sx = ax + (bx - ax) * range[0];
+      sy = ay + (by - ay) * range[0];
+      ex = ax + (bx - ax) * range[1];
+      ey = ay + (by - ay) * range[1];
+    }
     const px = ex - sx;
     const py = ey - sy;
     // A piece's box holds little more than the piece itself.
     const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(px), Math.abs(py)) / PIECE));
+    if (pieces === 1) {
+      this._piece(sx, sy, ex, ey);
+      return;
+    }
     for (let k = 0; k < pieces; k++)
       this._piece(
         sx + (px * k) / pieces,
@@ -157,10 +184,13 @@ export class LineRaster implements PathSink {
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
     const inv = len2 > 0 ? 1 / len2 : 0;
+    const invDy = dy !== 0 ? 1 / dy : 0;
     const R2 = R * R;
     // Closer than R − 1 to the segment a pixel is fully covered.
     const inner = R > 1 ? (R - 1) * (R - 1) : -1;
+    const edge = this._edge;
     const pixels = this._px;
+    const owner = this._owner;
     const solid = this._solid;
     const blend = this._blend;
     const cells = this._cellsPerRow;
@@ -175,29 +205,54 @@ export class LineRaster implements PathSink {
       while (c <= c1 && solid[cellRow + c] === full) c++;
       if (c > c1) continue;
       const ry = py + 0.5 - ay;
+      // Only the stretch of the row beside the part of the segment within R of it.
+      let from = x0;
+      let to = x1;
+      if (dy !== 0) {
+        const ta = (ry - R) * invDy;
+        const tb = (ry + R) * invDy;
+        const tlo = Math.max(0, Math.min(ta, tb));
+        const thi = Math.min(1, Math.max(ta, tb));
+        if (tlo > thi) continue;
+        const xa = ax + dx * tlo;
+        const xb = ax + dx * thi;
+        from = Math.max(x0, Math.floor(Math.min(xa, xb) - R));
+        to = Math.min(x1, Math.floor(Math.max(xa, xb) + R));
+      }
       const row = py * stride;
-      for (let px = x0; px <= x1; px++) {
-        const p = row + px;
-        const word = pixels[p];
-        const was = word & 0xff;
-        const mine = word >>> 24 === line;
-        if (mine ? ((word >>> 16) & 0xff) === 255 : was >= SOLID) continue;
-        const rx = px + 0.5 - ax;
-        let t = (rx * dx + ry * dy) * inv;
-        t = t < 0 ? 0 : t > 1 ? 1 : t;
-        const ex = rx - t * dx;
-        const ey = ry - t * dy;
-        const d2 = ex * ex + ey * ey;
-        if (d2 >= R2) continue;
-        const v = d2 <= inner ? 255 : Math.round((R - Math.sqrt(d2)) * 255);
-        let under = was;
-        if (mine) {
-          if (v <= ((word >>> 16) & 0xff)) continue;
-          under = (word >>> 8) & 0xff;
+      for (let px = from; px <= to; ) {
+        // A cell that is already opaque is stepped over whole.
+        const cell = cellRow + (px >> CELL_SHIFT);
+        const cellEnd = Math.min(to, px | (CELL - 1));
+        if (solid[cell] === full) {
+          px = cellEnd + 1;
+          continue;
         }
-        const now = blend[(v << 8) | under];
-        pixels[p] = now | (under << 8) | (v << 16) | (line << 24);
-        if (now >= SOLID && was < SOLID) solid[cellRow + ((px / CELL) | 0)]++;
+        for (; px <= cellEnd; px++) {
+          const p = row + px;
+          const word = pixels[p];
+          const was = word & 0xff;
+          const mine = owner[p] === line;
+          if (mine ? ((word >>> 16) & 0xff) === 255 : was >= SOLID) continue;
+          const rx = px + 0.5 - ax;
+          let t = (rx * dx + ry * dy) * inv;
+          t = t < 0 ? 0 : Math.min(t, 1);
+          const ex = rx - t * dx;
+          const ey = ry - t * dy;
+          const d2 = ex * ex + ey * ey;
+          if (d2 >= R2) continue;
+          const v = d2 <= inner ? 255 : edge[(d2 * EDGE_STEPS) | 0];
+          let under = was;
+          if (mine) {
+            if (v <= ((word >>> 16) & 0xff)) continue;
+            under = (word >>> 8) & 0xff;
+          } else {
+            owner[p] = line;
+          }
+          const now = blend[(v << 8) | under];
+          pixels[p] = now | (under << 8) | (v << 16);
+          if (now >= SOLID && was < SOLID) solid[cell]++;
+        }
       }
     }
   }

@@ -22,7 +22,13 @@ function outCode(x: number, y: number, b: PixelBox): number {
 }
 
 /** The part of a–b inside the box as [t0, t1] along it, or null (Liang–Barsky). */
-export function clipRange(ax: number, ay: number, bx: number, by: number, b: PixelBox): [number, number] | null {
+export function clipRange(
+  ax: number,
+  ay: number,
+  bx: number,
+  by: number,
+  b: PixelBox,
+): [number, number] | null {
   const dx = bx - ax;
   const dy = by - ay;
   let t0 = 0;
@@ -111,4 +117,25 @@ export function traceLine(
     pCode = code;
   }
   return added;
+}
+
+/** Calls `draw` for each line whose extent (minX, minY, maxX, maxY in world units) reaches into the box. */
+export function eachInView<T extends { extent: Float64Array }>(
+  lines: readonly T[],
+  scale: number,
+  ox: number,
+  oy: number,
+  box: PixelBox,
+  draw: (line: T) => void,
+): void {
+  for (const line of lines) {
+    const e = line.extent;
+    if (
+      e[0] * scale - ox <= box.maxX &&
+      e[2] * scale - ox >= box.minX &&
+      e[1] * scale - oy <= box.maxY &&
+      e[3] * scale - oy >= box.minY
+    )
+      draw(line);
+  }
 }

@@ -2,7 +2,7 @@ import L from 'leaflet';
 import type { GeoPoint } from '../models/geo';
 import { mercator } from '../models/route_simplify';
 import { hexColor, LineRaster } from './line_raster';
-import { type PixelBox, traceLine } from './line_trace';
+import { eachInView, type PixelBox, traceLine } from './line_trace';
 
 /** A route ready for the canvas: Web Mercator, the world one unit wide. */
 export interface CanvasLine {
@@ -23,6 +23,8 @@ export interface CanvasLine {
 export interface LinesCanvasInfo {
   /** Lines held when the canvas last painted; −1 before its first paint. */
   readonly painted: number;
+  /** Paints so far. */
+  readonly paints: number;
   readonly surface: HTMLCanvasElement | undefined;
   list(): { color: string; width: number; alpha: number; first?: GeoPoint; count: number }[];
 }
@@ -49,27 +51,6 @@ function padded(min: { x: number; y: number }, max: { x: number; y: number }, by
   return { minX: min.x - by, minY: min.y - by, maxX: max.x + by, maxY: max.y + by };
 }
 
-/** The lines whose extent reaches into the box, drawn at x·scale − ox, y·scale − oy. */
-function eachInView(
-  lines: readonly CanvasLine[],
-  scale: number,
-  ox: number,
-  oy: number,
-  box: PixelBox,
-  draw: (line: CanvasLine, box: PixelBox) => void,
-): void {
-  for (const line of lines) {
-    const e = line.extent;
-    if (
-      e[0] * scale - ox <= box.maxX &&
-      e[2] * scale - ox >= box.minX &&
-      e[1] * scale - oy <= box.maxY &&
-      e[3] * scale - oy >= box.minY
-    )
-      draw(line, box);
-  }
-}
-
 interface CanvasInternals {
   _map?: L.Map;
   _ctx?: CanvasRenderingContext2D;
@@ -81,6 +62,7 @@ interface CanvasInternals {
   _redrawBounds?: L.Bounds | null;
   _lines: readonly CanvasLine[];
   _painted: number;
+  _paints: number;
   _raster?: LineRaster;
   _image?: ImageData;
   _redraw(): void;
@@ -105,6 +87,7 @@ const LinesRenderer = L.Canvas.extend({
     );
     this._lines = [];
     this._painted = -1;
+    this._paints = 0;
   },
 
   setLines(this: CanvasInternals, lines: readonly CanvasLine[]) {
@@ -125,8 +108,10 @@ const LinesRenderer = L.Canvas.extend({
     const surface = this._container;
     if (!map || !ctx || !bounds || !surface || this._zoom === undefined) return;
     const lines = this._lines;
-    this._painted = lines.length;
-    if (lines.length === 0) return;
+    if (lines.length === 0) {
+      this._painted = 0;
+      return;
+    }
     // The surface's pixels per logical pixel (Leaflet doubles it on a high-density screen).
     const size = bounds.getSize();
     const m = size.x > 0 ? surface.width / size.x : 1;
@@ -140,7 +125,8 @@ const LinesRenderer = L.Canvas.extend({
       ctx.save();
       ctx.lineCap = 'round';
       ctx.lineJoin = 'round';
-      eachInView(lines, scale, origin.x, origin.y, padded(bounds.min!, bounds.max!, widest), (line, box) => {
+      const box = padded(bounds.min!, bounds.max!, widest);
+      eachInView(lines, scale, origin.x, origin.y, box, (line) => {
         ctx.beginPath();
         if (traceLine(ctx, line.xy, scale, origin.x, origin.y, box) === 0) return;
         ctx.globalAlpha = line.opacity;
@@ -149,27 +135,33 @@ const LinesRenderer = L.Canvas.extend({
         ctx.stroke();
       });
       ctx.restore();
+      this._painted = lines.length;
+      this._paints++;
       return;
     }
     const w = surface.width;
     const h = surface.height;
-    if (!this._raster || this._raster.width !== w || this._raster.height !== h) {
-      this._raster = new LineRaster(w, h);
-      this._image = new ImageData(w, h);
-    }
-    const raster = this._raster;
-    raster.clear();
     // In the surface's own pixels, its top left corner at 0, 0.
     const scale = map.options.crs!.scale(this._zoom) * m;
     const ox = (origin.x + bounds.min!.x) * m;
     const oy = (origin.y + bounds.min!.y) * m;
-    const box = padded({ x: 0, y: 0 }, { x: w, y: h }, widest * m);
+    const pad = widest * m;
+    if (!this._image || this._image.width !== w || this._image.height !== h)
+      this._image = new ImageData(w, h);
+    const image = this._image;
+    if (!this._raster || this._raster.width !== w || this._raster.height !== h)
+      this._raster = new LineRaster(w, h);
+    const raster = this._raster;
+    raster.clear();
+    const box = padded({ x: 0, y: 0 }, { x: w, y: h }, pad);
     eachInView(lines, scale, ox, oy, box, (line) => {
       raster.begin(line.width * m, line.opacity);
       traceLine(raster, line.xy, scale, ox, oy, box);
     });
-    raster.paint(hexColor(color), this._image!.data);
-    ctx.putImageData(this._image!, 0, 0);
+    raster.paint(hexColor(color), image.data);
+    ctx.putImageData(image, 0, 0);
+    this._painted = lines.length;
+    this._paints++;
   },
 
   getInfo(this: CanvasInternals): LinesCanvasInfo {
@@ -177,6 +169,9 @@ const LinesRenderer = L.Canvas.extend({
     return {
       get painted() {
         return self._painted;
+      },
+      get paints() {
+        return self._paints;
       },
       get surface() {
         return self._container;

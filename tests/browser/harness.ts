@@ -301,6 +301,16 @@ export async function seedRows(page: Page, rows: RowMap[]): Promise<number[]> {
   return page.evaluate((r) => window.__vandro!.saveRows(r), rows);
 }
 
+/** Stores many rows in one transaction, without the checks of a save: for big stores. */
+export async function seedMany(page: Page, rows: RowMap[]): Promise<number> {
+  await page.waitForFunction(() => window.__vandro !== undefined);
+  const columns = Object.keys(rows[0]);
+  return page.evaluate(([c, r]) => window.__vandro!.bulkInsert(c, r), [
+    columns,
+    rows.map((row) => columns.map((k) => row[k] ?? null)),
+  ] as const);
+}
+
 /** Every stored walk as a row map, latest first. */
 export async function storedRows(page: Page): Promise<RowMap[]> {
   await page.waitForFunction(() => window.__vandro !== undefined);

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../src/models/geo';
-import { type App, type AppOptions, openApp, screenshot, walkRow } from './harness';
+import { type App, type AppOptions, openApp, screenshot, seedMany, walkRow } from './harness';
 
 const NOW = '2024-05-14T19:00:00-04:00';
 const HERE = { latitude: 42.3533, longitude: -71.0842 }; // Back Bay, near the river
@@ -403,6 +403,76 @@ describe('Map tab', () => {
     await modeButton(page, 'Show all').click();
     await page.getByText('7 of 7 walks', { exact: true }).waitFor();
     expect((await mapState(page)).lines).toHaveLength(6);
+  });
+
+  it('draws hundreds of walks, and draws them again where the map moves', async () => {
+    // 600 walks round blocks on a grid.
+    const start = (i: number) => ll(42.345 + (i % 20) * 0.0015, -71.1 + Math.floor(i / 20) * 0.0012);
+    const rows = Array.from({ length: 600 }, (_, i) =>
+      walkRow({
+        started_at: `2024-05-${String(14 - (i % 13)).padStart(2, '0')}T${String(6 + (i % 12)).padStart(2, '0')}:00:00.000`,
+        path_json: pathJson(
+          streets(
+            start(i),
+            0,
+            [
+              [300, 0],
+              [0, 200],
+              [-300, 0],
+              [0, -200],
+            ],
+            i,
+          ),
+        ),
+      }),
+    );
+    app = await openApp({ now: NOW, geolocation: HERE });
+    const { page } = app;
+    await seedMany(page, rows);
+    await page.reload();
+    await page.getByRole('button', { name: 'Map' }).click();
+    await page.getByText('1 of 600 walks', { exact: true }).waitFor();
+    await modeButton(page, 'Show all').click();
+    await page.getByText('600 of 600 walks', { exact: true }).waitFor();
+    const region = page.getByRole('region', { name: 'Map' });
+    const painted = () =>
+      region.evaluate((el) => ({
+        lines: el.__vandroLines!.painted,
+        paints: el.__vandroLines!.paints,
+      }));
+    await expect.poll(painted).toMatchObject({ lines: 600 });
+
+    /** The canvas's opacity where a place is shown. */
+    const alphaAt = (p: GeoPoint) =>
+      region.evaluate((el, q) => {
+        const surface = el.__vandroLines!.surface!;
+        const at = el.__vandroMap!.latLngToContainerPoint([q.latitude, q.longitude]);
+        const box = el.getBoundingClientRect();
+        const s = surface.getBoundingClientRect();
+        const x = Math.round((box.left + at.x - s.left) * (surface.width / s.width) - 0.5);
+        const y = Math.round((box.top + at.y - s.top) * (surface.height / s.height) - 0.5);
+        return surface.getContext('2d')!.getImageData(x, y, 1, 1).data[3];
+      }, p);
+    // A corner of the oldest walk's block, and a place south of every walk.
+    const corner = ll(
+      start(599).latitude,
+      start(599).longitude + 300 / (M_PER_DEG * Math.cos((42.35 * Math.PI) / 180)),
+    );
+    const nowhere = ll(42.335, -71.09);
+    const before = await painted();
+
+    // Moved and zoomed in: the lines are drawn anew for the view.
+    await region.evaluate(
+      (el, c) => el.__vandroMap!.setView([c.latitude, c.longitude], 16, { animate: false }),
+      corner,
+    );
+    await expect.poll(async () => (await painted()).paints).toBeGreaterThan(before.paints);
+    expect(await painted()).toMatchObject({ lines: 600 });
+    expect(await alphaAt(corner)).toBeGreaterThan(100);
+    await region.evaluate((el) => el.__vandroMap!.setView([42.34, -71.09], 14, { animate: false }));
+    await expect.poll(() => alphaAt(start(0))).toBeGreaterThan(100);
+    expect(await alphaAt(nowhere)).toBe(0);
+    await screenshot(page, 'map_tab_many');
   });
 
   it('starts again on the latest walk after leaving the tab', async () => {

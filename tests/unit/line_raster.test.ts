@@ -48,7 +48,7 @@ describe('LineRaster', () => {
         ],
       },
     ]);
-    expect([12, 13, 14, 16, 17, 18].map((y) => lower.alpha(20, y))).toEqual([0, 128, 255, 255, 128, 0]);
+    expect([12, 13, 14, 16, 17, 18].map((y) => lower.alpha(20, y))).toEqual([0, 127, 255, 255, 127, 0]);
   });
 
   it.each<[string, Line[], number]>([
