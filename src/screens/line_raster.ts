@@ -116,16 +116,18 @@ export class LineRaster implements PathSink {
   /** The picture in `rgb` as canvas pixels (RGBA, not premultiplied). */
   paint(rgb: readonly [number, number, number], out: Uint8ClampedArray): void {
     const [r, g, b] = rgb;
-    const px = this._px;
+    const alpha = this._px;
+    // A word per pixel: the bytes in memory order are r, g, b, a on either byte order.
+    const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
+    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+    const colour = little ? (b << 16) | (g << 8) | r : ((r << 24) | (g << 16) | (b << 8)) >>> 0;
     for (let y = 0; y < this.height; y++) {
-      let i = y * this.width * 4;
+      const at = y * this.width;
       const row = y * this._stride;
-      for (let x = 0; x < this.width; x++) {
-        out[i] = r;
-        out[i + 1] = g;
-        out[i + 2] = b;
-        out[i + 3] = px[row + x] & 0xff;
-        i += 4;
+      if (little) {
+        for (let x = 0; x < this.width; x++) words[at + x] = colour | ((alpha[row + x] & 0xff) << 24);
+      } else {
+        for (let x = 0; x < this.width; x++) words[at + x] = colour | (alpha[row + x] & 0xff);
       }
     }
   }
