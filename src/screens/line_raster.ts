@@ -13,9 +13,9 @@ export function hexColor(css: string): [number, number, number] {
   return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
 }
 
-/** Pixels per side of the squares whose full cover is tracked. */
-const CELL = 4;
+/** Pixels per side of the squares whose full cover is tracked: 1 << CELL_SHIFT. */
 const CELL_SHIFT = 2;
+const CELL = 1 << CELL_SHIFT;
 /** Longest piece of a segment rasterized as one, in pixels. */
 const PIECE = 8;
 /**
@@ -39,7 +39,7 @@ export class LineRaster implements PathSink {
   private readonly _px: Uint32Array;
   /** Which line last touched each pixel (a counter, so nothing needs clearing per line). */
   private readonly _owner: Uint16Array;
-  /** Pixels of each cell at SOLID or more: a row wholly over full cells is skipped. */
+  /** Pixels of each cell at SOLID or more: full cells are stepped over. */
   private readonly _solid: Uint8Array;
   private readonly _stride: number;
   private readonly _rows: number;
@@ -162,10 +162,6 @@ export class LineRaster implements PathSink {
     const py = ey - sy;
     // A piece's box holds little more than the piece itself.
     const pieces = Math.max(1, Math.ceil(Math.max(Math.abs(px), Math.abs(py)) / PIECE));
-    if (pieces === 1) {
-      this._piece(sx, sy, ex, ey);
-      return;
-    }
     for (let k = 0; k < pieces; k++)
       this._piece(
         sx + (px * k) / pieces,
@@ -199,10 +195,12 @@ export class LineRaster implements PathSink {
     const line = this._line;
     const stride = this._stride;
     const full = CELL * CELL;
-    const c0 = (x0 / CELL) | 0;
-    const c1 = (x1 / CELL) | 0;
+    const c0 = x0 >> CELL_SHIFT;
+    const c1 = x1 >> CELL_SHIFT;
     for (let py = y0; py <= y1; py++) {
-      const cellRow = ((py / CELL) | 0) * cells;
+      const cellRow = (py >> CELL_SHIFT) * cells;
+      // A row wholly over full cells is passed by before any of its arithmetic: in a dense
+      // store most rows are.
       let c = c0;
       while (c <= c1 && solid[cellRow + c] === full) c++;
       if (c > c1) continue;

@@ -110,6 +110,7 @@ const LinesRenderer = L.Canvas.extend({
     const lines = this._lines;
     if (lines.length === 0) {
       this._painted = 0;
+      this._paints++;
       return;
     }
     // The surface's pixels per logical pixel (Leaflet doubles it on a high-density screen).
