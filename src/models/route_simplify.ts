@@ -27,6 +27,32 @@ export function mercator(packed: Float64Array, scale: number): { xy: Float64Arra
   return { xy: xy.subarray(0, 2 * k), at: at.subarray(0, k) };
 }
 
+/**
+ * Packed [lat, lon, …] in Web Mercator, the world one unit wide, relative to the route's
+ * extent (minX, minY, maxX, maxY): a float32 then holds a route to far under a pixel at any
+ * zoom. `at` gives the index of each point kept (non-finite ones are left out).
+ */
+export function projectRoute(packed: Float64Array): {
+  xy: Float32Array;
+  extent: Float64Array;
+  at: Uint32Array;
+} {
+  const { xy: abs, at } = mercator(packed, 1);
+  const extent = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
+  for (let i = 0; i < abs.length; i += 2) {
+    if (abs[i] < extent[0]) extent[0] = abs[i];
+    if (abs[i] > extent[2]) extent[2] = abs[i];
+    if (abs[i + 1] < extent[1]) extent[1] = abs[i + 1];
+    if (abs[i + 1] > extent[3]) extent[3] = abs[i + 1];
+  }
+  const xy = new Float32Array(abs.length);
+  for (let i = 0; i < abs.length; i += 2) {
+    xy[i] = abs[i] - extent[0];
+    xy[i + 1] = abs[i + 1] - extent[1];
+  }
+  return { xy, extent, at };
+}
+
 /** Squared distance of point p from the segment a–b (all in xy at the given indices). */
 function segmentDistance2(xy: Float64Array, p: number, a: number, b: number): number {
   const ax = xy[2 * a];
@@ -107,30 +133,46 @@ export function simplifyRoute(
 
 /**
  * Many routes in one transferable piece: route r is coords[2·offsets[r] … 2·offsets[r+1]),
- * packed [lat, lon, …]; ids[r] is its walk.
+ * packed [lat, lon, …]; ids[r] is its walk. The same points are in `xy` as `projectRoute`
+ * gives them, against `extents` (four per route), so the page need not project them.
  */
 export interface RouteShapes {
   ids: Float64Array;
   offsets: Uint32Array;
   coords: Float64Array;
+  xy: Float32Array;
+  extents: Float64Array;
   /** Routes that could not be read; they are given as empty. */
   unreadable: number;
 }
 
-/** Joins routes into RouteShapes, in the given order. */
+/** Joins routes into RouteShapes, in the given order; points that are not finite are left out. */
 export function joinShapes(
   ids: readonly number[],
   routes: readonly Float64Array[],
   unreadable: number,
 ): RouteShapes {
+  const projected = routes.map(projectRoute);
   const offsets = new Uint32Array(routes.length + 1);
   let total = 0;
   for (let r = 0; r < routes.length; r++) {
     offsets[r] = total;
-    total += routes[r].length >> 1;
+    total += projected[r].at.length;
   }
   offsets[routes.length] = total;
   const coords = new Float64Array(total * 2);
-  for (let r = 0; r < routes.length; r++) coords.set(routes[r], offsets[r] * 2);
-  return { ids: Float64Array.from(ids), offsets, coords, unreadable };
+  const xy = new Float32Array(total * 2);
+  const extents = new Float64Array(routes.length * 4);
+  for (let r = 0; r < routes.length; r++) {
+    const { at } = projected[r];
+    const route = routes[r];
+    let k = offsets[r] * 2;
+    for (let i = 0; i < at.length; i++) {
+      coords[k++] = route[2 * at[i]];
+      coords[k++] = route[2 * at[i] + 1];
+    }
+    xy.set(projected[r].xy, offsets[r] * 2);
+    extents.set(projected[r].extent, r * 4);
+  }
+  return { ids: Float64Array.from(ids), offsets, coords, xy, extents, unreadable };
 }

@@ -275,7 +275,14 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
-  if ('coords' in value) return [value.ids.buffer, value.offsets.buffer, value.coords.buffer];
+  if ('coords' in value)
+    return [
+      value.ids.buffer,
+      value.offsets.buffer,
+      value.coords.buffer,
+      value.xy.buffer,
+      value.extents.buffer,
+    ];
   return (value as RowSet).transfer ?? [];
 }
 

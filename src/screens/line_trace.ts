@@ -64,7 +64,7 @@ export function clipRange(
  */
 export function traceLine(
   sink: PathSink,
-  xy: Float64Array,
+  xy: Float64Array | Float32Array,
   scale: number,
   ox: number,
   oy: number,

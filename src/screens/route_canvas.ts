@@ -1,13 +1,16 @@
 import L from 'leaflet';
 import type { GeoPoint } from '../models/geo';
-import { mercator } from '../models/route_simplify';
+import { projectRoute } from '../models/route_simplify';
+import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
+import { bandRows, type LineSet, lineSet, rasterize } from './line_set';
 import { eachInView, type PixelBox, traceLine } from './line_trace';
 
 /** A route ready for the canvas: Web Mercator, the world one unit wide. */
 export interface CanvasLine {
-  xy: Float64Array;
-  /** The route's extent in the same units: minX, minY, maxX, maxY. */
+  /** Relative to the extent's corner (minX, minY). */
+  xy: Float32Array;
+  /** The route's extent: minX, minY, maxX, maxY. */
   extent: Float64Array;
   /** "#rrggbb" (a palette value). */
   color: string;
@@ -26,22 +29,25 @@ export interface LinesCanvasInfo {
   /** Paints so far. */
   readonly paints: number;
   readonly surface: HTMLCanvasElement | undefined;
+  /** Whether the last paint came from the drawing workers. */
+  readonly onWorkers: boolean;
   list(): { color: string; width: number; alpha: number; first?: GeoPoint; count: number }[];
 }
 
-/** Projects packed [lat, lon, …] once, for every later paint at any zoom. */
+/**
+ * Projects packed [lat, lon, …] once, for every later paint at any zoom; `projected` is
+ * that projection made elsewhere, of the same points, all finite.
+ */
 export function canvasLine(
   packed: Float64Array,
   style: { color: string; width: number; opacity: number },
+  projected?: { xy: Float32Array; extent: Float64Array },
 ): CanvasLine {
-  const { xy, at } = mercator(packed, 1);
-  const extent = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
-  for (let i = 0; i < xy.length; i += 2) {
-    if (xy[i] < extent[0]) extent[0] = xy[i];
-    if (xy[i] > extent[2]) extent[2] = xy[i];
-    if (xy[i + 1] < extent[1]) extent[1] = xy[i + 1];
-    if (xy[i + 1] > extent[3]) extent[3] = xy[i + 1];
+  if (projected) {
+    const first = packed.length > 0 ? { latitude: packed[0], longitude: packed[1] } : undefined;
+    return { ...projected, ...style, first };
   }
+  const { xy, extent, at } = projectRoute(packed);
   const first = at.length > 0 ? { latitude: packed[2 * at[0]], longitude: packed[2 * at[0] + 1] } : undefined;
   return { xy, extent, ...style, first };
 }
@@ -49,6 +55,17 @@ export function canvasLine(
 /** The box from `min` to `max` grown by `by` on every side. */
 function padded(min: { x: number; y: number }, max: { x: number; y: number }, by: number): PixelBox {
   return { minX: min.x - by, minY: min.y - by, maxX: max.x + by, maxY: max.y + by };
+}
+
+/** Below this many points the page draws sooner than a worker could answer. */
+const BAND_POINTS = 20_000;
+
+/** A picture as it was painted: world units to its pixels are x·scale − ox, y·scale − oy. */
+interface Painted {
+  canvas: HTMLCanvasElement;
+  scale: number;
+  ox: number;
+  oy: number;
 }
 
 interface CanvasInternals {
@@ -61,11 +78,27 @@ interface CanvasInternals {
   _redrawRequest?: number | null;
   _redrawBounds?: L.Bounds | null;
   _lines: readonly CanvasLine[];
+  /** The lines when they share one colour, as the raster draws them. */
+  _set: LineSet | null;
   _painted: number;
   _paints: number;
+  _onWorkers: boolean;
+  /** Bumped by every paint, so that a late picture from the workers is dropped. */
+  _request: number;
   _raster?: LineRaster;
   _image?: ImageData;
+  _last?: Painted;
   _redraw(): void;
+  _paintBands(
+    bands: BandPainter,
+    set: LineSet,
+    w: number,
+    h: number,
+    at: Omit<Painted, 'canvas'>,
+    m: number,
+  ): void;
+  _paintHere(set: LineSet, w: number, h: number, at: Omit<Painted, 'canvas'>, m: number): void;
+  _done(count: number, onWorkers?: boolean): void;
 }
 
 export interface LinesCanvas extends L.Renderer {
@@ -77,7 +110,9 @@ export interface LinesCanvas extends L.Renderer {
 /**
  * One canvas for many routes, drawn straight from their projected coordinates: no layer
  * and no point object per route. Leaflet's canvas renderer still places the surface,
- * pads it, and scales it while a zoom animates.
+ * pads it, and scales it while a zoom animates. Lines of one colour are drawn on workers,
+ * a band of rows each; until their picture is in, the last one stands in, moved and
+ * scaled to the new view.
  */
 const LinesRenderer = L.Canvas.extend({
   initialize(this: CanvasInternals & { _layers: object }, options: L.RendererOptions) {
@@ -86,12 +121,33 @@ const LinesRenderer = L.Canvas.extend({
       options,
     );
     this._lines = [];
+    this._set = null;
     this._painted = -1;
     this._paints = 0;
+    this._onWorkers = false;
+    this._request = 0;
+  },
+
+  onAdd(this: CanvasInternals) {
+    (L.Canvas.prototype as unknown as { onAdd(): void }).onAdd.call(this);
+    // Started with the map, so the workers are ready by the time many routes come.
+    bandPool();
+  },
+
+  onRemove(this: CanvasInternals) {
+    (L.Canvas.prototype as unknown as { onRemove(): void }).onRemove.call(this);
+    this._request++;
+    bandPool()?.release();
+    this._last = undefined;
   },
 
   setLines(this: CanvasInternals, lines: readonly CanvasLine[]) {
     this._lines = lines;
+    const color = lines[0]?.color;
+    this._set = lines.length > 0 && lines.every((l) => l.color === color) ? lineSet(lines) : null;
+    const pool = bandPool();
+    if (this._set && this._set.xy.length >= 2 * BAND_POINTS) pool?.setLines(this._set);
+    else pool?.release();
     if (this._map && !this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
   },
 
@@ -101,68 +157,140 @@ const LinesRenderer = L.Canvas.extend({
     this._redraw();
   },
 
+  _done(this: CanvasInternals, count: number, onWorkers = false) {
+    this._painted = count;
+    this._paints++;
+    this._onWorkers = onWorkers;
+  },
+
   _draw(this: CanvasInternals) {
     const map = this._map;
     const ctx = this._ctx;
     const bounds = this._bounds;
     const surface = this._container;
     if (!map || !ctx || !bounds || !surface || this._zoom === undefined) return;
+    this._request++;
     const lines = this._lines;
     if (lines.length === 0) {
-      this._painted = 0;
-      this._paints++;
+      this._last = undefined;
+      this._done(0);
       return;
     }
     // The surface's pixels per logical pixel (Leaflet doubles it on a high-density screen).
     const size = bounds.getSize();
     const m = size.x > 0 ? surface.width / size.x : 1;
     const origin = map.getPixelOrigin();
-    let widest = 0;
-    for (const line of lines) widest = Math.max(widest, line.width);
-    const color = lines[0].color;
-    if (lines.some((l) => l.color !== color)) {
+    const set = this._set;
+    if (!set) {
       // Lines of several colours lie over each other in order: the canvas strokes each.
+      this._last = undefined;
       const scale = map.options.crs!.scale(this._zoom);
+      let wide = 0;
+      for (const line of lines) wide = Math.max(wide, line.width);
       ctx.save();
       ctx.lineCap = 'round';
       ctx.lineJoin = 'round';
-      const box = padded(bounds.min!, bounds.max!, widest);
+      const box = padded(bounds.min!, bounds.max!, wide);
       eachInView(lines, scale, origin.x, origin.y, box, (line) => {
         ctx.beginPath();
-        if (traceLine(ctx, line.xy, scale, origin.x, origin.y, box) === 0) return;
+        const ox = origin.x - line.extent[0] * scale;
+        const oy = origin.y - line.extent[1] * scale;
+        if (traceLine(ctx, line.xy, scale, ox, oy, box) === 0) return;
         ctx.globalAlpha = line.opacity;
         ctx.strokeStyle = line.color;
         ctx.lineWidth = line.width;
         ctx.stroke();
       });
       ctx.restore();
-      this._painted = lines.length;
-      this._paints++;
+      this._done(lines.length);
       return;
     }
-    const w = surface.width;
-    const h = surface.height;
     // In the surface's own pixels, its top left corner at 0, 0.
-    const scale = map.options.crs!.scale(this._zoom) * m;
-    const ox = (origin.x + bounds.min!.x) * m;
-    const oy = (origin.y + bounds.min!.y) * m;
-    const pad = widest * m;
+    const at = {
+      scale: map.options.crs!.scale(this._zoom) * m,
+      ox: (origin.x + bounds.min!.x) * m,
+      oy: (origin.y + bounds.min!.y) * m,
+    };
+    const bands = set.xy.length >= 2 * BAND_POINTS ? bandPool() : null;
+    if (bands) this._paintBands(bands, set, surface.width, surface.height, at, m);
+    else {
+      this._last = undefined;
+      this._paintHere(set, surface.width, surface.height, at, m);
+    }
+  },
+
+  _paintBands(
+    this: CanvasInternals,
+    bands: BandPainter,
+    set: LineSet,
+    w: number,
+    h: number,
+    at: Omit<Painted, 'canvas'>,
+    m: number,
+  ) {
+    const ctx = this._ctx!;
+    const last = this._last;
+    if (last) {
+      const f = at.scale / last.scale;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.drawImage(
+        last.canvas,
+        last.ox * f - at.ox,
+        last.oy * f - at.oy,
+        last.canvas.width * f,
+        last.canvas.height * f,
+      );
+      ctx.restore();
+    }
+    const request = this._request;
+    const rgb = hexColor(this._lines[0].color);
+    const count = this._lines.length;
+    const rows = bandRows(set, at.scale, at.oy, h, bands.size, m);
+    bands.paint({ width: w, rgb, m, ...at }, rows).then((pictures) => {
+      if (request !== this._request || set !== this._set) return;
+      const surface = this._container;
+      if (!surface || surface.width !== w || surface.height !== h) return;
+      if (!pictures) {
+        // A worker failed: the page draws from here on.
+        this._redraw();
+        return;
+      }
+      const canvas = this._last?.canvas ?? document.createElement('canvas');
+      if (canvas.width !== w || canvas.height !== h) {
+        canvas.width = w;
+        canvas.height = h;
+      }
+      const back = canvas.getContext('2d')!;
+      for (const p of pictures) back.putImageData(new ImageData(p.data!, w), 0, p.y0);
+      this._last = { canvas, ...at };
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, w, h);
+      ctx.drawImage(canvas, 0, 0);
+      ctx.restore();
+      this._done(count, true);
+    });
+  },
+
+  _paintHere(
+    this: CanvasInternals,
+    set: LineSet,
+    w: number,
+    h: number,
+    at: Omit<Painted, 'canvas'>,
+    m: number,
+  ) {
     if (!this._image || this._image.width !== w || this._image.height !== h)
       this._image = new ImageData(w, h);
-    const image = this._image;
     if (!this._raster || this._raster.width !== w || this._raster.height !== h)
       this._raster = new LineRaster(w, h);
     const raster = this._raster;
     raster.clear();
-    const box = padded({ x: 0, y: 0 }, { x: w, y: h }, pad);
-    eachInView(lines, scale, ox, oy, box, (line) => {
-      raster.begin(line.width * m, line.opacity);
-      traceLine(raster, line.xy, scale, ox, oy, box);
-    });
-    raster.paint(hexColor(color), image.data);
-    ctx.putImageData(image, 0, 0);
-    this._painted = lines.length;
-    this._paints++;
+    rasterize(raster, set, at.scale, at.ox, at.oy, m);
+    raster.paint(hexColor(this._lines[0].color), this._image.data);
+    this._ctx!.putImageData(this._image, 0, 0);
+    this._done(this._lines.length);
   },
 
   getInfo(this: CanvasInternals): LinesCanvasInfo {
@@ -176,6 +304,9 @@ const LinesRenderer = L.Canvas.extend({
       },
       get surface() {
         return self._container;
+      },
+      get onWorkers() {
+        return self._onWorkers;
       },
       list: () =>
         self._lines.map((l) => ({

@@ -22,6 +22,8 @@ export interface RouteLine {
   points: readonly GeoPoint[];
   /** Instead of `points`: packed [lat, lon, …], as simplified routes arrive. */
   packed?: Float64Array;
+  /** `packed` as `projectRoute` gives it, when the worker has done so. */
+  projected?: { xy: Float32Array; extent: Float64Array };
   /** Logical pixels at every zoom. */
   width: number;
   /** CSS colour (a palette value). */
@@ -408,11 +410,11 @@ export function RouteMap(props: RouteMapProps): ReactNode {
         const styleKey = `${style.color} ${style.weight} ${style.opacity}`;
         const known = projected.current.get(source);
         if (known && known.count === count && known.style === styleKey) return known.line;
-        const made = canvasLine(line.packed ?? packPoints(line.points), {
-          color: line.color,
-          width: line.width,
-          opacity: style.opacity ?? 1,
-        });
+        const made = canvasLine(
+          line.packed ?? packPoints(line.points),
+          { color: line.color, width: line.width, opacity: style.opacity ?? 1 },
+          line.projected,
+        );
         projected.current.set(source, { count, style: styleKey, line: made });
         return made;
       });

@@ -24,7 +24,14 @@ function random(seed: number): () => number {
  * A walk along city blocks: legs of [east, north] metres on a street grid turned by
  * `tiltDeg`, with a fix every 12 m and a metre or two of GPS scatter.
  */
-function streets(start: GeoPoint, tiltDeg: number, legs: [number, number][], seed: number): GeoPoint[] {
+/** `sway`: metres to either side of the street, turn about, as a weaving walker goes. */
+function streets(
+  start: GeoPoint,
+  tiltDeg: number,
+  legs: [number, number][],
+  seed: number,
+  sway = 0,
+): GeoPoint[] {
   const rnd = random(seed);
   const t = (tiltDeg * Math.PI) / 180;
   const mPerDegLng = M_PER_DEG * Math.cos((start.latitude * Math.PI) / 180);
@@ -37,7 +44,11 @@ function streets(start: GeoPoint, tiltDeg: number, legs: [number, number][], see
   let y = 0;
   for (const [dx, dy] of legs) {
     const steps = Math.max(1, Math.round(Math.hypot(dx, dy) / 12));
-    for (let i = 1; i <= steps; i++) points.push(at(x + (dx * i) / steps, y + (dy * i) / steps));
+    const side = sway / Math.hypot(dx, dy);
+    for (let i = 1; i <= steps; i++) {
+      const off = i % 2 ? side : -side;
+      points.push(at(x + (dx * i) / steps - dy * off, y + (dy * i) / steps + dx * off));
+    }
     x += dx;
     y += dy;
   }
@@ -406,7 +417,7 @@ describe('Map tab', () => {
   });
 
   it('draws hundreds of walks, and draws them again where the map moves', async () => {
-    // 600 walks round blocks on a grid.
+    // 600 walks round blocks on a grid, weaving, so each keeps its points when simplified.
     const start = (i: number) => ll(42.345 + (i % 20) * 0.0015, -71.1 + Math.floor(i / 20) * 0.0012);
     const rows = Array.from({ length: 600 }, (_, i) =>
       walkRow({
@@ -422,6 +433,7 @@ describe('Map tab', () => {
               [0, -200],
             ],
             i,
+            3,
           ),
         ),
       }),
@@ -439,8 +451,11 @@ describe('Map tab', () => {
       region.evaluate((el) => ({
         lines: el.__vandroLines!.painted,
         paints: el.__vandroLines!.paints,
+        onWorkers: el.__vandroLines!.onWorkers,
       }));
-    await expect.poll(painted).toMatchObject({ lines: 600 });
+    // So many points are drawn in bands on workers, and put together where they belong.
+    await expect.poll(painted).toMatchObject({ lines: 600, onWorkers: true });
+    const before0 = await painted();
 
     /** The canvas's opacity where a place is shown. */
     const alphaAt = (p: GeoPoint) =>
@@ -459,6 +474,32 @@ describe('Map tab', () => {
       start(599).longitude + 300 / (M_PER_DEG * Math.cos((42.35 * Math.PI) / 180)),
     );
     const nowhere = ll(42.335, -71.09);
+    // Moved, the last picture stands in, moved along, until the workers' new one is in:
+    // read in the same task as the move, before any answer can come.
+    const alphaOn = (x: number, y: number) =>
+      region.evaluate(
+        (el, [x, y]) => el.__vandroLines!.surface!.getContext('2d')!.getImageData(x, y, 1, 1).data[3],
+        [x, y],
+      );
+    const moved = await region.evaluate((el) => {
+      const lines = el.__vandroLines!;
+      const surface = lines.surface!;
+      const ctx = surface.getContext('2d')!;
+      const { width, height } = surface;
+      const alpha = ctx.getImageData(0, 0, width, height).data;
+      // A covered pixel near the middle.
+      let p = (height >> 1) * width + (width >> 1);
+      while (alpha[4 * p + 3] < 200) p++;
+      const paints = lines.paints;
+      el.__vandroMap!.panBy([60, 40], { animate: false });
+      const x = (p % width) - 60;
+      const y = Math.floor(p / width) - 40;
+      return { x, y, paints: lines.paints - paints, alpha: ctx.getImageData(x, y, 1, 1).data[3] };
+    });
+    expect(moved.paints).toBe(0);
+    expect(moved.alpha).toBeGreaterThanOrEqual(200);
+    await expect.poll(async () => (await painted()).paints).toBeGreaterThan(before0.paints);
+    expect(await alphaOn(moved.x, moved.y)).toBeGreaterThanOrEqual(200);
     const before = await painted();
 
     // Moved and zoomed in: the lines are drawn anew for the view.
@@ -467,7 +508,7 @@ describe('Map tab', () => {
       corner,
     );
     await expect.poll(async () => (await painted()).paints).toBeGreaterThan(before.paints);
-    expect(await painted()).toMatchObject({ lines: 600 });
+    expect(await painted()).toMatchObject({ lines: 600, onWorkers: true });
     expect(await alphaAt(corner)).toBeGreaterThan(100);
     await region.evaluate((el) => el.__vandroMap!.setView([42.34, -71.09], 14, { animate: false }));
     await expect.poll(() => alphaAt(start(0))).toBeGreaterThan(100);

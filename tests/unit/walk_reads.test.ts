@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { geoPoint } from '../../src/models/geo';
-import { simplifyRoute } from '../../src/models/route_simplify';
+import { projectRoute, simplifyRoute } from '../../src/models/route_simplify';
 import { Walk } from '../../src/models/walk';
 import { localZone } from '../../src/platform/clock';
 import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
@@ -103,6 +103,11 @@ describe('routeShapes', () => {
     expect([...shapes.offsets]).toEqual([0, 0, 0, 2]);
     expect([...shapes.coords]).toEqual([40.7128, -74.006, 40.7138, -74.005]);
     expect(shapes.unreadable).toBe(1);
+    // The same points come projected for the map, each route against its own extent.
+    const own = projectRoute(shapes.coords);
+    expect(shapes.xy).toEqual(own.xy);
+    expect([...shapes.extents.subarray(8)]).toEqual([...own.extent]);
+    expect(shapes.extents.subarray(0, 8).every((e) => !Number.isFinite(e))).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import { LocationService } from '../../services/location_service';
 import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
+import { bandPool } from '../line_bands';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
 
 const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
@@ -28,13 +29,24 @@ interface MapState {
 interface Shapes {
   zoom: number;
   ids: Float64Array;
-  routes: Float64Array[];
+  routes: Route[];
 }
 
-function splitShapes(shapes: RouteShapes): Float64Array[] {
-  const routes: Float64Array[] = new Array(shapes.ids.length);
-  for (let r = 0; r < routes.length; r++)
-    routes[r] = shapes.coords.subarray(2 * shapes.offsets[r], 2 * shapes.offsets[r + 1]);
+interface Route {
+  packed: Float64Array;
+  projected: { xy: Float32Array; extent: Float64Array };
+}
+
+function splitShapes(shapes: RouteShapes): Route[] {
+  const routes: Route[] = new Array(shapes.ids.length);
+  for (let r = 0; r < routes.length; r++) {
+    const from = 2 * shapes.offsets[r];
+    const to = 2 * shapes.offsets[r + 1];
+    routes[r] = {
+      packed: shapes.coords.subarray(from, to),
+      projected: { xy: shapes.xy.subarray(from, to), extent: shapes.extents.subarray(4 * r, 4 * r + 4) },
+    };
+  }
   return routes;
 }
 
@@ -90,7 +102,11 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     (async () => {
       const loaded = await _load();
       // The routes for "Show all" are simplified in the worker while the position is sought.
-      if (loaded.walks.length > 1) askShapes(loaded.zoom);
+      if (loaded.walks.length > 1) {
+        askShapes(loaded.zoom);
+        // Its workers start now, to be up to speed when they draw every route.
+        bandPool();
+      }
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
       const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
@@ -129,9 +145,9 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     // Only the walks the list could read, as the status counts them.
     const listed = new Set(data.walks.map((w) => w.id));
     const out: RouteLine[] = [];
-    shapes.routes.forEach((packed, r) => {
+    shapes.routes.forEach(({ packed, projected }, r) => {
       if (packed.length > 0 && listed.has(shapes.ids[r]))
-        out.push({ points: [], packed, ...style, alpha: ALL_WALKS_ALPHA });
+        out.push({ points: [], packed, projected, ...style, alpha: ALL_WALKS_ALPHA });
     });
     return out;
   }, [data, showAll, shapes]);

@@ -1,0 +1,59 @@
+// Draws bands of the Map's routes off the page's thread.
+import type { BandPicture, BandRequest } from './line_bands';
+import { LineRaster } from './line_raster';
+import { type LineSet, lineSet, rasterize } from './line_set';
+
+const post = (msg: BandPicture, transfer: Transferable[] = []) =>
+  (self as unknown as Worker).postMessage(msg, transfer);
+
+let lines: LineSet | null = null;
+let raster: LineRaster | null = null;
+
+// A fresh worker draws its first big picture at a third of its later speed: made-up streets,
+// drawn once at start and partly off the picture as a band's lines are, bring the drawing
+// code up to speed before the first real paint.
+function warmUp(): void {
+  const made = [];
+  let seed = 7;
+  const next = () => {
+    seed = (seed * 16807) % 2147483647;
+    return seed / 2147483647;
+  };
+  for (let i = 0; i < 250; i++) {
+    const xy = new Float32Array(200);
+    let x = next() * 300;
+    let y = next() * 300;
+    for (let k = 0; k < xy.length; k += 2) {
+      x += (next() - 0.5) * 8;
+      y += (next() - 0.5) * 8;
+      xy[k] = x + 20;
+      xy[k + 1] = y + 20;
+    }
+    made.push({ xy, extent: new Float64Array([0, 0, 360, 360]), width: 4, opacity: 0.3 });
+  }
+  const practice = new LineRaster(360, 120);
+  rasterize(practice, lineSet(made), 1, 0, 120, 1);
+  practice.paint([0, 0, 0], new Uint8ClampedArray(360 * 120 * 4));
+}
+
+warmUp();
+
+self.onmessage = (e: MessageEvent<BandRequest>) => {
+  const msg = e.data;
+  if (msg.op === 'lines') {
+    lines = msg.set;
+    return;
+  }
+  try {
+    const height = msg.y1 - msg.y0;
+    if (!raster || raster.width !== msg.width || raster.height !== height)
+      raster = new LineRaster(msg.width, height);
+    raster.clear();
+    if (lines) rasterize(raster, lines, msg.scale, msg.ox, msg.oy + msg.y0, msg.m);
+    const data = new Uint8ClampedArray(msg.width * height * 4);
+    raster.paint(msg.rgb, data);
+    post({ id: msg.id, y0: msg.y0, data }, [data.buffer]);
+  } catch {
+    post({ id: msg.id, y0: msg.y0, data: null });
+  }
+};
