@@ -222,6 +222,13 @@ async function openTab(page, cdp, tab, count) {
   await page.waitForFunction(() => window.__bench && window.__vandro);
   await page.evaluate(() => window.__bench.until('today'));
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  // VANDRO_BENCH_PROFILE=dir keeps a CPU profile of each opening there, for a look.
+  const profileDir = process.env.VANDRO_BENCH_PROFILE;
+  if (profileDir) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
   let t;
   if (tab === 'Today') {
     await page.evaluate((n) => window.__bench.tap('Walks', 'walks', n), count);
@@ -231,13 +238,6 @@ async function openTab(page, cdp, tab, count) {
   } else if (tab === 'Stats') {
     t = await page.evaluate(() => window.__bench.tap('Stats', 'stats'));
   } else {
-    // VANDRO_BENCH_PROFILE=dir keeps a CPU profile of each Map opening there, for a look.
-    const profileDir = process.env.VANDRO_BENCH_PROFILE;
-    if (profileDir) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-    }
     t = await page.evaluate(async (n) => {
       const b = window.__bench;
       const t0 = performance.now();
@@ -246,10 +246,10 @@ async function openTab(page, cdp, tab, count) {
       const showAll = await b.tap('Show all', 'mapAll', n);
       return { total: performance.now() - t0, latest, showAll };
     }, count);
-    if (profileDir) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(join(profileDir, `map-${count}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
-    }
+  }
+  if (profileDir) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(profileDir, `${tab}-${count}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
   }
   return { t, heap: await heap(cdp) };
 }

@@ -6,6 +6,13 @@ export const SIMPLIFY_TOLERANCE_PX = 0.3;
 
 const TILE = 256;
 
+const mercatorX = (lon: number) => (lon + 180) / 360;
+
+function mercatorY(lat: number): number {
+  const s = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180);
+  return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
+}
+
 /**
  * Web Mercator coordinates of packed [lat, lon, …], the world `scale` units wide (the map's
  * pixels at zoom z for 256·2^z), non-finite points left out; `at` gives each one's index.
@@ -19,38 +26,59 @@ export function mercator(packed: Float64Array, scale: number): { xy: Float64Arra
     const lat = packed[2 * i];
     const lon = packed[2 * i + 1];
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    const s = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180);
-    xy[2 * k] = ((lon + 180) / 360) * scale;
-    xy[2 * k + 1] = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale;
+    xy[2 * k] = mercatorX(lon) * scale;
+    xy[2 * k + 1] = mercatorY(lat) * scale;
     at[k++] = i;
   }
   return { xy: xy.subarray(0, 2 * k), at: at.subarray(0, k) };
 }
 
-/**
- * Packed [lat, lon, …] in Web Mercator, the world one unit wide, relative to the route's
- * extent (minX, minY, maxX, maxY): a float32 then holds a route to far under a pixel at any
- * zoom. `at` gives the index of each point kept (non-finite ones are left out).
- */
-export function projectRoute(packed: Float64Array): {
+/** A route ready to draw: its finite points, and the same in Web Mercator. */
+export interface RouteShape {
+  /** Packed [lat, lon, …]. */
+  coords: Float64Array;
+  /**
+   * Packed [x, y, …], the world one unit wide, relative to the extent's corner: a float32
+   * then holds a route to far under a pixel at any zoom.
+   */
   xy: Float32Array;
+  /** minX, minY, maxX, maxY, absolute. */
   extent: Float64Array;
-  at: Uint32Array;
-} {
-  const { xy: abs, at } = mercator(packed, 1);
-  const extent = new Float64Array([Infinity, Infinity, -Infinity, -Infinity]);
-  for (let i = 0; i < abs.length; i += 2) {
-    if (abs[i] < extent[0]) extent[0] = abs[i];
-    if (abs[i] > extent[2]) extent[2] = abs[i];
-    if (abs[i + 1] < extent[1]) extent[1] = abs[i + 1];
-    if (abs[i + 1] > extent[3]) extent[3] = abs[i + 1];
+}
+
+/** Packed [lat, lon, …] projected, in one pass; points that are not finite are left out. */
+export function routeShape(packed: Float64Array): RouteShape {
+  let n = 0;
+  for (let i = 0; i < packed.length - 1; i += 2)
+    if (Number.isFinite(packed[i]) && Number.isFinite(packed[i + 1])) n++;
+  const coords = n * 2 === packed.length ? packed : new Float64Array(n * 2);
+  const abs = new Float64Array(n * 2);
+  let k = 0;
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let i = 0; i < packed.length - 1; i += 2) {
+    const lat = packed[i];
+    const lon = packed[i + 1];
+    if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    coords[k] = lat;
+    coords[k + 1] = lon;
+    const x = mercatorX(lon);
+    const y = mercatorY(lat);
+    abs[k++] = x;
+    abs[k++] = y;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
   }
-  const xy = new Float32Array(abs.length);
-  for (let i = 0; i < abs.length; i += 2) {
-    xy[i] = abs[i] - extent[0];
-    xy[i + 1] = abs[i + 1] - extent[1];
+  const xy = new Float32Array(k);
+  for (let j = 0; j < k; j += 2) {
+    xy[j] = abs[j] - minX;
+    xy[j + 1] = abs[j + 1] - minY;
   }
-  return { xy, extent, at };
+  return { coords, xy, extent: new Float64Array([minX, minY, maxX, maxY]) };
 }
 
 /** Squared distance of point p from the segment a–b (all in xy at the given indices). */
@@ -133,7 +161,7 @@ export function simplifyRoute(
 
 /**
  * Many routes in one transferable piece: route r is coords[2·offsets[r] … 2·offsets[r+1]),
- * packed [lat, lon, …]; ids[r] is its walk. The same points are in `xy` as `projectRoute`
+ * packed [lat, lon, …]; ids[r] is its walk. The same points are in `xy` as `routeShape`
  * gives them, against `extents` (four per route), so the page need not project them.
  */
 export interface RouteShapes {
@@ -146,33 +174,26 @@ export interface RouteShapes {
   unreadable: number;
 }
 
-/** Joins routes into RouteShapes, in the given order; points that are not finite are left out. */
+/** Joins shapes into RouteShapes, in the given order. */
 export function joinShapes(
   ids: readonly number[],
-  routes: readonly Float64Array[],
+  shapes: readonly RouteShape[],
   unreadable: number,
 ): RouteShapes {
-  const projected = routes.map(projectRoute);
-  const offsets = new Uint32Array(routes.length + 1);
+  const offsets = new Uint32Array(shapes.length + 1);
   let total = 0;
-  for (let r = 0; r < routes.length; r++) {
+  for (let r = 0; r < shapes.length; r++) {
     offsets[r] = total;
-    total += projected[r].at.length;
+    total += shapes[r].coords.length >> 1;
   }
-  offsets[routes.length] = total;
+  offsets[shapes.length] = total;
   const coords = new Float64Array(total * 2);
   const xy = new Float32Array(total * 2);
-  const extents = new Float64Array(routes.length * 4);
-  for (let r = 0; r < routes.length; r++) {
-    const { at } = projected[r];
-    const route = routes[r];
-    let k = offsets[r] * 2;
-    for (let i = 0; i < at.length; i++) {
-      coords[k++] = route[2 * at[i]];
-      coords[k++] = route[2 * at[i] + 1];
-    }
-    xy.set(projected[r].xy, offsets[r] * 2);
-    extents.set(projected[r].extent, r * 4);
+  const extents = new Float64Array(shapes.length * 4);
+  for (let r = 0; r < shapes.length; r++) {
+    coords.set(shapes[r].coords, offsets[r] * 2);
+    xy.set(shapes[r].xy, offsets[r] * 2);
+    extents.set(shapes[r].extent, r * 4);
   }
   return { ids: Float64Array.from(ids), offsets, coords, xy, extents, unreadable };
 }

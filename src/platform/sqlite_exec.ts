@@ -3,7 +3,13 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RouteRows, SqlStep } from '../db/sql_port';
 import { packRoute, WalkRowError } from '../models/route_json';
-import { joinShapes, type RouteShapes, simplifyRoute } from '../models/route_simplify';
+import {
+  joinShapes,
+  type RouteShape,
+  type RouteShapes,
+  routeShape,
+  simplifyRoute,
+} from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 
 /**
@@ -337,10 +343,14 @@ export function installRouteFunctions(db: Database): void {
   });
 }
 
-interface CachedShape {
+export interface CachedShape {
   zoom: number;
-  coords: Float64Array;
+  shape: RouteShape;
+  /** The route could not be read (it is given as empty). */
+  unreadable: boolean;
 }
+
+const NO_SHAPE = routeShape(new Float64Array(0));
 
 /**
  * Every walk's route for drawing at `zoom`, latest start first, from the stored shapes
@@ -357,7 +367,7 @@ export async function storedShapes(
   pause: () => Promise<unknown> = async () => {},
 ): Promise<RouteShapes> {
   const ids: number[] = [];
-  const routes: Float64Array[] = [];
+  const shapes: RouteShape[] = [];
   let unreadable = 0;
   const list: { id: number; points: number | null; shape: Uint8Array | null }[] = [];
   const stmt = db.prepare(listSql);
@@ -380,10 +390,10 @@ export async function storedShapes(
     const { id, points, shape } = list[r];
     let hit = cache.get(id);
     if (!hit || hit.zoom !== zoom) {
-      let coords: Float64Array = new Float64Array(0);
-      if (points !== null && points < 0) unreadable++;
-      else if (points !== 0) {
+      hit = { zoom, shape: NO_SHAPE, unreadable: points !== null && points < 0 };
+      if (!hit.unreadable && points !== 0) {
         try {
+          let coords: Float64Array;
           if (shape && zoom <= STORED_SHAPE_ZOOM) {
             const base = new Float64Array(shape.slice().buffer);
             coords = zoom === STORED_SHAPE_ZOOM ? base : simplifyRoute(base, zoom);
@@ -392,17 +402,18 @@ export async function storedShapes(
             const value = text instanceof Uint8Array ? decoder().decode(text) : text;
             coords = simplifyRoute(packRoute(value), zoom);
           }
+          hit.shape = routeShape(coords);
         } catch {
-          unreadable++;
+          hit.unreadable = true;
         }
       }
-      hit = { zoom, coords };
     }
+    if (hit.unreadable) unreadable++;
     kept.set(id, hit);
     ids.push(id);
-    routes.push(hit.coords);
+    shapes.push(hit.shape);
   }
   cache.clear();
   for (const [id, shape] of kept) cache.set(id, shape);
-  return joinShapes(ids, routes, unreadable);
+  return joinShapes(ids, shapes, unreadable);
 }

@@ -15,6 +15,7 @@ import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
 import {
+  type CachedShape,
   execInsert,
   execRows,
   execTransaction,
@@ -36,7 +37,7 @@ function loadEngine(): Promise<Sqlite3Static> {
 }
 
 export class MemoryConnection implements SqlConnection, BackupConnection {
-  private readonly _shapes = new Map<number, { zoom: number; coords: Float64Array }>();
+  private readonly _shapes = new Map<number, CachedShape>();
 
   constructor(
     private readonly sqlite3: Sqlite3Static,

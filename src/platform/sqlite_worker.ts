@@ -5,6 +5,7 @@ import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
 import {
+  type CachedShape,
   execInsert,
   execRows,
   execTransaction,
@@ -218,8 +219,16 @@ function bare(handle: number, sql: string, params: readonly SqlValue[], parseCol
 }
 
 /** Per database: each walk's route as last made for drawing. */
-const shapeCache = new Map<number, Map<number, { zoom: number; coords: Float64Array }>>();
-const yieldToQueue = () => new Promise((resolve) => setTimeout(resolve, 0));
+const shapeCache = new Map<number, Map<number, CachedShape>>();
+// A message round trip, not a timeout: timeouts in a row are held to 4 ms each.
+const yielder = new MessageChannel();
+const yielded: (() => void)[] = [];
+yielder.port1.onmessage = () => yielded.shift()?.();
+const yieldToQueue = () =>
+  new Promise<void>((resolve) => {
+    yielded.push(resolve);
+    yielder.port2.postMessage(null);
+  });
 
 function shapes(handle: number, listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
   let cache = shapeCache.get(handle);

@@ -38,7 +38,7 @@ export interface BandPaint {
 }
 
 interface Port {
-  postMessage(msg: BandRequest): void;
+  postMessage(msg: BandRequest, transfer?: Transferable[]): void;
   onmessage: ((e: MessageEvent<BandPicture>) => void) | null;
   onerror: ((e: ErrorEvent) => void) | null;
   terminate(): void;
@@ -77,9 +77,27 @@ export class BandPainter {
     return this.ports.length;
   }
 
-  /** Every worker gets its own copy of the lines. */
+  /**
+   * Every worker gets its own copy of the lines, handed over rather than cloned: a copy of
+   * memory costs the page a fraction of what cloning for a message does.
+   */
   setLines(set: LineSet): void {
-    for (const port of this.ports) port.postMessage({ op: 'lines', set });
+    for (const port of this.ports) {
+      const copy: LineSet = {
+        xy: set.xy.slice(),
+        starts: set.starts.slice(),
+        extent: set.extent.slice(),
+        width: set.width.slice(),
+        opacity: set.opacity.slice(),
+      };
+      port.postMessage({ op: 'lines', set: copy }, [
+        copy.xy.buffer,
+        copy.starts.buffer,
+        copy.extent.buffer,
+        copy.width.buffer,
+        copy.opacity.buffer,
+      ]);
+    }
   }
 
   /** Draws the bands between the row boundaries `rows` (one band per worker, in order). */

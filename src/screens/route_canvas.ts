@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { GeoPoint } from '../models/geo';
-import { projectRoute } from '../models/route_simplify';
+import { routeShape } from '../models/route_simplify';
 import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
 import { bandRows, type LineSet, lineSet, rasterize } from './line_set';
@@ -47,8 +47,8 @@ export function canvasLine(
     const first = packed.length > 0 ? { latitude: packed[0], longitude: packed[1] } : undefined;
     return { ...projected, ...style, first };
   }
-  const { xy, extent, at } = projectRoute(packed);
-  const first = at.length > 0 ? { latitude: packed[2 * at[0]], longitude: packed[2 * at[0] + 1] } : undefined;
+  const { coords, xy, extent } = routeShape(packed);
+  const first = coords.length > 0 ? { latitude: coords[0], longitude: coords[1] } : undefined;
   return { xy, extent, ...style, first };
 }
 
@@ -88,6 +88,9 @@ interface CanvasInternals {
   _raster?: LineRaster;
   _image?: ImageData;
   _last?: Painted;
+  /** Where the last picture is kept. */
+  _back?: HTMLCanvasElement;
+  _backing(w: number, h: number): HTMLCanvasElement;
   _redraw(): void;
   _paintBands(
     bands: BandPainter,
@@ -213,10 +216,7 @@ const LinesRenderer = L.Canvas.extend({
     };
     const bands = set.xy.length >= 2 * BAND_POINTS ? bandPool() : null;
     if (bands) this._paintBands(bands, set, surface.width, surface.height, at, m);
-    else {
-      this._last = undefined;
-      this._paintHere(set, surface.width, surface.height, at, m);
-    }
+    else this._paintHere(set, surface.width, surface.height, at, m);
   },
 
   _paintBands(
@@ -256,11 +256,7 @@ const LinesRenderer = L.Canvas.extend({
         this._redraw();
         return;
       }
-      const canvas = this._last?.canvas ?? document.createElement('canvas');
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
+      const canvas = this._backing(w, h);
       const back = canvas.getContext('2d')!;
       for (const p of pictures) back.putImageData(new ImageData(p.data!, w), 0, p.y0);
       this._last = { canvas, ...at };
@@ -290,7 +286,21 @@ const LinesRenderer = L.Canvas.extend({
     rasterize(raster, set, at.scale, at.ox, at.oy, m);
     raster.paint(hexColor(this._lines[0].color), this._image.data);
     this._ctx!.putImageData(this._image, 0, 0);
+    // Kept to stand in while the workers draw what comes next (all routes after one).
+    const canvas = this._backing(w, h);
+    canvas.getContext('2d')!.putImageData(this._image, 0, 0);
+    this._last = { canvas, ...at };
     this._done(this._lines.length);
+  },
+
+  _backing(this: CanvasInternals, w: number, h: number): HTMLCanvasElement {
+    if (!this._back) this._back = document.createElement('canvas');
+    const canvas = this._back;
+    if (canvas.width !== w || canvas.height !== h) {
+      canvas.width = w;
+      canvas.height = h;
+    }
+    return canvas;
   },
 
   getInfo(this: CanvasInternals): LinesCanvasInfo {

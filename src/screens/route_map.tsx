@@ -22,7 +22,7 @@ export interface RouteLine {
   points: readonly GeoPoint[];
   /** Instead of `points`: packed [lat, lon, …], as simplified routes arrive. */
   packed?: Float64Array;
-  /** `packed` as `projectRoute` gives it, when the worker has done so. */
+  /** `packed` as `routeShape` projects it, when the worker has done so. */
   projected?: { xy: Float32Array; extent: Float64Array };
   /** Logical pixels at every zoom. */
   width: number;

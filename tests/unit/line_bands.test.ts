@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { projectRoute } from '../../src/models/route_simplify';
+import { routeShape } from '../../src/models/route_simplify';
 import { BandPainter, type BandPicture, type BandRequest } from '../../src/screens/line_bands';
 import { LineRaster } from '../../src/screens/line_raster';
 import { bandRows, type LineSet, lineSet, rasterize } from '../../src/screens/line_set';
@@ -98,8 +98,8 @@ describe('drawing in bands', () => {
   it('keeps a route far from the origin to a small part of a pixel at the deepest zoom', () => {
     // A walk near the 180° meridian, at zoom 19: the world is 2^27 px wide.
     const packed = new Float64Array([-45.1, 179.9, -45.1004, 179.9012, -45.0995, 179.9021]);
-    const { xy, extent, at } = projectRoute(packed);
-    expect(Array.from(at)).toEqual([0, 1, 2]);
+    const { xy, extent, coords } = routeShape(packed);
+    expect(coords).toEqual(packed);
     const scale = 256 * 2 ** 19;
     const exact = [0, 1, 2].map((i) => {
       const lon = packed[2 * i + 1];

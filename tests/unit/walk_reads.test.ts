@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { geoPoint } from '../../src/models/geo';
-import { projectRoute, simplifyRoute } from '../../src/models/route_simplify';
+import { routeShape, simplifyRoute } from '../../src/models/route_simplify';
 import { Walk } from '../../src/models/walk';
 import { localZone } from '../../src/platform/clock';
 import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
@@ -104,10 +104,13 @@ describe('routeShapes', () => {
     expect([...shapes.coords]).toEqual([40.7128, -74.006, 40.7138, -74.005]);
     expect(shapes.unreadable).toBe(1);
     // The same points come projected for the map, each route against its own extent.
-    const own = projectRoute(shapes.coords);
+    const own = routeShape(shapes.coords);
     expect(shapes.xy).toEqual(own.xy);
     expect([...shapes.extents.subarray(8)]).toEqual([...own.extent]);
     expect(shapes.extents.subarray(0, 8).every((e) => !Number.isFinite(e))).toBe(true);
+    // Asked again, the shapes kept from the first time give the same, the unreadable counted.
+    const again = await store.routeShapes(14);
+    expect(again).toEqual(shapes);
   });
 });
 

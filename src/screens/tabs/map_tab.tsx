@@ -50,6 +50,9 @@ function splitShapes(shapes: RouteShapes): Route[] {
   return routes;
 }
 
+/** The latest walk is shown this close. */
+const LATEST_ZOOM = 14;
+
 /** Shapes are asked per whole zoom level, rounded up so they never lack detail. */
 const shapeZoom = (zoom: number) => Math.max(0, Math.ceil(zoom - 1e-6));
 
@@ -62,7 +65,7 @@ async function _load(): Promise<Omit<MapState, 'here'>> {
     walks,
     latest,
     center: latest.length > 0 ? routeCentroid(latest) : FALLBACK_CENTER,
-    zoom: latest.length > 0 ? 14 : 4,
+    zoom: latest.length > 0 ? LATEST_ZOOM : 4,
   };
 }
 
