@@ -46,13 +46,17 @@ export interface RouteShape {
   extent: Float64Array;
 }
 
+/** Absolute coordinates while a route is made relative; thousands of routes share it. */
+let scratch = new Float64Array(0);
+
 /** Packed [lat, lon, …] projected, in one pass; points that are not finite are left out. */
 export function routeShape(packed: Float64Array): RouteShape {
   let n = 0;
   for (let i = 0; i < packed.length - 1; i += 2)
     if (Number.isFinite(packed[i]) && Number.isFinite(packed[i + 1])) n++;
   const coords = n * 2 === packed.length ? packed : new Float64Array(n * 2);
-  const abs = new Float64Array(n * 2);
+  if (scratch.length < n * 2) scratch = new Float64Array(n * 2);
+  const abs = scratch;
   let k = 0;
   let minX = Infinity;
   let minY = Infinity;

@@ -48,6 +48,7 @@ interface ColumnExports {
   sqlite3_column_double(stmt: number, col: number): number;
   sqlite3_column_text(stmt: number, col: number): number;
   sqlite3_column_bytes(stmt: number, col: number): number;
+  sqlite3_column_blob(stmt: number, col: number): number;
 }
 
 const SQLITE_ROW = 100;
@@ -55,6 +56,7 @@ const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 
 let textDecoder: TextDecoder | undefined;
@@ -369,15 +371,27 @@ export async function storedShapes(
   const ids: number[] = [];
   const shapes: RouteShape[] = [];
   let unreadable = 0;
-  const list: { id: number; points: number | null; shape: Uint8Array | null }[] = [];
+  const list: { id: number; points: number | null; shape: Float64Array | null }[] = [];
   const stmt = db.prepare(listSql);
   try {
-    while (stmt.step()) {
-      const shape = stmt.get(2);
+    // Straight from SQLite's columns: with thousands of rows the statement object's own
+    // reading costs more than the query.
+    const ptr = stmt.pointer as number;
+    const x = sqlite3.wasm.exports as ColumnExports;
+    for (;;) {
+      const rc = x.sqlite3_step(ptr);
+      if (rc === SQLITE_DONE) break;
+      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+      let shape: Float64Array | null = null;
+      const bytes = x.sqlite3_column_bytes(ptr, 2);
+      if (x.sqlite3_column_type(ptr, 2) === SQLITE_BLOB && bytes % 8 === 0) {
+        const at = x.sqlite3_column_blob(ptr, 2);
+        shape = new Float64Array(sqlite3.wasm.heap8u().slice(at, at + bytes).buffer);
+      }
       list.push({
-        id: stmt.get(0) as number,
-        points: stmt.get(1) as number | null,
-        shape: shape instanceof Uint8Array ? shape : null,
+        id: x.sqlite3_column_double(ptr, 0),
+        points: x.sqlite3_column_type(ptr, 1) === SQLITE_NULL ? null : x.sqlite3_column_double(ptr, 1),
+        shape,
       });
     }
   } finally {
@@ -395,8 +409,7 @@ export async function storedShapes(
         try {
           let coords: Float64Array;
           if (shape && zoom <= STORED_SHAPE_ZOOM) {
-            const base = new Float64Array(shape.slice().buffer);
-            coords = zoom === STORED_SHAPE_ZOOM ? base : simplifyRoute(base, zoom);
+            coords = zoom === STORED_SHAPE_ZOOM ? shape : simplifyRoute(shape, zoom);
           } else {
             const text = execRows(sqlite3, db, routeSql, [id]).rows[0]?.[0];
             const value = text instanceof Uint8Array ? decoder().decode(text) : text;
