@@ -46,7 +46,7 @@ interface Port {
 
 /** How many drawing workers: most of the cores, a few at most (a phone keeps some for itself). */
 export function bandCount(cores: number | undefined): number {
-  return Math.max(1, Math.min(4, (cores || 2) - 1));
+  return Math.max(1, Math.min(6, (cores || 2) - 1));
 }
 
 /**

@@ -99,17 +99,18 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);
 
+  // The drawing workers start with the tab, to be up to speed when they draw every route.
+  useEffect(() => {
+    bandPool();
+  }, []);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads again
   useEffect(() => {
     // The position is asked only once the walks are in.
     (async () => {
       const loaded = await _load();
       // The routes for "Show all" are simplified in the worker while the position is sought.
-      if (loaded.walks.length > 1) {
-        askShapes(loaded.zoom);
-        // Its workers start now, to be up to speed when they draw every route.
-        bandPool();
-      }
+      if (loaded.walks.length > 1) askShapes(loaded.zoom);
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
       const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
