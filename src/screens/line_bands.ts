@@ -4,37 +4,32 @@
 
 import type { LineSet } from './line_set';
 
+/** One paint's view: world units to the surface's pixels, and the colour. */
+export interface BandPaint {
+  width: number;
+  scale: number;
+  ox: number;
+  oy: number;
+  /** Surface pixels per logical pixel. */
+  m: number;
+  rgb: [number, number, number];
+}
+
 export type BandRequest =
   | { op: 'lines'; set: LineSet }
-  | {
+  | ({
       op: 'paint';
       id: number;
       /** The band's rows of the surface, y0 inclusive, y1 exclusive. */
       y0: number;
       y1: number;
-      width: number;
-      scale: number;
-      ox: number;
-      oy: number;
-      /** Surface pixels per logical pixel. */
-      m: number;
-      rgb: [number, number, number];
-    };
+    } & BandPaint);
 
 export interface BandPicture {
   id: number;
   y0: number;
   /** RGBA rows of the band, `width` wide; null when the worker failed. */
   data: Uint8ClampedArray<ArrayBuffer> | null;
-}
-
-export interface BandPaint {
-  width: number;
-  scale: number;
-  ox: number;
-  oy: number;
-  m: number;
-  rgb: [number, number, number];
 }
 
 interface Port {
