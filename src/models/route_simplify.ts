@@ -17,7 +17,7 @@ function mercatorY(lat: number): number {
  * Web Mercator coordinates of packed [lat, lon, …], the world `scale` units wide (the map's
  * pixels at zoom z for 256·2^z), non-finite points left out; `at` gives each one's index.
  */
-export function mercator(packed: Float64Array, scale: number): { xy: Float64Array; at: Uint32Array } {
+function mercator(packed: Float64Array, scale: number): { xy: Float64Array; at: Uint32Array } {
   const n = packed.length >> 1;
   const xy = new Float64Array(n * 2);
   const at = new Uint32Array(n);

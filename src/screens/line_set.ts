@@ -49,7 +49,7 @@ export function lineSet(lines: readonly SetLine[]): LineSet {
 }
 
 /** The widest line, in logical pixels. */
-export function widest(set: LineSet): number {
+function widest(set: LineSet): number {
   let w = 0;
   for (let i = 0; i < set.width.length; i++) w = Math.max(w, set.width[i]);
   return w;
