@@ -18,7 +18,8 @@ const POINTS = 1000;
 // VANDRO_BENCH_SIZES=50,2000 leaves out the largest store while working on the code.
 const SIZES = process.env.VANDRO_BENCH_SIZES?.split(',').map(Number).filter(Boolean) ?? [50, 2000, 20_000];
 const HOME = { latitude: 40.7301, longitude: -73.9952 };
-const TABS = ['Today', 'Walks', 'Map', 'Stats'];
+// VANDRO_BENCH_TABS=Map opens only those tabs (the ratios that need the others are left out).
+const TABS = process.env.VANDRO_BENCH_TABS?.split(',') ?? ['Today', 'Walks', 'Map', 'Stats'];
 const TARGETS = {
   walksPainted: 2,
   walksHeap: 2,
@@ -415,11 +416,14 @@ window.__bareDone = performance.now();
 
   console.log('\nRatios:');
   const [s, m, l] = [50, 2000, 20_000].map((n) => bySize[n]);
-  if (!s || !m) process.exit(1);
-  report('Walks tab painted, 2,000 vs 50 walks', s.Walks.t, m.Walks.t, TARGETS.walksPainted);
-  report('Walks tab heap, 2,000 vs 50 walks', s.Walks.heap, m.Walks.heap, TARGETS.walksHeap, mb);
-  report('Map "Show all" drawn, 2,000 vs 50 walks', s.Map.showAll, m.Map.showAll, TARGETS.showAll);
-  report('Cold start to loaded Today vs bare page', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  if (!s) process.exit(1);
+  if (m?.Walks) {
+    report('Walks tab painted, 2,000 vs 50 walks', s.Walks.t, m.Walks.t, TARGETS.walksPainted);
+    report('Walks tab heap, 2,000 vs 50 walks', s.Walks.heap, m.Walks.heap, TARGETS.walksHeap, mb);
+  }
+  if (m?.Map)
+    report('Map "Show all" drawn, 2,000 vs 50 walks', s.Map.showAll, m.Map.showAll, TARGETS.showAll);
+  if (m) report('Cold start to loaded Today vs bare page', m.cold.bare, m.cold.app, TARGETS.coldStart);
   report('Recording per position, 10,800 vs 100 points', rec.early, rec.late, TARGETS.recording);
   for (const tab of l ? TABS : []) {
     const what = tab === 'Map' ? 'Map (all routes)' : tab;

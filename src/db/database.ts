@@ -16,6 +16,7 @@ import {
   type BackupConnection,
   type BackupRules,
   DB_FILE,
+  inTransaction,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
@@ -71,34 +72,50 @@ const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ?
 // The list's figures without the routes, from an index that holds them (the rows themselves
 // carry long route texts, which a scan would have to step through). Whether each route can
 // be read is learned once per walk, beside the database (ROUTE_CHECKS), and kept in
-// walk_routes: points, 0 for none, -1 for a route that cannot be read.
+// route_checks: points, 0 for none, -1 for a route that cannot be read. Each route's shape
+// for the map is made at the same time and kept in route_shapes, a table of its own so
+// that the checks stay a few pages to read.
 const SUMMARY_TABLES = [
-  'CREATE TABLE IF NOT EXISTS walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, shape BLOB)',
+  'CREATE TABLE IF NOT EXISTS route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
   'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
     '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)',
 ];
+// Files from before kept checks and unprojected shapes in one table; they move over once.
+const EARLIER_CHECKS =
+  "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'walk_routes'";
+const MOVE_EARLIER_CHECKS: SqlStep[] = [
+  'INSERT OR IGNORE INTO route_checks (id, points) SELECT id, points FROM walk_routes',
+  'INSERT OR IGNORE INTO route_shapes (id, shape) SELECT id, route_shape_of_points(shape) ' +
+    'FROM walk_routes WHERE points > 0 AND shape IS NOT NULL',
+  'DROP TABLE walk_routes',
+].map((sql) => ({ sql }));
+const UNCHECKED = 'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM route_checks)';
 const IS_COORDINATE = "IN ('integer', 'real')";
-const ROUTE_CHECKS =
-  'INSERT OR REPLACE INTO walk_routes (id, points, shape) SELECT id, points, ' +
-  'CASE WHEN points > 0 THEN route_shape(path_json) END FROM (SELECT id, path_json, CASE ' +
-  "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
-  "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
-  "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
-  `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
-  `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
-  'ELSE json_array_length(path_json) END AS points ' +
-  'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM walk_routes))';
+// Shapes first: a check without its shape would leave the route to be read whole each time.
+const ROUTE_CHECKS: SqlStep[] = [
+  'INSERT OR REPLACE INTO route_shapes (id, shape) SELECT id, route_shape(path_json) ' +
+    `${UNCHECKED} AND path_json IS NOT NULL AND path_json <> ''`,
+  'INSERT OR REPLACE INTO route_checks (id, points) SELECT id, CASE ' +
+    "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
+    "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
+    "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
+    `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
+    `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
+    `ELSE json_array_length(path_json) END ${UNCHECKED}`,
+].map((sql) => ({ sql }));
 // A walk saved between the checks and this read has no entry yet: its route is read with it.
 const SELECT_SUMMARIES =
   'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
   'CASE WHEN r.points < 0 THEN -1 WHEN r.points = 0 THEN 0 ELSE 1 END AS ' +
   `${HAS_ROUTE_COLUMN} FROM walks AS w INDEXED BY idx_walks_summary ` +
-  'LEFT JOIN walk_routes AS r ON r.id = w.id ORDER BY w.started_at DESC';
+  'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
-// Each route as stored for drawing: points (-1 unreadable, 0 none) and its simplified shape.
+// Each route as kept for drawing: points (-1 unreadable, 0 none) and its shape.
 const SHAPE_LIST =
-  'SELECT w.id, r.points, r.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
-  'LEFT JOIN walk_routes AS r ON r.id = w.id ORDER BY w.started_at DESC';
+  'SELECT w.id, r.points, s.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
+  'LEFT JOIN route_checks AS r ON r.id = w.id LEFT JOIN route_shapes AS s ON s.id = w.id ' +
+  'ORDER BY w.started_at DESC';
 const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 const TOTALS =
@@ -316,10 +333,12 @@ export class VandroDB {
     const conn = await this.db;
     if (!this._summariesReady.has(conn)) {
       for (const sql of SUMMARY_TABLES) await conn.run(sql);
+      if (aggregate((await conn.run(EARLIER_CHECKS))[0], 'n') > 0)
+        await inTransaction(conn, MOVE_EARLIER_CHECKS);
       this._summariesReady.add(conn);
     }
     // Only walks saved since the last look are checked.
-    await conn.run(ROUTE_CHECKS);
+    await inTransaction(conn, ROUTE_CHECKS);
     return conn;
   }
 

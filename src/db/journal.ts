@@ -6,7 +6,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
 import { VandroDB, walkInsert } from './database';
-import type { SqlConnection, SqlStep } from './sql_port';
+import { inTransaction, type SqlConnection, type SqlStep } from './sql_port';
 
 /** What the recorder journals besides the route. */
 export interface JournalState {
@@ -62,21 +62,6 @@ export const journalStatements = {
 
 const num = (v: SqlValue | undefined, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-
-/** Runs the steps all or none: in one request where the driver can, else between BEGIN and COMMIT. */
-async function inTransaction(conn: SqlConnection, steps: readonly SqlStep[]): Promise<number> {
-  if (conn.transaction) return conn.transaction(steps);
-  await conn.run('BEGIN IMMEDIATE');
-  try {
-    for (const step of steps) await conn.run(step.sql, step.params ?? []);
-    await conn.run('COMMIT');
-  } catch (e) {
-    await conn.run('ROLLBACK').catch(() => {});
-    throw e;
-  }
-  const [row] = await conn.run('SELECT last_insert_rowid() AS id');
-  return Number(row?.id ?? 0);
-}
 
 export class WalkJournal {
   private static _i: WalkJournal | undefined;

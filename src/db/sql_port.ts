@@ -31,8 +31,8 @@ export interface SqlConnection {
   ): Promise<void>;
   /**
    * Every route simplified for drawing at `zoom`, beside the database: `listSql` gives each
-   * walk's "id" and "n" (the byte length of its route text, so a route simplified before
-   * is reused while its text is unchanged), `routeSql` one walk's "path_json" by id.
+   * walk's id, its route's points (−1 unreadable, 0 none) and its kept shape; `routeSql`
+   * one walk's path_json by id, for a route without one.
    */
   routeShapes?(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes>;
 }
@@ -102,4 +102,19 @@ export interface BackupConnection {
   checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
   /** Checks `bytes` again and, when good, replaces the open database with it in one step. */
   restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
+}
+
+/** Runs the steps all or none: in one request where the driver can, else between BEGIN and COMMIT. */
+export async function inTransaction(conn: SqlConnection, steps: readonly SqlStep[]): Promise<number> {
+  if (conn.transaction) return conn.transaction(steps);
+  await conn.run('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) await conn.run(step.sql, step.params ?? []);
+    await conn.run('COMMIT');
+  } catch (e) {
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  const [row] = await conn.run('SELECT last_insert_rowid() AS id');
+  return Number(row?.id ?? 0);
 }

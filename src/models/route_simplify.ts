@@ -33,10 +33,8 @@ function mercator(packed: Float64Array, scale: number): { xy: Float64Array; at: 
   return { xy: xy.subarray(0, 2 * k), at: at.subarray(0, k) };
 }
 
-/** A route ready to draw: its finite points, and the same in Web Mercator. */
+/** A route ready to draw, in Web Mercator. */
 export interface RouteShape {
-  /** Packed [lat, lon, …]. */
-  coords: Float64Array;
   /**
    * Packed [x, y, …], the world one unit wide, relative to the extent's corner: a float32
    * then holds a route to far under a pixel at any zoom.
@@ -44,6 +42,8 @@ export interface RouteShape {
   xy: Float32Array;
   /** minX, minY, maxX, maxY, absolute. */
   extent: Float64Array;
+  /** The first point's [lat, lon] as given; NaN for a route without points. */
+  first: Float64Array;
 }
 
 /** Absolute coordinates while a route is made relative; thousands of routes share it. */
@@ -51,12 +51,9 @@ let scratch = new Float64Array(0);
 
 /** Packed [lat, lon, …] projected, in one pass; points that are not finite are left out. */
 export function routeShape(packed: Float64Array): RouteShape {
-  let n = 0;
-  for (let i = 0; i < packed.length - 1; i += 2)
-    if (Number.isFinite(packed[i]) && Number.isFinite(packed[i + 1])) n++;
-  const coords = n * 2 === packed.length ? packed : new Float64Array(n * 2);
-  if (scratch.length < n * 2) scratch = new Float64Array(n * 2);
+  if (scratch.length < packed.length) scratch = new Float64Array(packed.length);
   const abs = scratch;
+  const first = new Float64Array([Number.NaN, Number.NaN]);
   let k = 0;
   let minX = Infinity;
   let minY = Infinity;
@@ -66,8 +63,7 @@ export function routeShape(packed: Float64Array): RouteShape {
     const lat = packed[i];
     const lon = packed[i + 1];
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    coords[k] = lat;
-    coords[k + 1] = lon;
+    if (k === 0) first.set([lat, lon]);
     const x = mercatorX(lon);
     const y = mercatorY(lat);
     abs[k++] = x;
@@ -82,11 +78,37 @@ export function routeShape(packed: Float64Array): RouteShape {
     xy[j] = abs[j] - minX;
     xy[j + 1] = abs[j + 1] - minY;
   }
-  return { coords, xy, extent: new Float64Array([minX, minY, maxX, maxY]) };
+  return { xy, extent: new Float64Array([minX, minY, maxX, maxY]), first };
 }
 
+/** Extent and first point, in float64, ahead of the float32 points. */
+const SHAPE_HEAD = 6;
+
+/** A shape as kept in the file: one blob, read back with `decodeShape`. */
+export function encodeShape(shape: RouteShape): Uint8Array {
+  const bytes = new Uint8Array(SHAPE_HEAD * 8 + shape.xy.byteLength);
+  const head = new Float64Array(bytes.buffer, 0, SHAPE_HEAD);
+  head.set(shape.extent);
+  head.set(shape.first, 4);
+  new Float32Array(bytes.buffer, SHAPE_HEAD * 8).set(shape.xy);
+  return bytes;
+}
+
+/** A kept shape from its bytes (their own buffer, 8-byte aligned); null when they are not one. */
+export function decodeShape(buffer: ArrayBuffer): RouteShape | null {
+  const points = buffer.byteLength - SHAPE_HEAD * 8;
+  if (points < 0 || points % 8 !== 0) return null;
+  return {
+    extent: new Float64Array(buffer, 0, 4),
+    first: new Float64Array(buffer, 32, 2),
+    xy: new Float32Array(buffer, SHAPE_HEAD * 8),
+  };
+}
+
+type Points = Float64Array | Float32Array;
+
 /** Squared distance of point p from the segment a–b (all in xy at the given indices). */
-function segmentDistance2(xy: Float64Array, p: number, a: number, b: number): number {
+function segmentDistance2(xy: Points, p: number, a: number, b: number): number {
   const ax = xy[2 * a];
   const ay = xy[2 * a + 1];
   let dx = xy[2 * b] - ax;
@@ -110,28 +132,13 @@ function segmentDistance2(xy: Float64Array, p: number, a: number, b: number): nu
 }
 
 /**
- * The route as drawn at `zoom`: the points that lie more than `tolerancePx` pixels off the
- * line through the kept ones, first and last always kept. Packed [lat, lon, …] in and out.
+ * Douglas–Peucker: which of the n points of packed [x, y, …] lie more than √tol2 (in xy's
+ * units) off the line through the kept ones; first and last always kept.
  */
-export function simplifyRoute(
-  packed: Float64Array,
-  zoom: number,
-  tolerancePx = SIMPLIFY_TOLERANCE_PX,
-): Float64Array {
-  const { xy, at } = mercator(packed, TILE * 2 ** zoom);
-  const n = at.length;
-  if (n <= 2) {
-    const out = new Float64Array(n * 2);
-    for (let k = 0; k < n; k++) {
-      out[2 * k] = packed[2 * at[k]];
-      out[2 * k + 1] = packed[2 * at[k] + 1];
-    }
-    return out;
-  }
+function keptPoints(xy: Points, n: number, tol2: number): Uint8Array {
   const keep = new Uint8Array(n);
   keep[0] = 1;
   keep[n - 1] = 1;
-  const tol2 = tolerancePx * tolerancePx;
   // An explicit stack: a long route would overflow a recursive one.
   const stack: number[] = [0, n - 1];
   while (stack.length > 0) {
@@ -151,6 +158,21 @@ export function simplifyRoute(
       stack.push(first, worst, worst, last);
     }
   }
+  return keep;
+}
+
+/**
+ * The route as drawn at `zoom`: the points that lie more than `tolerancePx` pixels off the
+ * line through the kept ones, first and last always kept. Packed [lat, lon, …] in and out.
+ */
+export function simplifyRoute(
+  packed: Float64Array,
+  zoom: number,
+  tolerancePx = SIMPLIFY_TOLERANCE_PX,
+): Float64Array {
+  const { xy, at } = mercator(packed, TILE * 2 ** zoom);
+  const n = at.length;
+  const keep = n <= 2 ? new Uint8Array(n).fill(1) : keptPoints(xy, n, tolerancePx * tolerancePx);
   let kept = 0;
   for (let k = 0; k < n; k++) kept += keep[k];
   const out = new Float64Array(kept * 2);
@@ -163,17 +185,39 @@ export function simplifyRoute(
   return out;
 }
 
+/** A shape as drawn further out than it was made for; its extent and first point stay. */
+export function simplifyShape(
+  shape: RouteShape,
+  zoom: number,
+  tolerancePx = SIMPLIFY_TOLERANCE_PX,
+): RouteShape {
+  const n = shape.xy.length >> 1;
+  if (n <= 2) return shape;
+  const tolerance = tolerancePx / (TILE * 2 ** zoom);
+  const keep = keptPoints(shape.xy, n, tolerance * tolerance);
+  let kept = 0;
+  for (let k = 0; k < n; k++) kept += keep[k];
+  const xy = new Float32Array(kept * 2);
+  let j = 0;
+  for (let k = 0; k < n; k++) {
+    if (!keep[k]) continue;
+    xy[j++] = shape.xy[2 * k];
+    xy[j++] = shape.xy[2 * k + 1];
+  }
+  return { xy, extent: shape.extent, first: shape.first };
+}
+
 /**
- * Many routes in one transferable piece: route r is coords[2·offsets[r] … 2·offsets[r+1]),
- * packed [lat, lon, …]; ids[r] is its walk. The same points are in `xy` as `routeShape`
- * gives them, against `extents` (four per route), so the page need not project them.
+ * Many routes in one transferable piece: route r is xy[2·offsets[r] … 2·offsets[r+1]), as
+ * `routeShape` gives it, against extents[4r … 4r+4); firsts[2r], firsts[2r+1] is its first
+ * point (NaN when it has none) and ids[r] its walk.
  */
 export interface RouteShapes {
   ids: Float64Array;
   offsets: Uint32Array;
-  coords: Float64Array;
   xy: Float32Array;
   extents: Float64Array;
+  firsts: Float64Array;
   /** Routes that could not be read; they are given as empty. */
   unreadable: number;
 }
@@ -188,16 +232,16 @@ export function joinShapes(
   let total = 0;
   for (let r = 0; r < shapes.length; r++) {
     offsets[r] = total;
-    total += shapes[r].coords.length >> 1;
+    total += shapes[r].xy.length >> 1;
   }
   offsets[shapes.length] = total;
-  const coords = new Float64Array(total * 2);
   const xy = new Float32Array(total * 2);
   const extents = new Float64Array(shapes.length * 4);
+  const firsts = new Float64Array(shapes.length * 2);
   for (let r = 0; r < shapes.length; r++) {
-    coords.set(shapes[r].coords, offsets[r] * 2);
     xy.set(shapes[r].xy, offsets[r] * 2);
     extents.set(shapes[r].extent, r * 4);
+    firsts.set(shapes[r].first, r * 2);
   }
-  return { ids: Float64Array.from(ids), offsets, coords, xy, extents, unreadable };
+  return { ids: Float64Array.from(ids), offsets, xy, extents, firsts, unreadable };
 }

@@ -4,11 +4,14 @@ import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sql
 import type { RouteRows, SqlStep } from '../db/sql_port';
 import { packRoute, WalkRowError } from '../models/route_json';
 import {
+  decodeShape,
+  encodeShape,
   joinShapes,
   type RouteShape,
   type RouteShapes,
   routeShape,
   simplifyRoute,
+  simplifyShape,
 } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
 
@@ -324,25 +327,38 @@ export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string)
 }
 
 /**
- * Each walk's route simplified once for this zoom and kept in the file (walk_routes.shape):
- * lines drawn at this zoom or further out start from it instead of the whole route.
+ * Each walk's route simplified once for this zoom and projected, kept in the file
+ * (route_shapes.shape): lines drawn at this zoom or further out start from it instead of
+ * the whole route.
  */
 export const STORED_SHAPE_ZOOM = 14;
 
 /** SQL functions the walk queries use; a connection's own, not stored in the file. */
 export function installRouteFunctions(db: Database): void {
-  db.createFunction('route_shape', {
-    arity: 1,
+  const shapeFunction = (make: (value: unknown) => RouteShape) => ({
+    arity: 1 as const,
     deterministic: true,
     xFunc: (_ctx: number, ...args: unknown[]) => {
       try {
-        const shape = simplifyRoute(packRoute(args[0] as SqlValue), STORED_SHAPE_ZOOM);
-        return new Uint8Array(shape.buffer, shape.byteOffset, shape.byteLength);
+        return encodeShape(make(args[0]));
       } catch {
         return null;
       }
     },
   });
+  // A route text, as stored in walks.path_json.
+  db.createFunction(
+    'route_shape',
+    shapeFunction((v) => routeShape(simplifyRoute(packRoute(v as SqlValue), STORED_SHAPE_ZOOM))),
+  );
+  // An earlier file's kept shape: packed [lat, lon, …] float64, already simplified.
+  db.createFunction(
+    'route_shape_of_points',
+    shapeFunction((v) => {
+      if (!(v instanceof Uint8Array) || v.byteLength % 16 !== 0) throw new TypeError('not points');
+      return routeShape(new Float64Array(v.slice().buffer));
+    }),
+  );
 }
 
 export interface CachedShape {
@@ -371,7 +387,7 @@ export async function storedShapes(
   const ids: number[] = [];
   const shapes: RouteShape[] = [];
   let unreadable = 0;
-  const list: { id: number; points: number | null; shape: Float64Array | null }[] = [];
+  const list: { id: number; points: number | null; shape: RouteShape | null }[] = [];
   const stmt = db.prepare(listSql);
   try {
     // Straight from SQLite's columns: with thousands of rows the statement object's own
@@ -382,14 +398,21 @@ export async function storedShapes(
       const rc = x.sqlite3_step(ptr);
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
-      let shape: Float64Array | null = null;
-      const bytes = x.sqlite3_column_bytes(ptr, 2);
-      if (x.sqlite3_column_type(ptr, 2) === SQLITE_BLOB && bytes % 8 === 0) {
+      const id = x.sqlite3_column_double(ptr, 0);
+      let shape: RouteShape | null = null;
+      // A shape kept from before is good for this zoom: its bytes are not even copied.
+      const known = cache.get(id);
+      if (
+        known?.zoom !== zoom &&
+        zoom <= STORED_SHAPE_ZOOM &&
+        x.sqlite3_column_type(ptr, 2) === SQLITE_BLOB
+      ) {
+        const bytes = x.sqlite3_column_bytes(ptr, 2);
         const at = x.sqlite3_column_blob(ptr, 2);
-        shape = new Float64Array(sqlite3.wasm.heap8u().slice(at, at + bytes).buffer);
+        shape = decodeShape(sqlite3.wasm.heap8u().slice(at, at + bytes).buffer);
       }
       list.push({
-        id: x.sqlite3_column_double(ptr, 0),
+        id,
         points: x.sqlite3_column_type(ptr, 1) === SQLITE_NULL ? null : x.sqlite3_column_double(ptr, 1),
         shape,
       });
@@ -407,15 +430,14 @@ export async function storedShapes(
       hit = { zoom, shape: NO_SHAPE, unreadable: points !== null && points < 0 };
       if (!hit.unreadable && points !== 0) {
         try {
-          let coords: Float64Array;
-          if (shape && zoom <= STORED_SHAPE_ZOOM) {
-            coords = zoom === STORED_SHAPE_ZOOM ? shape : simplifyRoute(shape, zoom);
+          if (shape) {
+            hit.shape = zoom === STORED_SHAPE_ZOOM ? shape : simplifyShape(shape, zoom);
           } else {
+            // No kept shape (a walk saved since the checks, a deeper zoom): the whole route.
             const text = execRows(sqlite3, db, routeSql, [id]).rows[0]?.[0];
             const value = text instanceof Uint8Array ? decoder().decode(text) : text;
-            coords = simplifyRoute(packRoute(value), zoom);
+            hit.shape = routeShape(simplifyRoute(packRoute(value), zoom));
           }
-          hit.shape = routeShape(coords);
         } catch {
           hit.unreadable = true;
         }

@@ -284,13 +284,13 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
-  if ('coords' in value)
+  if ('extents' in value)
     return [
       value.ids.buffer,
       value.offsets.buffer,
-      value.coords.buffer,
       value.xy.buffer,
       value.extents.buffer,
+      value.firsts.buffer,
     ];
   return (value as RowSet).transfer ?? [];
 }

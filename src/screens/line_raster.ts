@@ -16,6 +16,10 @@ export function hexColor(css: string): [number, number, number] {
 /** Pixels per side of the squares whose full cover is tracked: 1 << CELL_SHIFT. */
 const CELL_SHIFT = 2;
 const CELL = 1 << CELL_SHIFT;
+/** Cells per side of the blocks whose full cover is tracked too: 1 << BLOCK_SHIFT. */
+const BLOCK_SHIFT = 2;
+const BLOCK_PX_SHIFT = CELL_SHIFT + BLOCK_SHIFT;
+const BLOCK_CELLS = 1 << (2 * BLOCK_SHIFT);
 /** Longest piece of a segment rasterized as one, in pixels. */
 const PIECE = 8;
 /**
@@ -41,6 +45,9 @@ export class LineRaster implements PathSink {
   private readonly _owner: Uint16Array;
   /** Pixels of each cell at SOLID or more: full cells are stepped over. */
   private readonly _solid: Uint8Array;
+  /** Full cells of each block: a piece of a line over full blocks only is passed by whole. */
+  private readonly _full: Uint8Array;
+  private readonly _blocksPerRow: number;
   private readonly _stride: number;
   private readonly _rows: number;
   private readonly _cellsPerRow: number;
@@ -61,6 +68,8 @@ export class LineRaster implements PathSink {
     // Whole cells, so the cells at the edges can fill up too.
     this._stride = Math.ceil(width / CELL) * CELL;
     this._rows = Math.ceil(height / CELL) * CELL;
+    this._blocksPerRow = Math.ceil(this._stride / (CELL << BLOCK_SHIFT));
+    this._full = new Uint8Array(this._blocksPerRow * Math.ceil(this._rows / (CELL << BLOCK_SHIFT)));
     const n = this._stride * this._rows;
     this._px = new Uint32Array(n);
     this._owner = new Uint16Array(n);
@@ -71,6 +80,7 @@ export class LineRaster implements PathSink {
   clear(): void {
     this._px.fill(0);
     this._solid.fill(0);
+    this._full.fill(0);
   }
 
   /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
@@ -171,13 +181,29 @@ export class LineRaster implements PathSink {
       );
   }
 
+  /** Whether every block that the pixels x0..x1, y0..y1 lie in is full. */
+  private _allFull(x0: number, y0: number, x1: number, y1: number): boolean {
+    const full = this._full;
+    const per = this._blocksPerRow;
+    for (let by = y0 >> BLOCK_PX_SHIFT; by <= y1 >> BLOCK_PX_SHIFT; by++)
+      for (let bx = x0 >> BLOCK_PX_SHIFT; bx <= x1 >> BLOCK_PX_SHIFT; bx++)
+        if (full[by * per + bx] !== BLOCK_CELLS) return false;
+    return true;
+  }
+
+  private _cellFull(cell: number): void {
+    const cx = cell % this._cellsPerRow;
+    const cy = (cell - cx) / this._cellsPerRow;
+    this._full[(cy >> BLOCK_SHIFT) * this._blocksPerRow + (cx >> BLOCK_SHIFT)]++;
+  }
+
   private _piece(ax: number, ay: number, bx: number, by: number): void {
     const R = this._reach;
     const y0 = Math.max(0, Math.floor(Math.min(ay, by) - R));
     const y1 = Math.min(this._rows - 1, Math.floor(Math.max(ay, by) + R));
     const x0 = Math.max(0, Math.floor(Math.min(ax, bx) - R));
     const x1 = Math.min(this._stride - 1, Math.floor(Math.max(ax, bx) + R));
-    if (y0 > y1 || x0 > x1) return;
+    if (y0 > y1 || x0 > x1 || this._allFull(x0, y0, x1, y1)) return;
     const dx = bx - ax;
     const dy = by - ay;
     const len2 = dx * dx + dy * dy;
@@ -251,7 +277,7 @@ export class LineRaster implements PathSink {
           }
           const now = blend[(v << 8) | under];
           pixels[p] = now | (under << 8) | (v << 16);
-          if (now >= SOLID && was < SOLID) solid[cell]++;
+          if (now >= SOLID && was < SOLID && ++solid[cell] === full) this._cellFull(cell);
         }
       }
     }

@@ -22,6 +22,16 @@ export interface CanvasLine {
   first?: GeoPoint;
 }
 
+/**
+ * Many lines of one style in one set, as the worker brings them; `firsts` holds each line's
+ * first point as [lat, lon] (NaN for an empty line, which is not drawn or counted).
+ */
+export interface CanvasBundle {
+  set: LineSet;
+  color: string;
+  firsts: Float64Array;
+}
+
 /** What the lines canvas holds and last painted, for tests and the bench. */
 export interface LinesCanvasInfo {
   /** Lines held when the canvas last painted; −1 before its first paint. */
@@ -34,22 +44,18 @@ export interface LinesCanvasInfo {
   list(): { color: string; width: number; alpha: number; first?: GeoPoint; count: number }[];
 }
 
-/**
- * Projects packed [lat, lon, …] once, for every later paint at any zoom; `projected` is
- * that projection made elsewhere, of the same points, all finite.
- */
+/** Projects packed [lat, lon, …] once, for every later paint at any zoom. */
 export function canvasLine(
   packed: Float64Array,
   style: { color: string; width: number; opacity: number },
-  projected?: { xy: Float32Array; extent: Float64Array },
 ): CanvasLine {
-  if (projected) {
-    const first = packed.length > 0 ? { latitude: packed[0], longitude: packed[1] } : undefined;
-    return { ...projected, ...style, first };
-  }
-  const { coords, xy, extent } = routeShape(packed);
-  const first = coords.length > 0 ? { latitude: coords[0], longitude: coords[1] } : undefined;
-  return { xy, extent, ...style, first };
+  const { xy, extent, first } = routeShape(packed);
+  return {
+    xy,
+    extent,
+    ...style,
+    first: xy.length > 0 ? { latitude: first[0], longitude: first[1] } : undefined,
+  };
 }
 
 /** The box from `min` to `max` grown by `by` on every side. */
@@ -78,8 +84,13 @@ interface CanvasInternals {
   _redrawRequest?: number | null;
   _redrawBounds?: L.Bounds | null;
   _lines: readonly CanvasLine[];
-  /** The lines when they share one colour, as the raster draws them. */
+  /** The lines when they share one colour, as the raster draws them; or a bundle's. */
   _set: LineSet | null;
+  _bundle: CanvasBundle | null;
+  /** The set's colour, and how many of its lines have points. */
+  _color: string;
+  _count: number;
+  _setChanged(): void;
   _painted: number;
   _paints: number;
   _onWorkers: boolean;
@@ -107,6 +118,8 @@ interface CanvasInternals {
 export interface LinesCanvas extends L.Renderer {
   /** Replaces every line; painted in the next frame. */
   setLines(lines: readonly CanvasLine[]): void;
+  /** Replaces every line with the bundle's; painted in the next frame. */
+  setBundle(bundle: CanvasBundle): void;
   readonly info: LinesCanvasInfo;
 }
 
@@ -125,6 +138,9 @@ const LinesRenderer = L.Canvas.extend({
     );
     this._lines = [];
     this._set = null;
+    this._bundle = null;
+    this._color = '';
+    this._count = 0;
     this._painted = -1;
     this._paints = 0;
     this._onWorkers = false;
@@ -146,8 +162,27 @@ const LinesRenderer = L.Canvas.extend({
 
   setLines(this: CanvasInternals, lines: readonly CanvasLine[]) {
     this._lines = lines;
-    const color = lines[0]?.color;
+    this._bundle = null;
+    const color = lines[0]?.color ?? '';
     this._set = lines.length > 0 && lines.every((l) => l.color === color) ? lineSet(lines) : null;
+    this._color = color;
+    this._count = lines.length;
+    this._setChanged();
+  },
+
+  setBundle(this: CanvasInternals, bundle: CanvasBundle) {
+    this._lines = [];
+    this._bundle = bundle;
+    this._set = bundle.set;
+    this._color = bundle.color;
+    const { starts } = bundle.set;
+    let count = 0;
+    for (let i = 0; i + 1 < starts.length; i++) if (starts[i + 1] > starts[i]) count++;
+    this._count = count;
+    this._setChanged();
+  },
+
+  _setChanged(this: CanvasInternals) {
     const pool = bandPool();
     if (this._set && this._set.xy.length >= 2 * BAND_POINTS) pool?.setLines(this._set);
     else pool?.release();
@@ -174,7 +209,8 @@ const LinesRenderer = L.Canvas.extend({
     if (!map || !ctx || !bounds || !surface || this._zoom === undefined) return;
     this._request++;
     const lines = this._lines;
-    if (lines.length === 0) {
+    const set = this._set;
+    if (!set && lines.length === 0) {
       this._last = undefined;
       this._done(0);
       return;
@@ -183,7 +219,6 @@ const LinesRenderer = L.Canvas.extend({
     const size = bounds.getSize();
     const m = size.x > 0 ? surface.width / size.x : 1;
     const origin = map.getPixelOrigin();
-    const set = this._set;
     if (!set) {
       // Lines of several colours lie over each other in order: the canvas strokes each.
       this._last = undefined;
@@ -244,8 +279,8 @@ const LinesRenderer = L.Canvas.extend({
       ctx.restore();
     }
     const request = this._request;
-    const rgb = hexColor(this._lines[0].color);
-    const count = this._lines.length;
+    const rgb = hexColor(this._color);
+    const count = this._count;
     const rows = bandRows(set, at.scale, at.oy, h, bands.size, m);
     bands.paint({ width: w, rgb, m, ...at }, rows).then((pictures) => {
       if (request !== this._request || set !== this._set) return;
@@ -284,13 +319,13 @@ const LinesRenderer = L.Canvas.extend({
     const raster = this._raster;
     raster.clear();
     rasterize(raster, set, at.scale, at.ox, at.oy, m);
-    raster.paint(hexColor(this._lines[0].color), this._image.data);
+    raster.paint(hexColor(this._color), this._image.data);
     this._ctx!.putImageData(this._image, 0, 0);
     // Kept to stand in while the workers draw what comes next (all routes after one).
     const canvas = this._backing(w, h);
     canvas.getContext('2d')!.putImageData(this._image, 0, 0);
     this._last = { canvas, ...at };
-    this._done(this._lines.length);
+    this._done(this._count);
   },
 
   _backing(this: CanvasInternals, w: number, h: number): HTMLCanvasElement {
@@ -318,19 +353,40 @@ const LinesRenderer = L.Canvas.extend({
       get onWorkers() {
         return self._onWorkers;
       },
-      list: () =>
-        self._lines.map((l) => ({
-          color: l.color,
-          width: l.width,
-          alpha: Math.round(l.opacity * 255),
-          first: l.first,
-          count: l.xy.length >> 1,
-        })),
+      list: () => {
+        const bundle = self._bundle;
+        if (!bundle)
+          return self._lines.map((l) => ({
+            color: l.color,
+            width: l.width,
+            alpha: Math.round(l.opacity * 255),
+            first: l.first,
+            count: l.xy.length >> 1,
+          }));
+        const { set, firsts } = bundle;
+        const out: ReturnType<LinesCanvasInfo['list']> = [];
+        for (let i = 0; i + 1 < set.starts.length; i++) {
+          const count = set.starts[i + 1] - set.starts[i];
+          if (count === 0) continue;
+          out.push({
+            color: bundle.color,
+            width: set.width[i],
+            alpha: Math.round(set.opacity[i] * 255),
+            first: { latitude: firsts[2 * i], longitude: firsts[2 * i + 1] },
+            count,
+          });
+        }
+        return out;
+      },
     };
   },
 }) as unknown as new (
   options?: L.RendererOptions,
-) => L.Renderer & { setLines(lines: readonly CanvasLine[]): void; getInfo(): LinesCanvasInfo };
+) => L.Renderer & {
+  setLines(lines: readonly CanvasLine[]): void;
+  setBundle(bundle: CanvasBundle): void;
+  getInfo(): LinesCanvasInfo;
+};
 
 export function linesCanvas(options: L.RendererOptions): LinesCanvas {
   const renderer = new LinesRenderer(options);

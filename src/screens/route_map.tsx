@@ -4,6 +4,7 @@ import { type ReactNode, useLayoutEffect, useRef } from 'react';
 import type { GeoPoint } from '../models/geo';
 import { palette } from '../theme';
 import {
+  type CanvasBundle,
   type CanvasLine,
   canvasLine,
   type LinesCanvas,
@@ -20,10 +21,8 @@ export interface RouteLine {
    * unchanged) has only its new points added to the drawn line.
    */
   points: readonly GeoPoint[];
-  /** Instead of `points`: packed [lat, lon, …], as simplified routes arrive. */
+  /** Instead of `points`: packed [lat, lon, …]. */
   packed?: Float64Array;
-  /** `packed` as `routeShape` projects it, when the worker has done so. */
-  projected?: { xy: Float32Array; extent: Float64Array };
   /** Logical pixels at every zoom. */
   width: number;
   /** CSS colour (a palette value). */
@@ -191,6 +190,8 @@ export interface RouteMapProps {
   canvas?: boolean;
   /** Told the zoom whenever a zoom ends. */
   onZoomEnd?: (zoom: number) => void;
+  /** On a canvas map, instead of `lines`: many routes of one style, as the worker projected them. */
+  bundle?: CanvasBundle;
 }
 
 declare global {
@@ -313,13 +314,14 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   const dotRenderer = useRef<L.SVG | null>(null);
   // The starting place is read once, when the map is built.
   const start = useRef({ center: props.center, zoom: props.zoom });
-  const { camera, lines, dots } = props;
+  const { camera, lines, dots, bundle } = props;
   camera?._prepare(start.current.zoom);
   const linesSurface = useRef<LinesCanvas | null>(null);
   const canvas = useRef(props.canvas === true);
   // Each route is projected once, however often the map renders.
   const projected = useRef(new WeakMap<object, ProjectedLine>());
   const canvasLines = useRef<readonly CanvasLine[]>([]);
+  const shownBundle = useRef<CanvasBundle | null>(null);
   const onZoomEnd = useRef(props.onZoomEnd);
   onZoomEnd.current = props.onZoomEnd;
 
@@ -402,7 +404,13 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     const map = mapRef.current;
     if (!map) return;
     const surface = linesSurface.current;
-    if (surface) {
+    if (surface && bundle) {
+      if (shownBundle.current !== bundle) {
+        shownBundle.current = bundle;
+        canvasLines.current = [];
+        surface.setBundle(bundle);
+      }
+    } else if (surface) {
       const next = lines.map((line) => {
         const source = line.packed ?? line.points;
         const count = pointCount(line);
@@ -410,16 +418,17 @@ export function RouteMap(props: RouteMapProps): ReactNode {
         const styleKey = `${style.color} ${style.weight} ${style.opacity}`;
         const known = projected.current.get(source);
         if (known && known.count === count && known.style === styleKey) return known.line;
-        const made = canvasLine(
-          line.packed ?? packPoints(line.points),
-          { color: line.color, width: line.width, opacity: style.opacity ?? 1 },
-          line.projected,
-        );
+        const made = canvasLine(line.packed ?? packPoints(line.points), {
+          color: line.color,
+          width: line.width,
+          opacity: style.opacity ?? 1,
+        });
         projected.current.set(source, { count, style: styleKey, line: made });
         return made;
       });
       const prev = canvasLines.current;
-      if (next.length !== prev.length || next.some((l, i) => l !== prev[i])) {
+      if (shownBundle.current || next.length !== prev.length || next.some((l, i) => l !== prev[i])) {
+        shownBundle.current = null;
         canvasLines.current = next;
         surface.setLines(next);
       }

@@ -98,8 +98,8 @@ describe('drawing in bands', () => {
   it('keeps a route far from the origin to a small part of a pixel at the deepest zoom', () => {
     // A walk near the 180° meridian, at zoom 19: the world is 2^27 px wide.
     const packed = new Float64Array([-45.1, 179.9, -45.1004, 179.9012, -45.0995, 179.9021]);
-    const { xy, extent, coords } = routeShape(packed);
-    expect(coords).toEqual(packed);
+    const { xy, extent, first } = routeShape(packed);
+    expect([...first]).toEqual([-45.1, 179.9]);
     const scale = 256 * 2 ** 19;
     const exact = [0, 1, 2].map((i) => {
       const lon = packed[2 * i + 1];

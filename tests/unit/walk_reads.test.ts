@@ -2,7 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { geoPoint } from '../../src/models/geo';
-import { routeShape, simplifyRoute } from '../../src/models/route_simplify';
+import { routeShape, simplifyRoute, simplifyShape } from '../../src/models/route_simplify';
 import { Walk } from '../../src/models/walk';
 import { localZone } from '../../src/platform/clock';
 import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
@@ -101,16 +101,52 @@ describe('routeShapes', () => {
     const shapes = await store.routeShapes(14);
     expect([...shapes.ids]).toEqual([c, b, a]);
     expect([...shapes.offsets]).toEqual([0, 0, 0, 2]);
-    expect([...shapes.coords]).toEqual([40.7128, -74.006, 40.7138, -74.005]);
     expect(shapes.unreadable).toBe(1);
-    // The same points come projected for the map, each route against its own extent.
-    const own = routeShape(shapes.coords);
+    // Projected for the map, each route against its own extent, its first point as stored.
+    const own = routeShape(Float64Array.of(40.7128, -74.006, 40.7138, -74.005));
     expect(shapes.xy).toEqual(own.xy);
     expect([...shapes.extents.subarray(8)]).toEqual([...own.extent]);
     expect(shapes.extents.subarray(0, 8).every((e) => !Number.isFinite(e))).toBe(true);
+    expect([...shapes.firsts]).toEqual([Number.NaN, Number.NaN, Number.NaN, Number.NaN, 40.7128, -74.006]);
     // Asked again, the shapes kept from the first time give the same, the unreadable counted.
     const again = await store.routeShapes(14);
     expect(again).toEqual(shapes);
+  });
+
+  it('keeps fewer points further out and reads the whole route closer in', async () => {
+    // A metre of sideways wobble every 1.2 m along a street: gone at 12, partly kept at 14.
+    const path = Array.from({ length: 300 }, (_, i) => geoPoint(40.73 + (i % 2) * 1e-5, -73.99 + i * 1.2e-5));
+    await store.saveWalk(walkAt('2024-05-01T08:00', { path }));
+    const count = async (zoom: number) => (await store.routeShapes(zoom)).xy.length / 2;
+    const [far, kept, near] = [await count(12), await count(14), await count(19)];
+    expect(far).toBe(2);
+    expect(kept).toBeGreaterThanOrEqual(far);
+    expect(near).toBe(300);
+  });
+
+  it("moves an earlier file's route checks over once, trusting them", async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
+    // Earlier files kept the checks and the shapes unprojected, packed [lat, lon, …] float64.
+    const blob = Buffer.from(Float64Array.of(40.7128, -74.006, 40.7138, -74.005).buffer).toString('hex');
+    await raw('CREATE TABLE walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, shape BLOB)');
+    await raw(`INSERT INTO walk_routes VALUES (${a}, 2, X'${blob}'), (${b}, -1, NULL)`);
+    const read = await store.readWalkSummaries();
+    expect(read.walks.map((w) => w.id)).toEqual([a]);
+    expect(read.unreadable).toBe(1);
+    const shapes = await store.routeShapes(14);
+    expect(shapes.xy).toEqual(routeShape(Float64Array.of(40.7128, -74.006, 40.7138, -74.005)).xy);
+    expect(await raw("SELECT name FROM sqlite_schema WHERE name = 'walk_routes'")).toEqual([]);
+  });
+
+  it('reads the whole route when its kept shape is not one', async () => {
+    const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.readWalkSummaries();
+    await raw(`UPDATE route_shapes SET shape = X'0102' WHERE id = ${id}`);
+    const fresh = new VandroDB(driver);
+    const shapes = await fresh.routeShapes(14);
+    expect(shapes.unreadable).toBe(0);
+    expect(shapes.xy).toEqual(routeShape(Float64Array.of(40.7128, -74.006, 40.7138, -74.005)).xy);
   });
 });
 
@@ -120,7 +156,7 @@ describe('simplifyRoute', () => {
     Float64Array.from(
       Array.from({ length: n }, (_, i) => [40.73 + bend(i) * 1e-5, -73.99 + i * 1.2e-5]).flat(),
     );
-  const points = (packed: Float64Array) => packed.length / 2;
+  const points = (packed: Float64Array | Float32Array) => packed.length / 2;
 
   it.each([
     ['a straight line keeps its two ends', street(500, () => 0), 14, 2],
@@ -132,6 +168,8 @@ describe('simplifyRoute', () => {
     const out = simplifyRoute(route, zoom);
     expect(points(out)).toBe(expected);
     if (expected > 0) expect([out[0], out[1]]).toEqual([route[0], route[1]]);
+    // A projected shape simplifies alike.
+    expect(points(simplifyShape(routeShape(route), zoom).xy)).toBe(expected);
   });
 
   it('keeps more of a wiggly route the closer the zoom', () => {
@@ -141,6 +179,7 @@ describe('simplifyRoute', () => {
     const near = points(simplifyRoute(wiggle, 19));
     expect(far).toBe(2);
     expect(near).toBe(400);
+    expect(points(simplifyShape(routeShape(wiggle), 12).xy)).toBe(2);
   });
 });
 

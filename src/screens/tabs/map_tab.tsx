@@ -10,10 +10,12 @@ import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { bandPool } from '../line_bands';
+import type { CanvasBundle } from '../route_canvas';
 import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
 
 const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
 const ALL_WALKS_ALPHA = 140; // 255 × 0.55, rounded
+const LINE_WIDTH = 4;
 
 interface MapState {
   walks: WalkSummary[];
@@ -28,26 +30,42 @@ interface MapState {
 /** Every route as simplified for one zoom level, in the order of the walks. */
 interface Shapes {
   zoom: number;
-  ids: Float64Array;
-  routes: Route[];
+  got: RouteShapes;
 }
 
-interface Route {
-  packed: Float64Array;
-  projected: { xy: Float32Array; extent: Float64Array };
-}
-
-function splitShapes(shapes: RouteShapes): Route[] {
-  const routes: Route[] = new Array(shapes.ids.length);
-  for (let r = 0; r < routes.length; r++) {
-    const from = 2 * shapes.offsets[r];
-    const to = 2 * shapes.offsets[r + 1];
-    routes[r] = {
-      packed: shapes.coords.subarray(from, to),
-      projected: { xy: shapes.xy.subarray(from, to), extent: shapes.extents.subarray(4 * r, 4 * r + 4) },
-    };
-  }
-  return routes;
+/**
+ * The routes of the listed walks as one bundle for the canvas: the worker's arrays as they
+ * came, unless some walk is left out.
+ */
+function bundleOf(
+  shapes: RouteShapes,
+  listed: ReadonlySet<number | null>,
+  width: number,
+  alpha: number,
+): CanvasBundle {
+  const { ids, offsets, xy, extents, firsts } = shapes;
+  const keep: number[] = [];
+  for (let r = 0; r < ids.length; r++) if (listed.has(ids[r])) keep.push(r);
+  const style = (n: number) => ({
+    width: new Float32Array(n).fill(width),
+    opacity: new Float32Array(n).fill(alpha / 255),
+  });
+  const color = palette.accent;
+  if (keep.length === ids.length)
+    return { set: { xy, starts: offsets, extent: extents, ...style(ids.length) }, firsts, color };
+  const starts = new Uint32Array(keep.length + 1);
+  keep.forEach((r, i) => {
+    starts[i + 1] = starts[i] + offsets[r + 1] - offsets[r];
+  });
+  const out = new Float32Array(2 * starts[keep.length]);
+  const extent = new Float64Array(4 * keep.length);
+  const first = new Float64Array(2 * keep.length);
+  keep.forEach((r, i) => {
+    out.set(xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), 2 * starts[i]);
+    extent.set(extents.subarray(4 * r, 4 * r + 4), 4 * i);
+    first.set(firsts.subarray(2 * r, 2 * r + 2), 2 * i);
+  });
+  return { set: { xy: out, starts, extent, ...style(keep.length) }, firsts: first, color };
 }
 
 /** The latest walk is shown this close. */
@@ -87,8 +105,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         .routeShapes(level)
         .then((got) => {
           // A later zoom may have asked again meanwhile; only its answer counts.
-          if (shown.current && asked.current === level)
-            setShapes({ zoom: level, ids: got.ids, routes: splitShapes(got) });
+          if (shown.current && asked.current === level) setShapes({ zoom: level, got });
         })
         .catch(() => {
           if (asked.current === level) asked.current = null;
@@ -137,23 +154,18 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
 
   // Built once per change of what is shown, never per render over every point.
   const lines = useMemo((): RouteLine[] => {
-    if (!data) return [];
-    const style = { width: 4, color: palette.accent };
-    if (!showAll || data.walks.length === 1) {
-      if (data.latest.length === 0) return [];
+    if (!data || data.latest.length === 0) return [];
+    const style = { width: LINE_WIDTH, color: palette.accent };
+    if (!showAll || data.walks.length === 1)
       return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
-    }
     // Until the simplified routes are in, the latest stands for them.
-    if (!shapes)
-      return data.latest.length > 0 ? [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }] : [];
-    // Only the walks the list could read, as the status counts them.
-    const listed = new Set(data.walks.map((w) => w.id));
-    const out: RouteLine[] = [];
-    shapes.routes.forEach(({ packed, projected }, r) => {
-      if (packed.length > 0 && listed.has(shapes.ids[r]))
-        out.push({ points: [], packed, projected, ...style, alpha: ALL_WALKS_ALPHA });
-    });
-    return out;
+    return shapes ? [] : [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }];
+  }, [data, showAll, shapes]);
+
+  // Only the walks the list could read, as the status counts them.
+  const bundle = useMemo((): CanvasBundle | undefined => {
+    if (!data || !showAll || data.walks.length === 1 || !shapes) return undefined;
+    return bundleOf(shapes.got, new Set(data.walks.map((w) => w.id)), LINE_WIDTH, ALL_WALKS_ALPHA);
   }, [data, showAll, shapes]);
 
   const dotsFor = useMemo(
@@ -193,6 +205,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         center={data.center}
         zoom={data.zoom}
         lines={lines}
+        bundle={bundle}
         dots={dotsFor}
         canvas
         onZoomEnd={onZoomEnd}
