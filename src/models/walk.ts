@@ -8,6 +8,7 @@ import {
   pad3,
   splitEpochNs,
   wallDayKey,
+  wallMsOf,
   wallToEpochMs,
 } from './local_time';
 import { decodeRoute, encodeRoute, describeValue as show, unpackRoute, WalkRowError } from './route_json';
@@ -250,7 +251,44 @@ interface StoredInstant {
   us: number;
 }
 
+/** `length` digits of `text` from `at` as a number; −1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, length: number): number {
+  let v = 0;
+  for (let i = at; i < at + length; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return -1;
+    v = v * 10 + d;
+  }
+  return v;
+}
+
+/**
+ * The form this app writes (2024-05-01T08:00:00.000, microseconds optional), read without
+ * the general grammar; null for any other text, which the grammar then reads.
+ */
+function ownForm(text: string, zone: string): StoredInstant | null {
+  const n = text.length;
+  if (n !== 23 && n !== 26) return null;
+  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
+    return null;
+  if (text[19] !== '.') return null;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = digitsAt(text, 20, 3);
+  const us = n === 26 ? digitsAt(text, 23, 3) : 0;
+  if (Math.min(year, month, day, hour, minute, second, ms, us) < 0) return null;
+  const wallMs = wallMsOf(year, month, day, hour, minute, second, ms);
+  if (Number.isNaN(wallMs)) return null;
+  return { ms: wallToEpochMs(zone, wallMs), us };
+}
+
 function parseInstant(text: string, zone: string): StoredInstant {
+  const own = ownForm(text, zone);
+  if (own) return own;
   const m = TIMESTAMP.exec(text);
   const bad = (why: string) => new SyntaxError(`Invalid timestamp text ${show(text)}: ${why}`);
   if (!m) throw bad('not an ISO-8601 date and time');

@@ -68,6 +68,19 @@ const decoder = () => {
   return textDecoder;
 };
 
+/** Texts this short are read by hand when they are ASCII: a decoder call costs more. */
+const SHORT_TEXT = 64;
+
+/** UTF-8 bytes as a string; short ASCII texts (timestamps, most notes) without a decoder call. */
+function textOf(bytes: Uint8Array): string {
+  if (bytes.length <= SHORT_TEXT) {
+    let ascii = true;
+    for (let i = 0; i < bytes.length; i++) if (bytes[i] > 0x7f) ascii = false;
+    if (ascii) return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  return decoder().decode(bytes);
+}
+
 export interface ExecOptions {
   /**
    * Column whose route JSON is decoded here (see packRoute). A route that cannot be
@@ -157,7 +170,7 @@ export function execRows(
             const copy = bytes.slice();
             transfer.push(copy.buffer);
             value = copy;
-          } else value = decoder().decode(bytes);
+          } else value = textOf(bytes);
         } else if (type === SQLITE_INTEGER || type === SQLITE_FLOAT) {
           // Integers beyond 2^53 round as Number(BigInt) would: the app's integers are plain numbers.
           value = x.sqlite3_column_double(ptr, c);

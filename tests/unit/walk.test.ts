@@ -199,6 +199,32 @@ describe('stored timestamp text', () => {
     expect(t.epochNanoseconds).toBe(instant.epochNanoseconds);
   });
 
+  it.each([
+    '2024-02-29T12:00:00.000',
+    '2000-02-29T00:00:00.000',
+    '0000-01-01T00:00:00.000',
+    '9999-12-31T23:59:59.999',
+    '1969-12-31T23:59:59.999123',
+    // A wall time the spring gap skips, and one the autumn fold repeats.
+    '2024-03-10T02:30:00.000',
+    '2024-11-03T01:30:00.000',
+  ])('reads its own form %s as the general grammar does', (text) => {
+    // A space for the T takes the general path.
+    const general = parseTimestamp(`${text.slice(0, 10)} ${text.slice(11)}`);
+    expect(parseTimestamp(text).epochNanoseconds).toBe(general.epochNanoseconds);
+  });
+
+  it.each([
+    '2023-02-29T00:00:00.000',
+    '1900-02-29T00:00:00.000',
+    '2024-04-31T00:00:00.000',
+    '2024-00-10T00:00:00.000',
+    '2024-05-01T24:00:00.000',
+    '2024-05-01T07:30:05.1x3',
+  ])('rejects %j in its own form', (text) => {
+    expect(() => parseTimestamp(text)).toThrow(SyntaxError);
+  });
+
   it('converts a UTC text to local time', () => {
     expect(parseTimestamp('2024-05-01T07:30:05Z').toPlainDateTime().toString()).toBe('2024-05-01T03:30:05');
   });
