@@ -69,27 +69,6 @@ export function epochToWallMs(zone: string, epochMs: number): number {
   return epochMs + offsetMsAt(zone, epochMs);
 }
 
-/** Milliseconds of a UTC-read calendar for the given fields, or NaN when a field is out of range. */
-export function fieldsToWallMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
-  const d = new Date(0);
-  // setUTCFullYear, unlike Date.UTC, does not map years 0–99 to the 1900s.
-  d.setUTCFullYear(year, month - 1, day);
-  d.setUTCHours(hour, minute, second, millisecond);
-  const ms = d.getTime();
-  // A day past the month's end rolls over into the next month.
-  if (d.getUTCDate() !== day) return Number.NaN;
-  return ms;
-}
-
 /** Days from 1970-01-01 to a proleptic Gregorian date (any integer year). */
 function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
@@ -102,10 +81,11 @@ function daysFromCivil(year: number, month: number, day: number): number {
 const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
 /**
- * `fieldsToWallMs` for a year of four digits, in arithmetic alone: thousands of stored
- * timestamps are read at a time, and a Date object apiece costs more than the reading.
+ * Milliseconds of a UTC-read calendar for the given fields, or NaN when a field is out of
+ * range or the time is beyond a Date's. In arithmetic alone: thousands of stored timestamps
+ * are read at a time, and a Date object apiece costs more than the reading.
  */
-export function wallMsOf(
+export function fieldsToWallMs(
   year: number,
   month: number,
   day: number,
@@ -117,9 +97,9 @@ export function wallMsOf(
   if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
   const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
   if (day > MONTH_DAYS[month - 1] + (leap ? 1 : 0)) return Number.NaN;
-  return (
-    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond
-  );
+  const ms =
+    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
+  return Math.abs(ms) <= 8.64e15 ? ms : Number.NaN;
 }
 
 export const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);

@@ -8,7 +8,6 @@ import {
   pad3,
   splitEpochNs,
   wallDayKey,
-  wallMsOf,
   wallToEpochMs,
 } from './local_time';
 import { decodeRoute, encodeRoute, describeValue as show, unpackRoute, WalkRowError } from './route_json';
@@ -281,7 +280,7 @@ function ownForm(text: string, zone: string): StoredInstant | null {
   const ms = digitsAt(text, 20, 3);
   const us = n === 26 ? digitsAt(text, 23, 3) : 0;
   if (Math.min(year, month, day, hour, minute, second, ms, us) < 0) return null;
-  const wallMs = wallMsOf(year, month, day, hour, minute, second, ms);
+  const wallMs = fieldsToWallMs(year, month, day, hour, minute, second, ms);
   if (Number.isNaN(wallMs)) return null;
   return { ms: wallToEpochMs(zone, wallMs), us };
 }

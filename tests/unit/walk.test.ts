@@ -193,6 +193,9 @@ describe('stored timestamp text', () => {
     ['2024-05-01T07:30:05.1234567', local('2024-05-01T07:30:05.123456').toInstant()],
     ['+002024-05-01T07:30:05', local('2024-05-01T07:30:05').toInstant()],
     ['12024-05-01T00:00:00Z', utc('+012024-05-01T00:00:00Z')],
+    ['0050-03-01T00:00:00Z', utc('0050-03-01T00:00:00Z')],
+    ['2000-02-29T12:00:00Z', utc('2000-02-29T12:00:00Z')],
+    ['-000400-02-29T00:00:00Z', utc('-000400-02-29T00:00:00Z')],
   ])('reads %s', (text, instant) => {
     const t = parseTimestamp(text);
     expect(t.timeZoneId).toBe(NY);
@@ -246,6 +249,8 @@ describe('stored timestamp text', () => {
     '2024-05-01T07:60',
     '2024-05-01T07:30:60',
     '2024-05-01T07:30:05+02:75',
+    '2100-02-29T00:00',
+    '+275761-01-01T00:00Z',
   ])('rejects %j', (text) => {
     expect(() => parseTimestamp(text)).toThrow(SyntaxError);
   });
