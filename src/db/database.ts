@@ -90,7 +90,11 @@ const MOVE_EARLIER_CHECKS: SqlStep[] = [
     'FROM walk_routes WHERE points > 0 AND shape IS NOT NULL',
   'DROP TABLE walk_routes',
 ].map((sql) => ({ sql }));
-const UNCHECKED = 'FROM walks INDEXED BY idx_walks_started WHERE id NOT IN (SELECT id FROM route_checks)';
+const UNCHECKED =
+  'FROM walks INDEXED BY idx_walks_started ' +
+  'WHERE NOT EXISTS (SELECT 1 FROM route_checks AS c WHERE c.id = walks.id)';
+// Most reads find every walk checked: then no write is begun.
+const ANY_UNCHECKED = `SELECT 1 AS found ${UNCHECKED} LIMIT 1`;
 const IS_COORDINATE = "IN ('integer', 'real')";
 // Shapes first: a check without its shape would leave the route to be read whole each time.
 const ROUTE_CHECKS: SqlStep[] = [
@@ -338,7 +342,7 @@ export class VandroDB {
       this._summariesReady.add(conn);
     }
     // Only walks saved since the last look are checked.
-    await inTransaction(conn, ROUTE_CHECKS);
+    if ((await conn.run(ANY_UNCHECKED)).length > 0) await inTransaction(conn, ROUTE_CHECKS);
     return conn;
   }
 

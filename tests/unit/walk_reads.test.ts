@@ -82,6 +82,26 @@ describe('readWalkSummaries', () => {
   });
 });
 
+describe('route checks', () => {
+  it('checks the walks stored since the last read, and only those', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    expect((await store.readWalkSummaries()).walks.map((w) => w.hasRoute)).toEqual([true]);
+    const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-03T08:00:00.000', '2024-05-03T08:30:00.000', 5, 60, '[[1,')",
+    );
+    const read = await store.readWalkSummaries();
+    expect(read.walks.map((w) => [w.id, w.hasRoute])).toEqual([
+      [b, true],
+      [a, true],
+    ]);
+    expect(read.unreadable).toBe(1);
+    const shapes = await store.routeShapes(14);
+    expect([...shapes.offsets]).toEqual([0, 0, 2, 4]);
+    expect(shapes.unreadable).toBe(1);
+  });
+});
+
 describe('walkById', () => {
   it('gives the stored walk with its route, or null for an unknown id', async () => {
     const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
