@@ -20,8 +20,12 @@ const CELL = 1 << CELL_SHIFT;
 const BLOCK_SHIFT = 2;
 const BLOCK_PX_SHIFT = CELL_SHIFT + BLOCK_SHIFT;
 const BLOCK_CELLS = 1 << (2 * BLOCK_SHIFT);
-/** Longest piece of a segment rasterized as one, in pixels. */
-const PIECE = 8;
+/**
+ * Longest piece of a segment rasterized as one, in pixels: long enough that the pixels where
+ * two pieces meet, gone over by both, are few; short enough that a piece's box holds little
+ * more than the piece.
+ */
+const PIECE = 32;
 /**
  * An alpha this high is taken as final: lines drawn over it would change it by under 2 %,
  * which does not show, so they are not drawn there.

@@ -184,9 +184,16 @@ const LinesRenderer = L.Canvas.extend({
 
   _setChanged(this: CanvasInternals) {
     const pool = bandPool();
-    if (this._set && this._set.xy.length >= 2 * BAND_POINTS) pool?.setLines(this._set);
+    const onWorkers = pool !== null && this._set !== null && this._set.xy.length >= 2 * BAND_POINTS;
+    if (onWorkers) pool.setLines(this._set!);
     else pool?.release();
-    if (this._map && !this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+    if (!this._map) return;
+    if (onWorkers) {
+      // The workers take a while: asked now rather than in the next frame, the picture is
+      // in a frame sooner. The last picture stands in on the canvas meanwhile.
+      if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
+      this._redraw();
+    } else if (!this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
   },
 
   _updatePaths(this: CanvasInternals) {
