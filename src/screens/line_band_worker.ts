@@ -10,8 +10,9 @@ let lines: LineSet | null = null;
 let raster: LineRaster | null = null;
 
 // A fresh worker draws its first big picture at a third of its later speed: made-up streets,
-// drawn once at start and partly off the picture as a band's lines are, bring the drawing
-// code up to speed before the first real paint.
+// drawn once at start, bring the drawing code up to speed before the first real paint. They
+// lie thick enough over each other for parts of the picture to turn opaque, and run off its
+// edges, as a band's lines do: a path first taken in the real paint would be slow there.
 function warmUp(): void {
   const made = [];
   let seed = 7;
@@ -19,17 +20,17 @@ function warmUp(): void {
     seed = (seed * 16807) % 2147483647;
     return seed / 2147483647;
   };
-  for (let i = 0; i < 250; i++) {
+  for (let i = 0; i < 150; i++) {
     const xy = new Float32Array(200);
-    let x = next() * 300;
-    let y = next() * 300;
+    let x = next() * 120;
+    let y = 90 + next() * 120;
     for (let k = 0; k < xy.length; k += 2) {
       x += (next() - 0.5) * 8;
       y += (next() - 0.5) * 8;
       xy[k] = x + 20;
       xy[k + 1] = y + 20;
     }
-    made.push({ xy, extent: new Float64Array([0, 0, 360, 360]), width: 4, opacity: 0.3 });
+    made.push({ xy, extent: new Float64Array([0, 0, 360, 360]), width: 4, opacity: 0.55 });
   }
   const practice = new LineRaster(360, 120);
   rasterize(practice, lineSet(made), 1, 0, 120, 1);
