@@ -13,7 +13,7 @@ import {
 import { WalkRowError } from '../models/route_json';
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
-import { type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
+import { flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
 import type { SqliteError, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
 
 interface Pending {
@@ -216,9 +216,9 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
   ) {}
 
   async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
-    const set = await this._driver.request('run', { handle: this.handle, sql, params });
+    const flat = await this._driver.request('run', { handle: this.handle, sql, params });
     firstResultAt ??= performance.now();
-    return toRowMaps(set);
+    return flatRowMaps(flat);
   }
 
   async runWithRoutes(

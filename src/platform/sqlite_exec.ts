@@ -278,6 +278,88 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
   return out;
 }
 
+/**
+ * A RowSet flattened for the trip to the page: a message clones one array per row value by
+ * value, which for thousands of rows costs more than the query. Value i (row-major) is of
+ * kind[i]: null, a number in numbers[i], a text ending at ends[i] in `text` (each starting
+ * where the one before it ended), or long text bytes, the next of `bytes`.
+ */
+export interface FlatRows {
+  columns: string[];
+  kinds: Uint8Array;
+  numbers: Float64Array;
+  text: string;
+  ends: Uint32Array;
+  bytes: Uint8Array[];
+}
+
+// A value of kind 0 is null.
+const NUMBER_VALUE = 1;
+const TEXT_VALUE = 2;
+const BYTES_VALUE = 3;
+
+export function flatRows({ columns, rows }: RowSet): FlatRows {
+  const n = rows.length * columns.length;
+  const kinds = new Uint8Array(n);
+  const numbers = new Float64Array(n);
+  const ends = new Uint32Array(n);
+  const texts: string[] = [];
+  const bytes: Uint8Array[] = [];
+  let at = 0;
+  let i = 0;
+  for (const row of rows) {
+    for (let c = 0; c < columns.length; c++, i++) {
+      const v = row[c];
+      if (v === null || v === undefined) continue;
+      if (typeof v === 'number') {
+        kinds[i] = NUMBER_VALUE;
+        numbers[i] = v;
+      } else if (typeof v === 'string') {
+        kinds[i] = TEXT_VALUE;
+        texts.push(v);
+        at += v.length;
+        ends[i] = at;
+      } else if (v instanceof Uint8Array) {
+        kinds[i] = BYTES_VALUE;
+        bytes.push(v);
+      } else throw new TypeError(`A packed route cannot travel as a plain row (column "${columns[c]}")`);
+    }
+  }
+  return { columns, kinds, numbers, text: texts.join(''), ends, bytes };
+}
+
+/** The buffers a FlatRows hands over rather than copies. */
+export const flatTransfer = (f: FlatRows): ArrayBuffer[] => [
+  f.kinds.buffer as ArrayBuffer,
+  f.numbers.buffer as ArrayBuffer,
+  f.ends.buffer as ArrayBuffer,
+  ...f.bytes.map((b) => b.buffer as ArrayBuffer),
+];
+
+/** The rows of a FlatRows as column → value maps, as `toRowMaps` gives them. */
+export function flatRowMaps({ columns, kinds, numbers, text, ends, bytes }: FlatRows): RowMap[] {
+  const width = columns.length;
+  const out: RowMap[] = new Array(width === 0 ? 0 : kinds.length / width);
+  let from = 0;
+  let next = 0;
+  for (let r = 0, i = 0; r < out.length; r++) {
+    const map: RowMap = {};
+    for (let c = 0; c < width; c++, i++) {
+      const kind = kinds[i];
+      let v: SqlValue;
+      if (kind === NUMBER_VALUE) v = numbers[i];
+      else if (kind === TEXT_VALUE) {
+        v = text.slice(from, ends[i]);
+        from = ends[i];
+      } else if (kind === BYTES_VALUE) v = decoder().decode(bytes[next++]);
+      else v = null;
+      map[columns[c]] = v;
+    }
+    out[r] = map;
+  }
+  return out;
+}
+
 const SALVAGE_BATCH = 256;
 /** Skips that double each time: 64 of them pass every possible row id. */
 const SALVAGE_MISSES = 64;

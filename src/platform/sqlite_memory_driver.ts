@@ -19,11 +19,12 @@ import {
   execInsert,
   execRows,
   execTransaction,
+  flatRowMaps,
+  flatRows,
   installRouteFunctions,
   quietConfig,
   storedShapes,
   toRouteRows,
-  toRowMaps,
 } from './sqlite_exec';
 
 let engine: Promise<Sqlite3Static> | undefined;
@@ -52,7 +53,8 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
   }
 
   async run(sql: string, params: readonly SqlValue[] = []) {
-    return toRowMaps(execRows(this.sqlite3, this.database, sql, params));
+    // The worker's trip to the page, without the message.
+    return flatRowMaps(flatRows(execRows(this.sqlite3, this.database, sql, params)));
   }
 
   async runWithRoutes(

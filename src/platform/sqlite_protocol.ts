@@ -2,7 +2,7 @@
 import type { BackupCheck, BackupRules, SqlStep } from '../db/sql_port';
 import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
-import type { RowSet } from './sqlite_exec';
+import type { FlatRows, RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
   /**
@@ -57,7 +57,7 @@ export type SqliteRequest =
 export interface SqliteResults {
   load: null;
   open: number;
-  run: RowSet;
+  run: FlatRows;
   insert: number;
   transaction: number;
   stream: null;

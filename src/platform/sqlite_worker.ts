@@ -9,6 +9,8 @@ import {
   execInsert,
   execRows,
   execTransaction,
+  flatRows,
+  flatTransfer,
   installRouteFunctions,
   quietConfig,
   type RowSet,
@@ -247,7 +249,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'open':
       return open(req.file);
     case 'run':
-      return execRows(sqlite3!, database(req.handle), req.sql, req.params);
+      return flatRows(execRows(sqlite3!, database(req.handle), req.sql, req.params));
     case 'stream':
       execRows(sqlite3!, database(req.handle), req.sql, req.params, {
         routeColumn: req.routeColumn,
@@ -284,6 +286,7 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
+  if ('kinds' in value) return flatTransfer(value);
   if ('extents' in value)
     return [
       value.ids.buffer,
