@@ -8,9 +8,9 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
 import { installPlatform } from './platform/install';
-import { Navigator } from './platform/navigation';
 import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
 import { HomeScreen } from './screens/home_screen';
+import { Navigator } from './screens/navigation';
 import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
 import { vandroTheme } from './theme';
 

@@ -6,7 +6,7 @@
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseOwnership } from '../db/ownership';
 import { DB_FILE } from '../db/sql_port';
-import { WorkerSqlDriver } from './sqlite_client';
+import { WorkerSqlDriver } from '../db/worker/sqlite_client';
 import { WebTabLock } from './tab_lock_web';
 
 export interface StartedDatabase {

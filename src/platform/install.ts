@@ -1,5 +1,6 @@
 import { VandroDB } from '../db/database';
 import { DatabaseOwnership } from '../db/ownership';
+import { WorkerGpxReader } from '../services/gpx_worker/gpx_client';
 import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
@@ -7,7 +8,6 @@ import { WalkFiles } from '../services/walk_files';
 import { startDatabase } from './database_start';
 import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
-import { WorkerGpxReader } from './gpx_client';
 import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
 import { WebStepCounter } from './step_counter_web';

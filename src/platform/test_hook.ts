@@ -2,14 +2,14 @@
 // window.__VANDRO_TEST__ before the page loads.
 import { statements, VandroDB } from '../db/database';
 import { WalkJournal } from '../db/journal';
-import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
-import { nowLocal } from './clock';
 import {
   failNextStatements,
   firstQueryResultAt,
   WorkerConnection,
   type WorkerSqlDriver,
-} from './sqlite_client';
+} from '../db/worker/sqlite_client';
+import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
+import { nowLocal } from './clock';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */

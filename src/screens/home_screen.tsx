@@ -13,14 +13,14 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
-import { pushPage, useRootBackEntry } from '../platform/navigation';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
 import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
 import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
-import { offerRecovery } from './recovery_dialog';
+import { pushPage, useRootBackEntry } from './navigation';
+import { offerRecovery } from './recording/recovery_dialog';
 import { TodayTab } from './tabs/today_tab';
 import { WalksTab } from './tabs/walks_tab';
 

@@ -14,12 +14,12 @@ import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { VandroDB } from '../db/database';
 import type { GeoPoint } from '../models/geo';
 import { Walk, type WalkSummary } from '../models/walk';
-import type { PageHandle } from '../platform/navigation';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
-import { type MapDot, RouteMap, routeCentroid } from './route_map';
+import type { PageHandle } from './navigation';
+import { type MapDot, RouteMap, routeCentroid } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 import { exportWalkGpx } from './walk_file_flows';
 

@@ -1,4 +1,4 @@
-// GPX files in and out. Reading runs in a worker (see platform/gpx_worker.ts), so this
+// GPX files in and out. Reading runs in a worker (see gpx_worker/gpx_worker.ts), so this
 // module keeps to plain data there; walks are built from its tracks on the page.
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';

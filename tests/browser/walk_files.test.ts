@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { type MemoryConnection, MemorySqlDriver } from '../../src/fakes/sqlite_memory_driver';
 import { decodeRoute } from '../../src/models/walk';
-import { type MemoryConnection, MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
 import { walkedDistanceM } from '../../src/services/location_service';
 import { type App, openApp, screenshot, storedRows, walkRow } from './harness';
 

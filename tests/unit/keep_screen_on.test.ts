@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeWakeLock } from '../../src/platform/fake_wake_lock';
+import { FakeWakeLock } from '../../src/fakes/fake_wake_lock';
 import { KeepScreenOn } from '../../src/services/keep_screen_on';
 
 const settle = async () => {

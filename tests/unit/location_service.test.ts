@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeGeolocation } from '../../src/fakes/fake_geolocation';
 import type { GeoPoint } from '../../src/models/geo';
-import { FakeGeolocation } from '../../src/platform/fake_geolocation';
 import { BrowserGeolocation } from '../../src/platform/geolocation_browser';
 import {
   type GeolocationDevice,

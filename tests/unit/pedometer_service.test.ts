@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FakeStepCounter } from '../../src/platform/fake_step_counter';
+import { FakeStepCounter } from '../../src/fakes/fake_step_counter';
 import { PedometerService } from '../../src/services/pedometer_service';
 import { BroadcastController } from '../../src/services/stream';
 

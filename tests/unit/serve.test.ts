@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS, serveDir } from '../../scripts/serve.mjs';
-import { TILE_URL } from '../../src/screens/route_map';
+import { TILE_URL } from '../../src/screens/route_map/route_map';
 import { FORECAST_BASE } from '../../src/services/weather_service';
 
 interface Reply {

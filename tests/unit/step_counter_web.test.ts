@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeStepCounter } from '../../src/platform/fake_step_counter';
+import { FakeStepCounter } from '../../src/fakes/fake_step_counter';
 import { type MotionApis, WebStepCounter } from '../../src/platform/step_counter_web';
 import { PedometerService } from '../../src/services/pedometer_service';
 import { loadClip, resample } from '../fixtures/steps/clips';

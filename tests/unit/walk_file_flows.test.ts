@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../src/db/database';
-import { FakeFiles } from '../../src/platform/fake_files';
-import { MemorySqlDriver } from '../../src/platform/sqlite_memory_driver';
+import { FakeFiles } from '../../src/fakes/fake_files';
+import { MemorySqlDriver } from '../../src/fakes/sqlite_memory_driver';
 import { backUpWalks } from '../../src/screens/walk_file_flows';
 import { WalkFiles } from '../../src/services/walk_files';
 

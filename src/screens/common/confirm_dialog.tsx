@@ -5,8 +5,8 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { type ReactNode, useId } from 'react';
-import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../../platform/navigation';
 import { palette, textRoles } from '../../theme';
+import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
 
 /** The paper every dialog of the app is drawn on. */
 export const dialogPaper = {

@@ -7,8 +7,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useId, useSyncExternalStore } from 'react';
-import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../../platform/navigation';
 import { palette, textRoles } from '../../theme';
+import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
 import { dialogPaper } from './confirm_dialog';
 
 export interface DialogAction<T> {

@@ -3,8 +3,8 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react';
 import type { GeoPoint } from '../../models/geo';
-import { openPageCount, type PageHandle, pushPage, useBackHandler } from '../../platform/navigation';
-import { MapCamera, type MapDot, type RouteLine, RouteMap } from '../route_map';
+import { openPageCount, type PageHandle, pushPage, useBackHandler } from '../navigation';
+import { MapCamera, type MapDot, type RouteLine, RouteMap } from '../route_map/route_map';
 import { type ConfirmOptions, confirmDialog } from './confirm_dialog';
 import { PullToRefresh } from './pull_to_refresh';
 

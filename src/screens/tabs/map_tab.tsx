@@ -9,9 +9,9 @@ import { LocationService } from '../../services/location_service';
 import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
-import { bandPool } from '../line_bands';
-import type { CanvasBundle } from '../route_canvas';
-import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map';
+import { bandPool } from '../route_map/engine/line_bands';
+import type { CanvasBundle } from '../route_map/route_canvas';
+import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map/route_map';
 
 const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
 const ALL_WALKS_ALPHA = 140; // 255 × 0.55, rounded

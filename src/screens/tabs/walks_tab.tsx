@@ -10,13 +10,13 @@ import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { WalkSummary } from '../../models/walk';
 import { nowLocal } from '../../platform/clock';
-import { pushPage } from '../../platform/navigation';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
 import { lazyScreen } from '../common/lazy_screen';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
+import { pushPage } from '../navigation';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
 import { WalksMenu } from './walks_menu';
 

@@ -3,7 +3,7 @@
 import type { BackButtonListenerEvent } from '@capacitor/app';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { installBackButton } from '../../../src/platform/native/back_button';
-import { openPageCount, pushDialog, pushPage } from '../../../src/platform/navigation';
+import { openPageCount, pushDialog, pushPage } from '../../../src/screens/navigation';
 
 let press: (event: BackButtonListenerEvent) => void = () => {
   throw new Error('no backButton listener');

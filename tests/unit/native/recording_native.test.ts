@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Walk } from '../../../src/models/walk';
 import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
 import { NativeStepCounter } from '../../../src/platform/native/step_counter_native';
-import { _WalkActiveScreenState, intervalTimer } from '../../../src/screens/walk_recorder';
+import { _WalkActiveScreenState, intervalTimer } from '../../../src/screens/recording/walk_recorder';
 import { LocationService } from '../../../src/services/location_service';
 import { PedometerService } from '../../../src/services/pedometer_service';
 import { FakeBackgroundGeolocation, FakePedometer, location } from './fake_plugins';

@@ -1,0 +1,280 @@
+// Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
+// rows in bulk (column names once, value arrays), decoded into row maps here.
+
+import { WalkRowError } from '../../models/route_json';
+import type { RouteShapes } from '../../models/route_simplify';
+import type { RowMap, SqlValue } from '../../models/walk';
+import {
+  type BackupCheck,
+  type BackupConnection,
+  type BackupRules,
+  isDatabaseDamaged,
+  type RouteRows,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlStep,
+} from '../sql_port';
+import { flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
+import type { SqliteError, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+
+interface Pending {
+  resolve: (v: never) => void;
+  reject: (e: Error) => void;
+  onBatch?: (batch: RowSet) => void;
+}
+type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
+
+let firstResultAt: number | undefined;
+/** performance.now() when the first statement result reached the page (for the bench). */
+export function firstQueryResultAt(): number | undefined {
+  return firstResultAt;
+}
+
+function toError(e: SqliteError): Error {
+  const err =
+    e.name === 'WalkRowError' && e.column !== undefined ? new WalkRowError(e.column, '') : new Error();
+  err.message = e.message;
+  err.name = e.name;
+  if (e.resultCode !== undefined) (err as Error & { resultCode?: number }).resultCode = e.resultCode;
+  return err;
+}
+
+let failStatements = 0;
+/** Tests only: the next `n` statements fail (as a read that fails for no damage would). */
+export function failNextStatements(n: number): void {
+  failStatements = n;
+}
+const STATEMENT_OPS: ReadonlySet<SqliteRequest['op']> = new Set(['run', 'insert', 'stream']);
+
+export class WorkerSqlDriver implements SqlDriver {
+  private _worker: Worker | undefined;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _persistAsked = false;
+  /** Settles once the worker has been told to load SQLite (see preload); opens wait for it. */
+  private _loadAsked: Promise<void> | undefined;
+  /** An open begun ahead of the app (see preopen), which the first open of that file takes. */
+  private _early: { file: string; connection: Promise<SqlConnection> } | undefined;
+  private readonly _damageListeners = new Set<(error: Error) => void>();
+
+  constructor(
+    private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
+    /** Runs before the first open of each worker; fails the open when it fails. */
+    private readonly _beforeOpen: () => Promise<void> = async () => {},
+  ) {}
+
+  static spawn(): Worker {
+    return new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+  }
+
+  private _ensureWorker(): Worker {
+    if (this._worker) return this._worker;
+    const worker = this._makeWorker();
+    worker.onmessage = (event: MessageEvent<SqliteResponse>) => {
+      const msg = event.data;
+      const p = this._pending.get(msg.id);
+      if (!p) return;
+      if (msg.ok && 'batch' in msg) {
+        p.onBatch?.(msg.batch);
+        return;
+      }
+      this._pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.value as never);
+      else {
+        const error = toError(msg.error);
+        if (isDatabaseDamaged(error)) for (const listener of this._damageListeners) listener(error);
+        p.reject(error);
+      }
+    };
+    // A worker that fails to load (or dies) fails what it holds; the next call starts a new one.
+    const fail = (message: string) => {
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of pending) p.reject(new Error(message));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      fail(`SQLite worker failed: ${event.message || 'could not start'}`);
+    };
+    worker.onmessageerror = () => fail('SQLite worker sent an unreadable message');
+    this._worker = worker;
+    return worker;
+  }
+
+  /**
+   * Starts the worker now and has it load SQLite, touching no file; a failure is left to
+   * the first open. `wasm`: SQLite's wasm being compiled on this thread meanwhile, which
+   * the worker then takes instead of fetching and compiling its own once its script has
+   * loaded (it does that when `wasm` fails or gives nothing).
+   */
+  preload(wasm?: Promise<WebAssembly.Module | undefined>): void {
+    this._ensureWorker();
+    this._loadAsked = (wasm ?? Promise.resolve(undefined)).then(
+      (module) => this._askLoad(module),
+      () => this._askLoad(undefined),
+    );
+  }
+
+  private _askLoad(wasm: WebAssembly.Module | undefined): void {
+    this.request('load', wasm ? { wasm } : {}).catch(() => {});
+  }
+
+  /**
+   * Opens the file now (once the open may go ahead), for the first open() of it to take
+   * over, so that it is open by the time the app asks. A failure is left to that open,
+   * which then tries afresh.
+   */
+  preopen(fileName: string): void {
+    const connection = this._open(fileName);
+    connection.catch(() => {});
+    this._early = { file: fileName, connection };
+  }
+
+  /** Closes the databases and ends the worker, letting go of the files; a later open starts a new one. */
+  async close(): Promise<void> {
+    this._early = undefined;
+    const worker = this._worker;
+    if (!worker) return;
+    try {
+      await this.request('close', {});
+    } finally {
+      worker.terminate();
+      if (this._worker === worker) this._worker = undefined;
+      const pending = [...this._pending.values()];
+      this._pending.clear();
+      for (const p of pending) p.reject(new Error('The database was closed'));
+    }
+  }
+
+  request<K extends SqliteRequest['op']>(
+    op: K,
+    body: Body<K>,
+    onBatch?: (batch: RowSet) => void,
+  ): Promise<SqliteResults[K]> {
+    if (failStatements > 0 && STATEMENT_OPS.has(op)) {
+      failStatements--;
+      return Promise.reject(new Error('Statement failed (test)'));
+    }
+    const worker = this._ensureWorker();
+    const id = this._nextId++;
+    return new Promise<SqliteResults[K]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: never) => void, reject, onBatch });
+      worker.postMessage({ id, op, ...body } as unknown as SqliteRequest);
+    });
+  }
+
+  open(fileName: string): Promise<SqlConnection> {
+    const early = this._early;
+    if (early?.file !== fileName) return this._open(fileName);
+    this._early = undefined;
+    return early.connection.catch(() => this._open(fileName));
+  }
+
+  private async _open(fileName: string): Promise<SqlConnection> {
+    await this._beforeOpen();
+    // The worker loads SQLite as the preload said (from the wasm given) before it opens.
+    await this._loadAsked;
+    if (!this._persistAsked) {
+      this._persistAsked = true;
+      // Ask the browser not to evict the walks under storage pressure; the answer does
+      // not change how the app works.
+      navigator.storage?.persist?.().catch(() => {});
+    }
+    const handle = await this.request('open', { file: fileName });
+    return new WorkerConnection(this, handle, fileName);
+  }
+
+  onDamaged(listener: (error: Error) => void): () => void {
+    this._damageListeners.add(listener);
+    return () => this._damageListeners.delete(listener);
+  }
+
+  exportFile(fileName: string): Promise<Uint8Array> {
+    return this.request('export', { file: fileName });
+  }
+
+  async salvageRows(fileName: string, table: string): Promise<RowMap[]> {
+    return toRowMaps(await this.request('salvage', { file: fileName, table }));
+  }
+
+  setAside(fileName: string): Promise<string> {
+    return this.request('setAside', { file: fileName });
+  }
+
+  /** Tests only: closes the file and replaces its content. */
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    await this.request('import', { file: fileName, bytes });
+  }
+}
+
+export class WorkerConnection implements SqlConnection, BackupConnection {
+  constructor(
+    private readonly _driver: WorkerSqlDriver,
+    readonly handle: number,
+    private readonly _file: string,
+  ) {}
+
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
+    const flat = await this._driver.request('run', { handle: this.handle, sql, params });
+    firstResultAt ??= performance.now();
+    return flatRowMaps(flat);
+  }
+
+  async runWithRoutes(
+    sql: string,
+    params: readonly SqlValue[],
+    routeColumn: string,
+    onBatch: (batch: RouteRows) => void,
+  ): Promise<void> {
+    // Batches are decoded as they arrive, while the worker reads the next ones.
+    let failure: unknown;
+    let failed = false;
+    await this._driver.request('stream', { handle: this.handle, sql, params, routeColumn }, (set) => {
+      if (failed) return;
+      try {
+        onBatch(toRouteRows(set, routeColumn));
+      } catch (e) {
+        failed = true;
+        failure = e;
+      }
+    });
+    firstResultAt ??= performance.now();
+    if (failed) throw failure;
+  }
+
+  insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+    return this._driver.request('insert', { handle: this.handle, sql, params });
+  }
+
+  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
+    return this._driver.request('shapes', { handle: this.handle, listSql, routeSql, zoom });
+  }
+
+  transaction(steps: readonly SqlStep[]): Promise<number> {
+    return this._driver.request('transaction', { handle: this.handle, steps });
+  }
+
+  exportDatabase(): Promise<Uint8Array> {
+    return this._driver.request('serialize', { handle: this.handle });
+  }
+
+  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('checkBackup', { bytes, rules });
+  }
+
+  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+    return this._driver.request('restore', { handle: this.handle, bytes, rules });
+  }
+
+  /** Bench only: a round trip that runs no SQL. */
+  async ping(): Promise<void> {
+    await this._driver.request('open', { file: this._file });
+  }
+
+  /** Bench only: runs the statement bare in the worker; completes with the worker's own timing. */
+  bare(sql: string, params: readonly SqlValue[] = [], parseColumn?: string, repeat = 1) {
+    return this._driver.request('bare', { handle: this.handle, sql, params, parseColumn, repeat });
+  }
+}

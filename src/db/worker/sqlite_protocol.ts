@@ -1,0 +1,90 @@
+// The one message protocol between the main thread and the SQLite worker.
+
+import type { RouteShapes } from '../../models/route_simplify';
+import type { SqlValue } from '../../models/walk';
+import type { BackupCheck, BackupRules, SqlStep } from '../sql_port';
+import type { FlatRows, RowSet } from './sqlite_exec';
+
+export type SqliteRequest =
+  /**
+   * Loads SQLite itself, touching no file: the start-up asks before the tab owns the
+   * database. `wasm`: SQLite's wasm compiled already (by the page); without it the worker
+   * fetches and compiles its own.
+   */
+  | { id: number; op: 'load'; wasm?: WebAssembly.Module }
+  | { id: number; op: 'open'; file: string }
+  | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
+  | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
+  /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
+  | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
+  /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
+  | {
+      id: number;
+      op: 'stream';
+      handle: number;
+      sql: string;
+      params: readonly SqlValue[];
+      routeColumn: string;
+    }
+  /** Every route simplified for `zoom` (see SqlConnection.routeShapes). */
+  | { id: number; op: 'shapes'; handle: number; listSql: string; routeSql: string; zoom: number }
+  /** The file's bytes as stored. */
+  | { id: number; op: 'export'; file: string }
+  /** Rows of a table that can still be read from a damaged file. */
+  | { id: number; op: 'salvage'; file: string; table: string }
+  /** Closes the file and keeps its bytes aside; the next open starts an empty file. */
+  | { id: number; op: 'setAside'; file: string }
+  /** Tests only: closes the file and replaces its content with these bytes. */
+  | { id: number; op: 'import'; file: string; bytes: Uint8Array }
+  /** Closes every open database and lets go of the files, so another tab can open them. */
+  | { id: number; op: 'close' }
+  /** Bench only: the statement executed straight in the worker, timed there. */
+  | {
+      id: number;
+      op: 'bare';
+      handle: number;
+      sql: string;
+      params: readonly SqlValue[];
+      parseColumn?: string;
+      repeat?: number;
+    }
+  /** The open database as one SQLite file, serialized in one read transaction (a backup). */
+  | { id: number; op: 'serialize'; handle: number }
+  /** Checks a file as a backup in a private in-memory database. */
+  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
+  /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
+  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
+
+export interface SqliteResults {
+  load: null;
+  open: number;
+  run: FlatRows;
+  insert: number;
+  transaction: number;
+  stream: null;
+  shapes: RouteShapes;
+  export: Uint8Array;
+  salvage: RowSet;
+  /** The name the file is kept under. */
+  setAside: string;
+  import: null;
+  bare: { ms: number; rows: number };
+  serialize: Uint8Array;
+  checkBackup: BackupCheck;
+  restore: BackupCheck;
+  close: null;
+}
+
+export interface SqliteError {
+  name: string;
+  message: string;
+  /** The column a WalkRowError names. */
+  column?: string;
+  /** SQLite's result code, when SQLite raised it. */
+  resultCode?: number;
+}
+
+export type SqliteResponse =
+  | { id: number; ok: true; value: SqliteResults[keyof SqliteResults] }
+  | { id: number; ok: true; batch: RowSet }
+  | { id: number; ok: false; error: SqliteError };

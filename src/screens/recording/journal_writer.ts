@@ -1,0 +1,79 @@
+// Writes the recorder's journal in the background: the recorder hands over its state and
+// never waits. Writes go one at a time, in order; while one runs, later states collapse
+// into the newest. A failed write is forgotten and its points go with the next one.
+import type { JournalState } from '../../db/journal';
+import type { GeoPoint } from '../../models/geo';
+
+/** The journal store, as the recorder needs it (WalkJournal in the app). */
+export interface JournalPort {
+  write(state: JournalState, points: readonly GeoPoint[], firstSeq: number, fresh: boolean): Promise<void>;
+  clear(): Promise<void>;
+}
+
+interface Queued {
+  state: JournalState;
+  route: readonly GeoPoint[];
+  /** Route length when the state was taken: later points belong to a later state. */
+  length: number;
+}
+
+const ignore = () => {};
+
+export class JournalWriter {
+  /** Route points known to be in the journal. */
+  private _written: number;
+  /** The next write starts a new journal. */
+  private _fresh: boolean;
+  private _next: Queued | null = null;
+  private _running: Promise<void> | null = null;
+  private _closed = false;
+
+  /** `resumedPoints`: the route already in the journal that this recording continues. */
+  constructor(
+    private readonly _port: JournalPort,
+    resumedPoints?: number,
+  ) {
+    this._written = resumedPoints ?? 0;
+    this._fresh = resumedPoints === undefined;
+  }
+
+  /** Queues the state with the route points not yet written; returns at once. */
+  write(state: JournalState, route: readonly GeoPoint[]): void {
+    if (this._closed) return;
+    this._next = { state, route, length: route.length };
+    this._running ??= this._drain();
+  }
+
+  private async _drain(): Promise<void> {
+    while (this._next) {
+      const { state, route, length } = this._next;
+      this._next = null;
+      const from = Math.min(this._written, length);
+      try {
+        await this._port.write(state, route.slice(from, length), from, this._fresh);
+        this._written = length;
+        this._fresh = false;
+      } catch {
+        // A journal write never stops the recording; the next one carries these points.
+      }
+    }
+    this._running = null;
+  }
+
+  /** Completes once every queued write has been tried; never fails. */
+  async idle(): Promise<void> {
+    while (this._running) await this._running;
+  }
+
+  /** Takes no more writes; those queued still run. */
+  close(): void {
+    this._closed = true;
+  }
+
+  /** Takes no more writes, waits for the queued ones, then removes the journal. Never fails. */
+  async clear(): Promise<void> {
+    this.close();
+    await this.idle();
+    await this._port.clear().catch(ignore);
+  }
+}

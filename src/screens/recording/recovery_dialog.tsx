@@ -1,0 +1,155 @@
+// "Unfinished walk": offered at start when a recording left its journal behind (the tab
+// or the browser was killed, the phone ran out of power).
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useId, useState } from 'react';
+import { type JournalRecord, WalkJournal } from '../../db/journal';
+import { isStorageFull } from '../../db/storage_full';
+import { pad2 } from '../../models/local_time';
+import { Walk } from '../../models/walk';
+import { PedometerService } from '../../services/pedometer_service';
+import { formatDistance, formatDuration } from '../../services/unit_format';
+import { palette, textRoles } from '../../theme';
+import { confirmDialog, dialogPaper } from '../common/confirm_dialog';
+import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
+import { DISCARD_DIALOG, MIN_STORED_S, STORAGE_FULL_MESSAGE } from './walk_recorder';
+
+/** What the user chose: go on recording, or the walk was stored, or it is gone. */
+export type RecoveryChoice = 'resume' | 'saved' | 'discarded';
+
+const SAVE_FAILED = "Couldn't save this walk.";
+const DISCARD_FAILED = "Couldn't discard this walk.";
+
+/** "Started 09:00 · 1.20 mi · 25m 10s" */
+export function recoverySummary(record: JournalRecord): string {
+  const t = record.startedAt;
+  return `Started ${pad2(t.hour)}:${pad2(t.minute)} · ${formatDistance(record.distanceM)} · ${formatDuration(record.elapsedS)}`;
+}
+
+/**
+ * Stores the journal's walk by the recorder's rule (more than 5 counted seconds), ending
+ * at the journal's last write, and removes the journal with it. A shorter walk is not
+ * stored; its journal goes all the same. Completes with whether a walk was stored.
+ */
+export async function saveRecovered(record: JournalRecord, journal = WalkJournal.instance): Promise<boolean> {
+  if (record.elapsedS <= MIN_STORED_S) {
+    await journal.clear();
+    return false;
+  }
+  await journal.storeWalk(
+    new Walk({
+      id: null,
+      startedAt: record.startedAt,
+      endedAt: record.writtenAt,
+      distanceM: record.distanceM,
+      durationS: record.elapsedS,
+      steps: record.steps,
+      path: record.route.slice(),
+      weatherSummary: record.weatherSummary,
+      note: null,
+    }),
+  );
+  return true;
+}
+
+/**
+ * Offers the walk of a journal left behind. Completes with the choice, or undefined when
+ * the dialog was closed without one (the journal then stays for the next time).
+ */
+export function offerRecovery(record: JournalRecord): Promise<RecoveryChoice | undefined> {
+  return pushDialog<RecoveryChoice | undefined>((handle) => (
+    <RecoveryDialogView record={record} handle={handle} />
+  ));
+}
+
+function RecoveryDialogView(props: {
+  record: JournalRecord;
+  handle: PageHandle<RecoveryChoice | undefined>;
+}): ReactNode {
+  const { record, handle } = props;
+  const open = useOverlayOpen();
+  const exited = useOverlayExited();
+  const titleId = useId();
+  const textId = useId();
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const save = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      handle.close((await saveRecovered(record)) ? 'saved' : 'discarded');
+    } catch (e) {
+      setError(isStorageFull(e) ? STORAGE_FULL_MESSAGE : SAVE_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const discard = async () => {
+    setBusy(true);
+    setError(null);
+    try {
+      if ((await confirmDialog(DISCARD_DIALOG)) !== true) return;
+      await WalkJournal.instance.clear();
+      handle.close('discarded');
+    } catch {
+      setError(DISCARD_FAILED);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open={open}
+      // A tap beside it must not decide about a walk; Escape and the back action leave it for later.
+      onClose={(_, reason) => {
+        if (reason !== 'backdropClick') handle.close(undefined);
+      }}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      slotProps={{
+        paper: dialogPaper,
+        transition: { onExited: exited },
+      }}
+    >
+      <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
+        Unfinished walk
+      </DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId} sx={{ ...textRoles.bodyLarge, color: palette.textMuted }}>
+          {recoverySummary(record)}
+        </DialogContentText>
+        {error !== null && (
+          <Typography role="alert" sx={{ mt: 1.5, color: palette.danger }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
+        <Button onClick={discard} disabled={busy} sx={{ color: palette.danger, mr: 'auto' }}>
+          Discard
+        </Button>
+        <Button onClick={save} disabled={busy}>
+          Save
+        </Button>
+        <Button
+          onClick={() => {
+            // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+            PedometerService.requestAccess();
+            handle.close('resume');
+          }}
+          disabled={busy}
+        >
+          Resume
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

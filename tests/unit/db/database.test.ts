@@ -1,0 +1,519 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { statements, VandroDB } from '../../../src/db/database';
+import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
+import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
+import { geoPoint } from '../../../src/models/geo';
+import { type SqlValue, Walk } from '../../../src/models/walk';
+
+const NY = 'America/New_York';
+const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+
+interface Sent {
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** A device's database that records every statement the store sends. */
+class RecordingDriver implements SqlDriver {
+  // Batches of two rows, so reads cross batch edges.
+  readonly inner = new MemorySqlDriver(2);
+  sent: Sent[] = [];
+  opens = 0;
+  /** Makes the next statement matching it fail once. */
+  failNext: RegExp | undefined;
+  failOpen = 0;
+
+  /** `streaming` false: a connection with run and insert only. */
+  constructor(readonly streaming = true) {}
+
+  async open(fileName: string): Promise<SqlConnection> {
+    this.opens++;
+    // Let a second caller arrive while the open is still under way.
+    await new Promise((done) => setImmediate(done));
+    if (this.failOpen > 0) {
+      this.failOpen--;
+      throw new Error('disk unavailable');
+    }
+    const conn = await this.inner.open(fileName);
+    const check = (sql: string, params: readonly SqlValue[]) => {
+      this.sent.push({ sql, params });
+      if (this.failNext?.test(sql)) {
+        this.failNext = undefined;
+        throw new Error(`cannot run ${sql}`);
+      }
+    };
+    const recorded: SqlConnection = {
+      run: async (sql, params = []) => {
+        check(sql, params);
+        return conn.run(sql, params);
+      },
+      insert: async (sql, params = []) => {
+        check(sql, params);
+        return conn.insert(sql, params);
+      },
+    };
+    if (this.streaming) {
+      recorded.runWithRoutes = async (sql, params, column, onBatch) => {
+        check(sql, params);
+        return conn.runWithRoutes!(sql, params, column, onBatch);
+      };
+    }
+    return recorded;
+  }
+
+  /** Statements sent since the last call. */
+  take(): Sent[] {
+    const out = this.sent;
+    this.sent = [];
+    return out;
+  }
+
+  /** Runs SQL on the same database without recording it. */
+  async raw(sql: string, params: SqlValue[] = []) {
+    return (await this.inner.open('vandro.db')).run(sql, params);
+  }
+}
+
+function walkAt(start: string, fields: Partial<ConstructorParameters<typeof Walk>[0]> = {}): Walk {
+  const startedAt = local(start);
+  return new Walk({
+    startedAt,
+    endedAt: startedAt.add({ minutes: 30 }),
+    distanceM: 1000,
+    durationS: 1800,
+    steps: 0,
+    path: [geoPoint(40.7128, -74.006)],
+    weatherSummary: null,
+    note: null,
+    ...fields,
+  });
+}
+
+let driver: RecordingDriver;
+let store: VandroDB;
+
+beforeEach(() => {
+  driver = new RecordingDriver();
+  store = new VandroDB(driver);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setNow(text: string) {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(new Date(local(text).epochMilliseconds));
+}
+
+const starts = (walks: Walk[]) => walks.map((w) => w.toRow().started_at);
+
+describe('opening', () => {
+  it('creates "vandro.db" on first use inside one exclusive transaction', async () => {
+    expect(await store.allWalks()).toEqual([]);
+    expect(driver.take().map((s) => s.sql)).toEqual([
+      'PRAGMA user_version',
+      'BEGIN EXCLUSIVE',
+      statements.createTable,
+      statements.createIndex,
+      'PRAGMA user_version = 1',
+      'COMMIT',
+      'SELECT * FROM walks ORDER BY started_at DESC',
+    ]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    const columns = await driver.raw(
+      'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+      ['walks'],
+    );
+    expect(columns).toEqual([
+      { name: 'id', type: 'INTEGER', notnull: 0, dflt_value: null, pk: 1 },
+      { name: 'started_at', type: 'TEXT', notnull: 1, dflt_value: null, pk: 0 },
+      { name: 'ended_at', type: 'TEXT', notnull: 1, dflt_value: null, pk: 0 },
+      { name: 'distance_m', type: 'REAL', notnull: 1, dflt_value: null, pk: 0 },
+      { name: 'duration_s', type: 'INTEGER', notnull: 1, dflt_value: null, pk: 0 },
+      { name: 'steps', type: 'INTEGER', notnull: 1, dflt_value: '0', pk: 0 },
+      { name: 'path_json', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
+      { name: 'weather_summary', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
+      { name: 'note', type: 'TEXT', notnull: 0, dflt_value: null, pk: 0 },
+    ]);
+    expect(await driver.raw("SELECT sql FROM sqlite_master WHERE name = 'walks'")).toEqual([
+      { sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') },
+    ]);
+    expect(await driver.raw("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
+      { name: 'idx_walks_started', tbl_name: 'walks' },
+    ]);
+  });
+
+  it('runs no create step when the file is already at version 1, and keeps one connection', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    driver.take();
+    const later = new VandroDB(driver);
+    await later.totals();
+    await later.totals();
+    expect(driver.take().map((s) => s.sql)).toEqual([
+      'PRAGMA user_version',
+      statements.totals,
+      statements.totals,
+    ]);
+    expect(driver.opens).toBe(2);
+  });
+
+  it('shares one open between operations started before it completes', async () => {
+    const [a, b, c] = await Promise.all([store.allWalks(), store.totals(), store.currentStreak()]);
+    expect([a, b.count, c]).toEqual([[], 0, 0]);
+    expect(driver.opens).toBe(1);
+    expect(driver.take().filter((s) => s.sql === 'BEGIN EXCLUSIVE')).toHaveLength(1);
+  });
+
+  it('tries again on the next operation after a failed open', async () => {
+    driver.failOpen = 1;
+    await expect(store.allWalks()).rejects.toThrow('disk unavailable');
+    expect(await store.allWalks()).toEqual([]);
+    expect(driver.opens).toBe(2);
+  });
+
+  it('rolls the create step back when it fails, and completes it on the next try', async () => {
+    driver.failNext = /^CREATE INDEX/;
+    await expect(store.saveWalk(walkAt('2024-05-01T08:00'))).rejects.toThrow(/CREATE INDEX/);
+    expect(driver.take().map((s) => s.sql.split(' ')[0])).toEqual([
+      'PRAGMA',
+      'BEGIN',
+      'CREATE',
+      'CREATE',
+      'ROLLBACK',
+    ]);
+    expect(await driver.raw("SELECT name FROM sqlite_master WHERE name = 'walks'")).toEqual([]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+    expect(await store.saveWalk(walkAt('2024-05-01T08:00'))).toBe(1);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+});
+
+describe('record operations', () => {
+  it('inserts the columns of toRow in order, with positional parameters', async () => {
+    await store.totals();
+    driver.take();
+    const w = walkAt('2024-05-01T08:00', {
+      steps: 12,
+      weatherSummary: 'Sunny',
+      path: [geoPoint(51.5, -0.1)],
+    });
+    expect(await store.saveWalk(w)).toBe(1);
+    expect(driver.take()).toEqual([
+      {
+        sql:
+          'INSERT OR REPLACE INTO walks (started_at, ended_at, distance_m, duration_s, steps, path_json, ' +
+          'weather_summary, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [
+          '2024-05-01T08:00:00.000',
+          '2024-05-01T08:30:00.000',
+          1000,
+          1800,
+          12,
+          '[[51.5,-0.1]]',
+          'Sunny',
+          null,
+        ],
+      },
+    ]);
+    const stored = new Walk({ ...w, id: 1 });
+    await store.saveWalk(stored);
+    expect(driver.take()[0].sql).toMatch(
+      /^INSERT OR REPLACE INTO walks \(id, started_at, .*\) VALUES \(\?(, \?){8}\)$/,
+    );
+  });
+
+  it.each([true, false])(
+    'lists walks latest start first, each read back as saved (batched: %s)',
+    async (batched) => {
+      driver = new RecordingDriver(batched);
+      store = new VandroDB(driver);
+      const long = 'Regen über der Brücke ☔ — '.repeat(20);
+      const route = Array.from({ length: 300 }, (_, i) => geoPoint(40.7 + i * 1e-5, -74.0 - i / 3e5));
+      const saved = [
+        walkAt('2024-04-30T08:00', { note: long, weatherSummary: '72°F', path: route }),
+        walkAt('2024-05-01T08:00', { note: 'first', steps: 4000 }),
+        walkAt('2024-05-01T18:00', { weatherSummary: 'Rain' }),
+        walkAt('2024-05-02T07:00:00.000250'),
+      ];
+      for (const w of saved) await store.saveWalk(w);
+      driver.take();
+      const all = await store.allWalks();
+      expect(driver.take()).toEqual([{ sql: 'SELECT * FROM walks ORDER BY started_at DESC', params: [] }]);
+      expect(starts(all)).toEqual([
+        '2024-05-02T07:00:00.000250',
+        '2024-05-01T18:00:00.000',
+        '2024-05-01T08:00:00.000',
+        '2024-04-30T08:00:00.000',
+      ]);
+      expect(all.map((w) => w.toRow())).toEqual(
+        [...saved].reverse().map((w, i) => new Walk({ ...w, id: 4 - i }).toRow()),
+      );
+      expect(all[3].path).toEqual(route);
+    },
+  );
+
+  it('stores none as NULL and reads it back as none', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    expect(await driver.raw('SELECT typeof(weather_summary) AS w, typeof(note) AS n FROM walks')).toEqual([
+      { w: 'null', n: 'null' },
+    ]);
+    const [back] = await store.allWalks();
+    expect([back.weatherSummary, back.note]).toEqual([null, null]);
+  });
+
+  it('replaces a stored walk in full and keeps the row count', async () => {
+    const id = await store.saveWalk(walkAt('2024-05-01T08:00', { note: 'keep?', weatherSummary: 'Sunny' }));
+    await store.saveWalk(walkAt('2024-05-02T08:00'));
+    expect(await store.saveWalk(walkAt('2024-05-01T09:00', { id, distanceM: 5 }))).toBe(id);
+    const all = await store.allWalks();
+    expect(all).toHaveLength(2);
+    const replaced = all.find((w) => w.id === id)!;
+    expect([replaced.toRow().started_at, replaced.distanceM, replaced.note, replaced.weatherSummary]).toEqual(
+      ['2024-05-01T09:00:00.000', 5, null, null],
+    );
+  });
+
+  it('never gives an id again, even after the highest is deleted', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const b = await store.saveWalk(walkAt('2024-05-01T09:00'));
+    expect(b).toBeGreaterThan(a);
+    await store.deleteWalk(b);
+    expect(await store.saveWalk(walkAt('2024-05-01T10:00'))).toBeGreaterThan(b);
+  });
+
+  it('deletes by id, and an unknown id changes nothing', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.saveWalk(walkAt('2024-05-01T09:00'));
+    driver.take();
+    await expect(store.deleteWalk(999)).resolves.toBeUndefined();
+    expect(driver.take()).toEqual([{ sql: 'DELETE FROM walks WHERE id = ?', params: [999] }]);
+    expect(await store.allWalks()).toHaveLength(2);
+    await store.deleteWalk(a);
+    expect((await store.allWalks()).map((w) => w.id)).not.toContain(a);
+  });
+
+  // One good row's column replaced by a bad value, inserted with plain SQL.
+  const BAD_ROWS: [string, string, string][] = [
+    ['route not JSON', 'path_json', "'[[40.7,-74.0],'"],
+    ['route point of one number', 'path_json', "'[[1,2],[3]]'"],
+    ['route not an array', 'path_json', '\'{"lat":1}\''],
+    ['route a number', 'path_json', '12'],
+    ['started_at not a timestamp', 'started_at', "'yesterday'"],
+    ['ended_at out of range', 'ended_at', "'2024-13-02T08:00:00.000'"],
+    ['text in distance_m', 'distance_m', "'far'"],
+    ['text in duration_s', 'duration_s', "'long'"],
+    ['text in steps', 'steps', "'many'"],
+  ];
+
+  describe.each([true, false])('rows it cannot read (streamed: %s)', (streamed) => {
+    it.each(BAD_ROWS)('leaves out a row with %s, and counts it', async (_case, column, value) => {
+      driver = new RecordingDriver(streamed);
+      store = new VandroDB(driver);
+      for (const s of ['2024-05-01T08:00', '2024-05-02T09:00', '2024-05-03T08:00'])
+        await store.saveWalk(walkAt(s, { path: [geoPoint(40.7, -74.0)] }));
+      const good: Record<string, string> = {
+        started_at: "'2024-05-02T08:00:00.000'",
+        ended_at: "'2024-05-02T08:30:00.000'",
+        distance_m: '1500',
+        duration_s: '1800',
+        steps: '2000',
+        path_json: "'[[40.7,-74.0]]'",
+      };
+      good[column] = value;
+      await driver.raw(
+        `INSERT INTO walks (${Object.keys(good).join(', ')}) VALUES (${Object.values(good).join(', ')})`,
+      );
+
+      const read = await store.readAllWalks();
+      expect(read.unreadable).toBe(1);
+      expect(read.walks.map((w) => w.startedAt.toPlainDateTime().toString())).toEqual([
+        '2024-05-03T08:00:00',
+        '2024-05-02T09:00:00',
+        '2024-05-01T08:00:00',
+      ]);
+      expect(read.walks.every((w) => w.path.length === 1)).toBe(true);
+      expect(await store.allWalks()).toHaveLength(3);
+      const onDay = await store.walksOnDate(local('2024-05-02T12:00'));
+      expect(onDay.map((w) => w.startedAt.hour)).toEqual([9]);
+      // The row stays in the file, and the aggregates still see it.
+      expect((await driver.raw('SELECT COUNT(*) AS n FROM walks'))[0].n).toBe(4);
+      expect(await store.totals()).toMatchObject({ count: 4 });
+    });
+  });
+
+  it('still fails the whole read when the statement itself fails', async () => {
+    driver.failNext = /^SELECT \* FROM walks/;
+    await expect(store.allWalks()).rejects.toThrow(/cannot run/);
+  });
+});
+
+describe('walksOnDate', () => {
+  const day = (text: string) => store.walksOnDate(local(text));
+
+  it('sends the local day as [midnight, midnight + 86,400 s) and keeps the bounds', async () => {
+    for (const s of [
+      '2024-04-30T23:59:59.999999',
+      '2024-05-01T00:00:00.000',
+      '2024-05-01T12:00',
+      '2024-05-01T23:59:59.999999',
+      '2024-05-02T00:00:00.000',
+    ]) {
+      await store.saveWalk(walkAt(s));
+    }
+    driver.take();
+    const found = await day('2024-05-01T15:04:05.123456');
+    expect(driver.take()).toEqual([
+      { sql: statements.walksOnDate, params: ['2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'] },
+    ]);
+    expect(statements.walksOnDate).toBe(
+      'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC',
+    );
+    expect(starts(found)).toEqual([
+      '2024-05-01T23:59:59.999999',
+      '2024-05-01T12:00:00.000',
+      '2024-05-01T00:00:00.000',
+    ]);
+  });
+
+  const saves = ['T01:30', 'T22:59', 'T23:30', '+T00:30', '+T01:30'];
+  it.each([
+    // Clocks go forward: the day's 86,400 s reach 01:00 of the next day.
+    ['2024-03-10', '2024-03-11', '2024-03-11T01:00:00.000', ['+T00:30', 'T23:30', 'T22:59', 'T01:30']],
+    // Clocks go back: they end at 23:00 of the same day.
+    ['2024-11-03', '2024-11-04', '2024-11-03T23:00:00.000', ['T22:59', 'T01:30']],
+  ])('on the clock-change day %s ends at %s', async (date, next, upper, expected) => {
+    const at = (s: string) => (s.startsWith('+') ? `${next}${s.slice(1)}` : `${date}${s}`);
+    for (const s of saves) await store.saveWalk(walkAt(at(s)));
+    driver.take();
+    const found = await day(`${date}T12:00`);
+    expect(driver.take()[0].params).toEqual([`${date}T00:00:00.000`, upper]);
+    expect(starts(found)).toEqual(expected.map((s) => `${at(s)}:00.000`));
+  });
+
+  it('starts a day that has no midnight at its first instant', async () => {
+    // Chile moves its clocks from 00:00 to 01:00.
+    process.env.TZ = 'America/Santiago';
+    try {
+      await store.walksOnDate(
+        Temporal.PlainDateTime.from('2024-09-08T12:00').toZonedDateTime('America/Santiago'),
+      );
+      expect(driver.take().at(-1)?.params).toEqual(['2024-09-08T01:00:00.000', '2024-09-09T01:00:00.000']);
+    } finally {
+      process.env.TZ = NY;
+    }
+  });
+});
+
+describe('memory driver', () => {
+  it('fails a statement that fails, and runs it again afterwards', async () => {
+    const conn = await new MemorySqlDriver().open('other.db');
+    await conn.run('CREATE TABLE t (a TEXT NOT NULL)');
+    const insert = 'INSERT INTO t (a) VALUES (?)';
+    await expect(conn.insert(insert, [null])).rejects.toThrow(/NOT NULL/);
+    await expect(conn.run(insert, [null])).rejects.toThrow(/NOT NULL/);
+    expect(await conn.insert(insert, ['x'])).toBe(1);
+    expect(await conn.run('SELECT a, 2 AS b, 2.5 AS c, NULL AS d FROM t')).toEqual([
+      { a: 'x', b: 2, c: 2.5, d: null },
+    ]);
+  });
+});
+
+describe('totals', () => {
+  it('gives integer zeros with no walks', async () => {
+    const t = await store.totals();
+    expect(driver.take().at(-1)).toEqual({ sql: statements.totals, params: [] });
+    expect(statements.totals.replace(/\s+/g, ' ')).toBe(
+      'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks',
+    );
+    expect(Object.entries(t)).toEqual([
+      ['count', 0],
+      ['distance_m', 0],
+      ['duration_s', 0],
+      ['steps', 0],
+    ]);
+  });
+
+  it('sums every walk', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1000.5, durationS: 600, steps: 1200 }));
+    await store.saveWalk(walkAt('2023-01-01T08:00', { distanceM: 2000, durationS: 900, steps: 0 }));
+    expect(await store.totals()).toEqual({ count: 2, distance_m: 3000.5, duration_s: 1500, steps: 1200 });
+  });
+});
+
+describe('dailyDistanceLastDays', () => {
+  it('is empty with no walks', async () => {
+    setNow('2024-05-01T15:04:05.123');
+    expect(await store.dailyDistanceLastDays()).toEqual(new Map());
+  });
+
+  it('starts the window at this time of day 14 days back, to the minute', async () => {
+    setNow('2024-05-01T15:04:05.123');
+    const saves: [string, number][] = [
+      ['2024-04-17T15:03:05.123', 1], // one minute before the bound
+      ['2024-04-17T15:05:05.123', 2], // one minute after it
+      ['2024-04-18T00:00', 4],
+      ['2024-04-25T08:00', 8],
+      ['2024-04-25T19:00', 16],
+      ['2024-05-01T15:00', 32],
+    ];
+    for (const [s, m] of saves) await store.saveWalk(walkAt(s, { distanceM: m }));
+    driver.take();
+    const daily = await store.dailyDistanceLastDays();
+    expect(driver.take()).toEqual([
+      { sql: statements.dailyDistanceLastDays, params: ['2024-04-17T15:04:05.123'] },
+    ]);
+    expect(statements.dailyDistanceLastDays.replace(/\s+/g, ' ')).toBe(
+      'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks WHERE started_at >= ? GROUP BY d ORDER BY d ASC',
+    );
+    expect([...daily]).toEqual([
+      ['2024-04-17', 2],
+      ['2024-04-18', 4],
+      ['2024-04-25', 24],
+      ['2024-05-01', 32],
+    ]);
+  });
+
+  it('counts the 14 days in elapsed time across a clock change', async () => {
+    setNow('2024-03-20T12:00');
+    await store.dailyDistanceLastDays();
+    // 14 × 86,400 s before 12:00 EDT is 11:00 EST.
+    expect(driver.take().at(-1)?.params).toEqual(['2024-03-06T11:00:00.000']);
+  });
+});
+
+describe('currentStreak', () => {
+  it.each([
+    ['today, yesterday and the day before', ['2024-05-01', '2024-04-30', '2024-04-29'], 3],
+    ['yesterday and the day before (no walk yet today)', ['2024-04-30', '2024-04-29'], 2],
+    ['only the day before yesterday', ['2024-04-29'], 0],
+    ['today and two days ago', ['2024-05-01', '2024-04-29'], 1],
+    ['several walks a day', ['2024-05-01', '2024-05-01', '2024-05-01', '2024-04-30', '2024-04-30'], 2],
+    ['none', [], 0],
+  ])('walks %s', async (_, days, streak) => {
+    setNow('2024-05-01T15:00');
+    for (const [i, d] of days.entries()) await store.saveWalk(walkAt(`${d}T0${i}:30`));
+    driver.take();
+    expect(await store.currentStreak()).toBe(streak);
+    expect(driver.take().at(-1)).toEqual({ sql: statements.currentStreak, params: [] });
+  });
+
+  it('sends the distinct-days statement', () => {
+    expect(statements.currentStreak.replace(/\s+/g, ' ')).toBe(
+      'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC',
+    );
+  });
+
+  it.each([
+    // A step back from 23:30 on the 25-hour day lands at 00:30 of the same day: it counts twice.
+    ['2024-11-03T23:30', ['2024-11-03', '2024-11-02'], 3],
+    // A step back from 00:30 after the 23-hour day lands at 23:30 two days earlier: one day is passed over.
+    ['2024-03-11T00:30', ['2024-03-11', '2024-03-10', '2024-03-09'], 2],
+    ['2024-03-11T00:30', ['2024-03-11', '2024-03-10'], 1],
+  ])('steps in elapsed days across a clock change (now %s)', async (now, days, streak) => {
+    setNow(now);
+    for (const d of days) await store.saveWalk(walkAt(`${d}T00:10`));
+    expect(await store.currentStreak()).toBe(streak);
+  });
+});

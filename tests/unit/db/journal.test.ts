@@ -1,0 +1,147 @@
+import { Temporal } from 'temporal-polyfill';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { statements, VandroDB } from '../../../src/db/database';
+import { type JournalRecord, type JournalState, WalkJournal } from '../../../src/db/journal';
+import type { SqlConnection } from '../../../src/db/sql_port';
+import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
+import { geoPoint } from '../../../src/models/geo';
+import { Walk } from '../../../src/models/walk';
+import { recoverySummary, saveRecovered } from '../../../src/screens/recording/recovery_dialog';
+
+const NY = 'America/New_York';
+const at = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+
+const state = (fields: Partial<JournalState> = {}): JournalState => ({
+  startedAt: at('2025-03-05T09:00:00'),
+  writtenAt: at('2025-03-05T09:25:30'),
+  elapsedS: 1510,
+  distanceM: 1931.2128,
+  steps: 2800,
+  stepBaseline: 12_345,
+  paused: false,
+  weatherSummary: 'Clear · 60°F · 3 mph',
+  ...fields,
+});
+const route = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => geoPoint(40 + (from + i) / 1e4, -74));
+
+let driver: MemorySqlDriver;
+let store: VandroDB;
+let journal: WalkJournal;
+let conn: SqlConnection;
+
+beforeEach(async () => {
+  driver = new MemorySqlDriver();
+  store = new VandroDB(driver);
+  journal = new WalkJournal(() => store.db);
+  conn = await store.db;
+});
+
+describe('journal', () => {
+  it('gives its tables to a database file from before, leaving the walks table as it was', async () => {
+    // A file at version 1 made before the journal existed, with one walk in it.
+    const old = new MemorySqlDriver();
+    const before = new VandroDB(old);
+    await before.saveWalk(earlierWalk());
+    const schema = await (await old.open('vandro.db')).run(
+      "SELECT name, sql FROM sqlite_master WHERE name LIKE 'walk%'",
+    );
+    expect(schema.map((r) => r.name)).toEqual(['walks']);
+    const later = new WalkJournal(() => new VandroDB(old).db);
+    expect(await later.read()).toBeNull();
+    const after = await (await old.open('vandro.db')).run(
+      'SELECT name, sql FROM sqlite_master ORDER BY name',
+    );
+    expect(after.map((r) => r.name)).toEqual(
+      expect.arrayContaining(['idx_walks_started', 'walk_journal', 'walk_journal_points', 'walks']),
+    );
+    expect(after.find((r) => r.name === 'walks')?.sql).toBe(statements.createTable);
+    expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('reads back the state and the route it was given in appended pieces', async () => {
+    expect(await journal.read()).toBeNull();
+    await journal.write(state({ elapsedS: 0 }), route(1), 0, true);
+    await journal.write(state({ elapsedS: 1 }), route(2, 1), 1);
+    await journal.write(state({ paused: true }), [], 3);
+    const back = await journal.read();
+    expect(back).toEqual<JournalRecord>({ ...state({ paused: true }), route: route(3) });
+    expect(back?.startedAt.equals(at('2025-03-05T09:00:00'))).toBe(true);
+  });
+
+  it('writes a point again without doubling it, and a fresh journal drops the old route', async () => {
+    await journal.write(state(), route(5), 0, true);
+    await journal.write(state(), route(3, 2), 2);
+    expect((await journal.read())?.route).toEqual(route(5));
+    await journal.write(state({ elapsedS: 0 }), route(1, 100), 0, true);
+    expect((await journal.read())?.route).toEqual(route(1, 100));
+  });
+
+  it('stores the walk and removes the journal in one transaction', async () => {
+    await journal.write(state(), route(4), 0, true);
+    const id = await journal.storeWalk(earlierWalk());
+    expect(id).toBe(1);
+    expect(await journal.read()).toBeNull();
+    expect(await conn.run('SELECT COUNT(*) AS n FROM walk_journal_points')).toEqual([{ n: 0 }]);
+    expect((await store.allWalks()).length).toBe(1);
+  });
+
+  it('a transaction that fails part-way changes nothing', async () => {
+    await journal.write(state(), route(2), 0, true);
+    await expect(
+      conn.transaction!([
+        { sql: 'DELETE FROM walk_journal' },
+        { sql: 'DELETE FROM walk_journal_points' },
+        // NOT NULL on started_at: the third statement fails.
+        {
+          sql: 'INSERT INTO walks (started_at, ended_at, distance_m, duration_s) VALUES (NULL, ?, 0, 0)',
+          params: ['x'],
+        },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect((await journal.read())?.route).toEqual(route(2));
+    // Nothing is left open: the next statement runs outside any transaction.
+    await journal.clear();
+    expect(await journal.read()).toBeNull();
+  });
+});
+
+describe('a walk offered from the journal', () => {
+  it('is summed up as the dialog says it', () => {
+    expect(recoverySummary({ ...state(), route: [] })).toBe('Started 09:00 · 1.20 mi · 25m 10s');
+  });
+
+  it.each([
+    [5, 0],
+    [6, 1],
+  ])(
+    'with %i counted seconds stores %i walks, ending at the last write, and removes the journal',
+    async (elapsedS, n) => {
+      await journal.write(state({ elapsedS }), route(3), 0, true);
+      const record = (await journal.read())!;
+      expect(await saveRecovered(record, journal)).toBe(n === 1);
+      expect(await journal.read()).toBeNull();
+      const walks = await store.allWalks();
+      expect(walks.length).toBe(n);
+      if (n === 1) {
+        expect(walks[0]).toMatchObject({ durationS: elapsedS, distanceM: 1931.2128, steps: 2800 });
+        expect(walks[0].weatherSummary).toBe('Clear · 60°F · 3 mph');
+        expect(walks[0].endedAt.equals(at('2025-03-05T09:25:30'))).toBe(true);
+        expect(walks[0].path).toEqual(route(3));
+      }
+    },
+  );
+});
+
+const earlierWalk = () =>
+  new Walk({
+    id: null,
+    startedAt: at('2025-03-04T08:00:00'),
+    endedAt: at('2025-03-04T08:30:00'),
+    distanceM: 2000,
+    durationS: 1800,
+    steps: 0,
+    path: route(2),
+    weatherSummary: null,
+    note: null,
+  });

@@ -1,0 +1,980 @@
+import { Temporal } from 'temporal-polyfill';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JournalRecord, JournalState } from '../../../src/db/journal';
+import type { GeoPoint } from '../../../src/models/geo';
+import type { Walk } from '../../../src/models/walk';
+import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
+import type { JournalPort } from '../../../src/screens/recording/journal_writer';
+import {
+  _WalkActiveScreenState,
+  intervalTimer,
+  NO_GPS_SIGNAL,
+  PERMISSION_MESSAGE,
+  type RecorderDeps,
+  SAVE_FAILED_MESSAGE,
+  STORAGE_FULL_MESSAGE,
+  WAITING_FOR_GPS,
+} from '../../../src/screens/recording/walk_recorder';
+import type { BroadcastStream, Subscription } from '../../../src/services/stream';
+import type { WeatherSnapshot } from '../../../src/services/weather_service';
+
+const T0 = Date.UTC(2025, 2, 5, 15, 0, 0);
+
+/** A promise with its resolve and reject at hand. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets pending promise callbacks run (fake timers leave microtasks alone). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+// Points live on a plane in metres so segment lengths are exact: (x, y) = (latitude, longitude).
+const pt = (x: number, y = 0): GeoPoint => ({ latitude: x, longitude: y });
+
+const snapshot = (summary: string): WeatherSnapshot => ({
+  temperatureF: 70,
+  feelsLikeF: 70,
+  precipitationPercent: 0,
+  summary,
+  suggestion: '',
+});
+
+interface RigOptions {
+  permission?: boolean | Promise<boolean>;
+  fix?: GeoPoint | null | Promise<GeoPoint | null>;
+  pedometerStart?: Promise<void>;
+  pedometerStop?: () => Promise<void>;
+  cancel?: () => Promise<void>;
+  weather?: Promise<WeatherSnapshot | null>;
+  save?: (walk: Walk) => Promise<unknown>;
+  confirm?: () => Promise<boolean | undefined>;
+  distance?: (a: GeoPoint, b: GeoPoint) => number;
+  journal?: JournalPort;
+  resume?: JournalRecord;
+  monotonicMs?: () => number;
+  startTimer?: RecorderDeps['startTimer'];
+}
+
+function rig(o: RigOptions = {}) {
+  const calls: string[] = [];
+  const saved: Walk[] = [];
+  const closes: boolean[] = [];
+  const moves: { point: GeoPoint; zoom: number }[] = [];
+  const weatherAt: [number, number][] = [];
+  const dialogs: ConfirmOptions[] = [];
+  let emit: ((p: GeoPoint) => void) | null = null;
+  let emitFix: (() => void) | null = null;
+  const stepListeners: ((n: number) => void)[] = [];
+  let present = true;
+  let rebuilds = 0;
+  let zoom = 2;
+  let hidden = false;
+  const visibilityListeners = new Set<(hidden: boolean) => void>();
+  let unloadGuards = 0;
+
+  const stepsStream: BroadcastStream<number> = {
+    listen(onValue) {
+      stepListeners.push(onValue);
+      return { cancel: async () => {} };
+    },
+  };
+  const camera = {
+    move(point: GeoPoint, z: number) {
+      moves.push({ point, zoom: z });
+      zoom = z;
+    },
+    get zoom() {
+      return zoom;
+    },
+  };
+  const deps: RecorderDeps = {
+    camera,
+    pedometer: {
+      start: () => {
+        calls.push('pedometer.start');
+        return o.pedometerStart ?? Promise.resolve();
+      },
+      stepsStream,
+      stop: () => {
+        calls.push('pedometer.stop');
+        return o.pedometerStop ? o.pedometerStop() : Promise.resolve();
+      },
+      dispose: () => {
+        calls.push('pedometer.dispose');
+      },
+    },
+    ensurePermission: () => Promise.resolve(o.permission ?? true),
+    currentLatLng: () => Promise.resolve(o.fix === undefined ? pt(0) : o.fix),
+    positionStream(onPosition, onFix): Subscription {
+      calls.push('positions.subscribe');
+      emit = onPosition;
+      emitFix = onFix ?? null;
+      return {
+        cancel: () => {
+          calls.push('positions.cancel');
+          emit = null;
+          emitFix = null;
+          return o.cancel ? o.cancel() : Promise.resolve();
+        },
+      };
+    },
+    distanceMeters: o.distance ?? ((a, b) => Math.hypot(a.latitude - b.latitude, a.longitude - b.longitude)),
+    fetchWeather(latitude, longitude) {
+      weatherAt.push([latitude, longitude]);
+      return o.weather ?? Promise.resolve(null);
+    },
+    saveWalk(walk) {
+      calls.push('save');
+      if (o.save) return o.save(walk).then(() => saved.push(walk));
+      saved.push(walk);
+      return Promise.resolve(saved.length);
+    },
+    nowLocal: () => Temporal.Instant.fromEpochMilliseconds(Date.now()).toZonedDateTimeISO('America/New_York'),
+    nowEpochMs: () => Date.now(),
+    // Faked with the timers: advanceTimersByTime moves it, setSystemTime does not.
+    monotonicMs: o.monotonicMs ?? (() => performance.now()),
+    visibility: {
+      get hidden() {
+        return hidden;
+      },
+      listen(onChange) {
+        visibilityListeners.add(onChange);
+        return () => visibilityListeners.delete(onChange);
+      },
+    },
+    journal: o.journal,
+    resume: o.resume,
+    guardUnload: () => {
+      unloadGuards++;
+      return () => {
+        unloadGuards--;
+      };
+    },
+    startTimer: (ms, onTick) => {
+      calls.push('timer.start');
+      if (o.startTimer) return o.startTimer(ms, onTick);
+      const t = intervalTimer(ms, onTick);
+      return {
+        cancel: () => {
+          calls.push('timer.cancel');
+          t.cancel();
+        },
+      };
+    },
+    confirm(options) {
+      dialogs.push(options);
+      return o.confirm ? o.confirm() : Promise.resolve(false);
+    },
+    close(result) {
+      closes.push(result);
+      present = false;
+    },
+    rebuild: () => {
+      rebuilds++;
+    },
+    isPresent: () => present,
+  };
+  const state = new _WalkActiveScreenState(deps);
+  return {
+    state,
+    calls,
+    saved,
+    closes,
+    moves,
+    weatherAt,
+    dialogs,
+    get rebuilds() {
+      return rebuilds;
+    },
+    /** A position event, if the stream is subscribed. */
+    position(p: GeoPoint) {
+      emit?.(p);
+    },
+    /** A fix the stream did not trust for the route (too rough, or too close). */
+    roughFix() {
+      emitFix?.();
+    },
+    /** A trusted position: the stream reports it as a fix, then as a position. */
+    fixAndPosition(p: GeoPoint) {
+      emitFix?.();
+      emit?.(p);
+    },
+    get subscribed() {
+      return emit !== null;
+    },
+    steps(n: number) {
+      for (const l of stepListeners) l(n);
+    },
+    setZoom(z: number) {
+      zoom = z;
+    },
+    /** The page leaves without the recorder closing it (back action), then unmounts. */
+    leave() {
+      present = false;
+      state.dispose();
+    },
+    seconds(n: number) {
+      vi.advanceTimersByTime(n * 1000);
+    },
+    setHidden(h: boolean) {
+      hidden = h;
+      for (const l of [...visibilityListeners]) l(h);
+    },
+    get visibilityListeners() {
+      return visibilityListeners.size;
+    },
+    get unloadGuards() {
+      return unloadGuards;
+    },
+  };
+}
+
+async function recording(o: RigOptions = {}) {
+  const r = rig(o);
+  await r.state._start();
+  return r;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start sequence', () => {
+  it('places the first fix, fetches its weather and starts every source', async () => {
+    const weather = deferred<WeatherSnapshot | null>();
+    const r = await recording({ fix: pt(40.7, -74), weather: weather.promise });
+    const s = r.state;
+    expect(s._route).toEqual([pt(40.7, -74)]);
+    expect(s._hasFix).toBe(true);
+    expect(r.moves).toEqual([{ point: pt(40.7, -74), zoom: 17 }]);
+    expect(r.weatherAt).toEqual([[40.7, -74]]);
+    expect(s._startedAt?.epochMilliseconds).toBe(T0);
+    expect(r.calls).toEqual(['pedometer.start', 'timer.start', 'positions.subscribe']);
+    expect(s.phase).toBe('recording');
+
+    weather.resolve(snapshot('Partly cloudy'));
+    await settle();
+    expect(s._weatherSummary).toBe('Partly cloudy');
+  });
+
+  it('with permission refused shows the message and starts nothing; discarding closes with no', async () => {
+    const r = await recording({ permission: false, confirm: async () => true });
+    const s = r.state;
+    expect(s._error).toBe(PERMISSION_MESSAGE);
+    expect(s.phase).toBe('denied');
+    expect(s._startedAt).toBeNull();
+    expect(r.calls).toEqual([]);
+    expect(r.weatherAt).toEqual([]);
+    r.seconds(10);
+    r.steps(50);
+    expect(s._elapsedS).toBe(0);
+    // The back action is not held here.
+    expect(s.onBack()).toBe(false);
+    await s._confirmDiscard();
+    expect(r.closes).toEqual([false]);
+    expect(r.saved).toEqual([]);
+  });
+
+  it('without a first fix records anyway: no point, no camera move, no weather', async () => {
+    const r = await recording({ fix: null });
+    const s = r.state;
+    expect(s._route).toEqual([]);
+    expect(s._hasFix).toBe(false);
+    expect(r.moves).toEqual([]);
+    expect(r.weatherAt).toEqual([]);
+    r.position(pt(10));
+    expect(s._distanceM).toBe(0);
+    r.position(pt(13));
+    expect(s._distanceM).toBe(3);
+    expect(s._route).toEqual([pt(10), pt(13)]);
+    // Follows at the zoom the map started with.
+    expect(r.moves.map((m) => m.zoom)).toEqual([2, 2]);
+    r.seconds(6);
+    await s._stop(true);
+    expect(r.saved[0].weatherSummary).toBeNull();
+  });
+
+  it('treats a fix with non-finite coordinates as no fix', async () => {
+    const r = await recording({ fix: pt(Number.NaN, 3) });
+    expect(r.state._route).toEqual([]);
+    expect(r.weatherAt).toEqual([]);
+  });
+
+  it.each([
+    ['permission', 'ensurePermission'],
+    ['first fix', 'currentLatLng'],
+    ['step counter start', 'pedometerStart'],
+  ] as const)('stops at once when the screen goes while waiting for the %s', async (_name, wait) => {
+    const pending = deferred<never>();
+    const o: RigOptions = {};
+    if (wait === 'ensurePermission') o.permission = pending.promise;
+    if (wait === 'currentLatLng') o.fix = pending.promise;
+    if (wait === 'pedometerStart') o.pedometerStart = pending.promise;
+    const r = rig(o);
+    const started = r.state._start();
+    await settle();
+    r.leave();
+    pending.resolve(true as never);
+    await started;
+    expect(r.calls.filter((c) => c !== 'pedometer.stop' && c !== 'pedometer.dispose')).toEqual(
+      wait === 'pedometerStart' ? ['pedometer.start'] : [],
+    );
+    expect(r.state._startedAt).toBeNull();
+    expect(r.subscribed).toBe(false);
+  });
+
+  it('starts nothing further once Finish is tapped while it still waits', async () => {
+    const pedometerStart = deferred<void>();
+    const r = rig({ pedometerStart: pedometerStart.promise });
+    const started = r.state._start();
+    await settle();
+    const stopping = r.state._stop(true);
+    pedometerStart.resolve();
+    await Promise.all([started, stopping]);
+    expect(r.calls).not.toContain('timer.start');
+    expect(r.calls).not.toContain('positions.subscribe');
+    expect(r.closes).toEqual([false]);
+    expect(r.saved).toEqual([]);
+  });
+
+  it('lets the pause flag be toggled before it has finished', async () => {
+    const fix = deferred<GeoPoint | null>();
+    const r = rig({ fix: fix.promise });
+    const started = r.state._start();
+    expect(r.state.phase).toBe('starting');
+    r.state.togglePause();
+    fix.resolve(pt(0));
+    await started;
+    expect(r.state.phase).toBe('paused');
+    r.seconds(3);
+    expect(r.state._elapsedS).toBe(0);
+  });
+});
+
+describe('positions', () => {
+  it.each([
+    ['exactly 1.5 m adds nothing', [1.5], 0],
+    ['1.6 m adds 1.6 m', [1.6], 1.6],
+    ['a run of 1 m steps adds nothing', [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], 0],
+    ['mixed steps add only those over 1.5 m', [1, 3, 4.5, 6.5, 7], 2 + 2],
+  ])('%s, and every point is on the route', async (_name, xs, metres) => {
+    const r = await recording({ fix: pt(0) });
+    for (const x of xs) r.position(pt(x));
+    expect(r.state._distanceM).toBeCloseTo(metres, 9);
+    expect(r.state._route).toEqual([pt(0), ...xs.map((x) => pt(x))]);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY])('adds nothing for a segment of length %s', async (d) => {
+    const r = await recording({ fix: pt(0), distance: () => d });
+    r.position(pt(7));
+    expect(r.state._distanceM).toBe(0);
+    expect(r.state._route).toEqual([pt(0), pt(7)]);
+  });
+
+  it('never puts a non-finite position on the route', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.position(pt(Number.NaN));
+    r.position(pt(5, Number.POSITIVE_INFINITY));
+    r.position(pt(5));
+    expect(r.state._route).toEqual([pt(0), pt(5)]);
+    expect(r.state._distanceM).toBe(5);
+  });
+
+  it('moves the camera to the newest point at the zoom the user chose', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.setZoom(12.5);
+    r.position(pt(4));
+    expect(r.moves.at(-1)).toEqual({ point: pt(4), zoom: 12.5 });
+  });
+});
+
+describe('GPS hints', () => {
+  it('waits for the first fix, then says nothing', async () => {
+    const fix = deferred<GeoPoint | null>();
+    const r = rig({ fix: fix.promise });
+    const started = r.state._start();
+    await settle();
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    fix.resolve(pt(0));
+    await started;
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('without a first fix keeps waiting, reports no signal after 30 s, and clears with any fix', async () => {
+    const r = await recording({ fix: null });
+    r.seconds(29);
+    expect(r.state.gpsHint).toBe(WAITING_FOR_GPS);
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    // A fix too rough for the route still shows the device has a signal.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.state._route).toEqual([]);
+  });
+
+  it('reports a signal lost 30 s after the last fix, also while paused, and redraws when it changes', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(10);
+    r.fixAndPosition(pt(5));
+    r.seconds(29);
+    expect(r.state.gpsHint).toBeNull();
+    r.state.togglePause();
+    const before = r.rebuilds;
+    r.seconds(1);
+    expect(r.state.gpsHint).toBe(NO_GPS_SIGNAL);
+    expect(r.rebuilds).toBe(before + 1);
+    // Standing still at a crossing: fixes keep coming, nothing new for the route.
+    r.roughFix();
+    expect(r.state.gpsHint).toBeNull();
+    expect(r.rebuilds).toBe(before + 2);
+    r.seconds(20);
+    r.roughFix();
+    r.seconds(20);
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('says nothing once permission was refused or the walk is finishing', async () => {
+    const denied = await recording({ permission: false });
+    expect(denied.state.gpsHint).toBeNull();
+    const r = await recording({ fix: null, save: () => new Promise(() => {}) });
+    r.seconds(40);
+    void r.state._stop(true);
+    expect(r.state.gpsHint).toBeNull();
+  });
+});
+
+describe('pause and resume', () => {
+  it('ignores ticks and positions while paused, keeps counting steps, and bridges the gap on resume', async () => {
+    const r = await recording({ fix: pt(0) });
+    const s = r.state;
+    r.seconds(3);
+    r.position(pt(10));
+    s.togglePause();
+    expect(s.phase).toBe('paused');
+    r.seconds(600);
+    r.position(pt(100));
+    r.position(pt(210));
+    r.steps(42);
+    expect(s._elapsedS).toBe(3);
+    expect(s._route).toEqual([pt(0), pt(10)]);
+    expect(s._steps).toBe(42);
+    const movesWhilePaused = r.moves.length;
+    s.togglePause();
+    r.position(pt(210));
+    expect(r.moves.length).toBe(movesWhilePaused + 1);
+    expect(s._distanceM).toBe(210);
+    r.seconds(3);
+    await s._stop(true);
+    const walk = r.saved[0];
+    expect(walk.durationS).toBe(6);
+    expect(walk.steps).toBe(42);
+    expect(walk.path).toEqual([pt(0), pt(10), pt(210)]);
+    expect(walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds).toBe(606_000);
+  });
+
+  it('pausing before the first tick and finishing stores nothing', async () => {
+    const r = await recording();
+    r.state.togglePause();
+    r.seconds(30);
+    await r.state._stop(true);
+    expect(r.saved).toEqual([]);
+    expect(r.closes).toEqual([false]);
+  });
+});
+
+describe('walking time', () => {
+  it('counts the whole seconds a hidden page spent when its throttled tick arrives late', async () => {
+    const r = await recording();
+    r.seconds(2);
+    // Hidden: the page's timers stop, the monotonic clock says nothing, the wall clock runs.
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() + 599_500);
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(2 + 600);
+    r.setHidden(false);
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(603);
+  });
+
+  it('keeps fractions so jittery ticks add up to the time shown', async () => {
+    // Ticks 1.25 s apart on the monotonic clock: ten seconds in eight ticks.
+    let mono = 0;
+    let tick = () => {};
+    const r = await recording({
+      monotonicMs: () => mono,
+      startTimer: (_ms, onTick) => {
+        tick = onTick;
+        return { cancel: () => {} };
+      },
+    });
+    for (let i = 0; i < 8; i++) {
+      mono += 1250;
+      tick();
+    }
+    expect(r.state._elapsedS).toBe(10);
+  });
+
+  it.each([
+    ['an hour forward', 3_600_000],
+    ['an hour back', -3_600_000],
+  ])('adds nothing for a wall clock set %s while the page is shown', async (_name, jump) => {
+    const r = await recording();
+    r.seconds(3);
+    vi.setSystemTime(Date.now() + jump);
+    r.seconds(2);
+    r.state.togglePause();
+    expect(r.state._elapsedS).toBe(5);
+    // Nor does the signal look lost: 5 s have passed since the first fix, not an hour.
+    expect(r.state.gpsHint).toBeNull();
+  });
+
+  it('across a hidden spell with the clock set back counts the monotonic time, never less', async () => {
+    const r = await recording();
+    r.seconds(3);
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    r.seconds(4);
+    r.setHidden(false);
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(8);
+  });
+
+  it('credits a tick that has not fired yet when the page hides, pauses or finishes', async () => {
+    const r = await recording();
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() + 120_000);
+    r.setHidden(false);
+    r.state.togglePause();
+    expect(r.state._elapsedS).toBe(120);
+    vi.setSystemTime(Date.now() + 300_000);
+    r.state.togglePause();
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() + 60_400);
+    await r.state._stop(true);
+    expect(r.saved[0].durationS).toBe(180);
+  });
+
+  it('never counts paused time, even when the page was hidden meanwhile', async () => {
+    const r = await recording();
+    r.seconds(4);
+    r.state.togglePause();
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() + 600_000);
+    r.setHidden(false);
+    r.state.togglePause();
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(5);
+  });
+});
+
+describe('stop sequence', () => {
+  it.each([
+    [5, false],
+    [6, true],
+  ])('finishing at %i counted seconds stores a walk: %s', async (seconds, stored) => {
+    const r = await recording();
+    r.seconds(seconds);
+    await r.state._stop(true);
+    expect(r.saved.length).toBe(stored ? 1 : 0);
+    expect(r.closes).toEqual([stored]);
+  });
+
+  it('stops the sources first and stores a copy of the route with the fields of the walk', async () => {
+    const weather = deferred<WeatherSnapshot | null>();
+    const r = await recording({ fix: pt(1, 2), weather: weather.promise });
+    r.seconds(8);
+    r.position(pt(4, 6));
+    r.steps(17);
+    weather.resolve(snapshot('Clear'));
+    await settle();
+    r.calls.length = 0;
+    await r.state._stop(true);
+    expect(r.calls).toEqual(['timer.cancel', 'positions.cancel', 'pedometer.stop', 'save']);
+    const walk = r.saved[0];
+    expect(walk).toMatchObject({ id: null, distanceM: 5, durationS: 8, steps: 17, weatherSummary: 'Clear' });
+    expect(walk.note).toBeNull();
+    expect(walk.path).toEqual([pt(1, 2), pt(4, 6)]);
+    expect(walk.path).not.toBe(r.state._route);
+    expect(walk.endedAt.epochMilliseconds).toBe(T0 + 8000);
+  });
+
+  it('waits for the stream cancellation and the step counter, taking the end time afterwards', async () => {
+    const cancel = deferred<void>();
+    const weather = deferred<WeatherSnapshot | null>();
+    const r = await recording({ cancel: () => cancel.promise, weather: weather.promise });
+    r.seconds(6);
+    const stopping = r.state._stop(true);
+    await settle();
+    expect(r.calls).not.toContain('pedometer.stop');
+    // Frozen while it waits, but weather and steps still land.
+    r.seconds(5);
+    r.position(pt(50));
+    weather.resolve(snapshot('Fog'));
+    r.steps(9);
+    await settle();
+    expect(r.state.phase).toBe('stopping');
+    vi.setSystemTime(Date.now() + 2000);
+    cancel.resolve();
+    await stopping;
+    expect(r.saved[0]).toMatchObject({ durationS: 6, distanceM: 0, steps: 9, weatherSummary: 'Fog' });
+    expect(r.saved[0].endedAt.epochMilliseconds).toBe(T0 + 13_000);
+  });
+
+  it('runs at most once: Finish or discard while stopping does nothing', async () => {
+    const stop = deferred<void>();
+    const r = await recording({ pedometerStop: () => stop.promise, confirm: async () => true });
+    r.seconds(7);
+    const first = r.state._stop(true);
+    await r.state._stop(true);
+    await r.state._confirmDiscard();
+    expect(r.dialogs).toEqual([]);
+    stop.resolve();
+    await first;
+    await r.state._stop(true);
+    expect(r.saved.length).toBe(1);
+    expect(r.closes).toEqual([true]);
+  });
+
+  it('a failing save leaves the screen open and frozen, and Finish tries again with the same values', async () => {
+    let fail = true;
+    const r = await recording({
+      fix: pt(0),
+      save: async () => {
+        if (fail) throw new Error('disk full');
+      },
+    });
+    r.position(pt(3));
+    r.seconds(9);
+    await expect(r.state._stop(true)).rejects.toThrow('disk full');
+    expect(r.state.phase).toBe('halted');
+    expect(r.closes).toEqual([]);
+    r.seconds(5);
+    r.position(pt(30));
+    expect(r.state).toMatchObject({ _elapsedS: 9, _distanceM: 3 });
+    expect(r.state.onBack()).toBe(true);
+    expect(r.dialogs.length).toBe(1);
+    fail = false;
+    vi.setSystemTime(Date.now() + 1000);
+    await r.state._stop(true);
+    expect(r.saved.length).toBe(1);
+    expect(r.saved[0]).toMatchObject({ durationS: 9, distanceM: 3 });
+    expect(r.saved[0].endedAt.epochMilliseconds).toBe(T0 + 15_000);
+    expect(r.closes).toEqual([true]);
+  });
+
+  it('ignores weather that arrives after the screen closed', async () => {
+    const weather = deferred<WeatherSnapshot | null>();
+    const r = await recording({ weather: weather.promise });
+    r.seconds(6);
+    await r.state._stop(true);
+    const rebuilds = r.rebuilds;
+    weather.resolve(snapshot('Rain'));
+    await settle();
+    expect(r.state._weatherSummary).toBeNull();
+    expect(r.rebuilds).toBe(rebuilds);
+    expect(r.saved[0].weatherSummary).toBeNull();
+  });
+});
+
+describe('discard and the back action', () => {
+  it.each([
+    ['Keep walking', false],
+    ['outside tap', undefined],
+  ])('%s keeps recording', async (_name, answer) => {
+    const r = await recording({ confirm: async () => answer });
+    r.seconds(10);
+    await r.state._confirmDiscard();
+    expect(r.dialogs).toEqual([
+      {
+        title: 'Discard this walk?',
+        text: "It hasn't been saved yet.",
+        dismissLabel: 'Keep walking',
+        confirmLabel: 'Discard',
+      },
+    ]);
+    expect(r.closes).toEqual([]);
+    r.seconds(1);
+    expect(r.state._elapsedS).toBe(11);
+  });
+
+  it('Discard stops every source, stores nothing and closes with no', async () => {
+    const r = await recording({ confirm: async () => true });
+    r.seconds(30);
+    await r.state._confirmDiscard();
+    expect(r.saved).toEqual([]);
+    expect(r.closes).toEqual([false]);
+    expect(r.calls).toEqual(expect.arrayContaining(['timer.cancel', 'positions.cancel', 'pedometer.stop']));
+  });
+
+  it('the back action while recording asks once and keeps the page', async () => {
+    const answer = deferred<boolean | undefined>();
+    const r = await recording({ confirm: () => answer.promise });
+    expect(r.state.onBack()).toBe(true);
+    expect(r.state.onBack()).toBe(true);
+    expect(r.dialogs.length).toBe(1);
+    answer.resolve(undefined);
+    await settle();
+    expect(r.closes).toEqual([]);
+  });
+
+  it('the back action during a running stop lets the page close, and the walk is still stored', async () => {
+    const save = deferred<void>();
+    const r = await recording({ save: () => save.promise });
+    r.seconds(6);
+    const stopping = r.state._stop(true);
+    await settle();
+    expect(r.state.onBack()).toBe(false);
+    r.leave();
+    save.resolve();
+    await stopping;
+    expect(r.saved.length).toBe(1);
+    expect(r.closes).toEqual([]);
+  });
+});
+
+describe('disposal', () => {
+  it('cancels every source that exists, once', async () => {
+    const r = await recording();
+    r.leave();
+    r.state.dispose();
+    expect(r.calls.slice(-4)).toEqual([
+      'timer.cancel',
+      'positions.cancel',
+      'pedometer.stop',
+      'pedometer.dispose',
+    ]);
+    r.seconds(5);
+    r.steps(3);
+    expect(r.state).toMatchObject({ _elapsedS: 0, _steps: 0 });
+    expect(r.calls.filter((c) => c === 'pedometer.dispose').length).toBe(1);
+  });
+
+  it('before the start sequence got anywhere only ends the step counter', async () => {
+    const r = rig({ permission: deferred<boolean>().promise });
+    void r.state._start();
+    r.leave();
+    expect(r.calls).toEqual(['pedometer.stop', 'pedometer.dispose']);
+  });
+});
+
+/** A journal store in memory that notes each call. */
+function memoryJournal() {
+  const writes: { state: JournalState; points: GeoPoint[]; firstSeq: number; fresh: boolean }[] = [];
+  const calls: string[] = [];
+  let failWrites = 0;
+  let gate: Promise<void> | null = null;
+  const port: JournalPort = {
+    async write(state, points, firstSeq, fresh) {
+      calls.push('write');
+      if (gate) await gate;
+      if (failWrites > 0) {
+        failWrites--;
+        throw new Error('journal write refused');
+      }
+      writes.push({ state, points: [...points], firstSeq, fresh });
+    },
+    async clear() {
+      calls.push('clear');
+    },
+  };
+  return {
+    port,
+    writes,
+    calls,
+    failNext(n = 1) {
+      failWrites = n;
+    },
+    hold() {
+      const d = deferred<void>();
+      gate = d.promise;
+      return () => {
+        gate = null;
+        d.resolve();
+      };
+    },
+    /** The route as the journal holds it. */
+    route(): GeoPoint[] {
+      const out: GeoPoint[] = [];
+      for (const w of writes) {
+        if (w.fresh) out.length = 0;
+        w.points.forEach((p, i) => {
+          out[w.firstSeq + i] = p;
+        });
+      }
+      return out;
+    },
+  };
+}
+
+describe('journal', () => {
+  it('writes at the start, once a tick, on pause and when hidden, appending only new points', async () => {
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    await settle();
+    expect(j.writes).toMatchObject([{ fresh: true, firstSeq: 0, points: [pt(0)], state: { elapsedS: 0 } }]);
+    r.position(pt(3));
+    r.position(pt(7));
+    r.seconds(1);
+    await settle();
+    expect(j.writes[1]).toMatchObject({ fresh: false, firstSeq: 1, points: [pt(3), pt(7)] });
+    expect(j.writes[1].state).toMatchObject({ elapsedS: 1, distanceM: 7, paused: false });
+    r.seconds(2);
+    r.state.togglePause();
+    await settle();
+    expect(j.writes.at(-1)!.state).toMatchObject({ elapsedS: 3, paused: true });
+    expect(j.writes.at(-1)!.points).toEqual([]);
+    r.state.togglePause();
+    r.setHidden(true);
+    await settle();
+    expect(j.writes.length).toBe(6);
+    expect(j.route()).toEqual([pt(0), pt(3), pt(7)]);
+  });
+
+  it('never holds the recorder up: writes queue in order, and the newest state wins', async () => {
+    const j = memoryJournal();
+    const release = j.hold();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    for (let i = 1; i <= 5; i++) {
+      r.position(pt(i * 2));
+      r.seconds(1);
+    }
+    expect(r.state._elapsedS).toBe(5);
+    // One write under way; the five ticks since collapse into one.
+    expect(j.calls).toEqual(['write']);
+    release();
+    await settle();
+    expect(j.writes.map((w) => w.state.elapsedS)).toEqual([0, 5]);
+    expect(j.route()).toEqual([0, 2, 4, 6, 8, 10].map((x) => pt(x)));
+  });
+
+  it('a failed write does not stop the recording, and its points go with the next one', async () => {
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    await settle();
+    j.failNext();
+    r.position(pt(5));
+    r.seconds(1);
+    await settle();
+    r.position(pt(9));
+    r.seconds(1);
+    await settle();
+    expect(r.state).toMatchObject({ _elapsedS: 2, _distanceM: 9 });
+    expect(j.writes.at(-1)).toMatchObject({ firstSeq: 1, points: [pt(5), pt(9)] });
+    expect(j.route()).toEqual([pt(0), pt(5), pt(9)]);
+  });
+
+  it('Finish writes the final state, waits for the journal, then stores', async () => {
+    const j = memoryJournal();
+    const order: string[] = [];
+    const r = await recording({
+      journal: j.port,
+      save: async () => {
+        order.push(`save after ${j.writes.length} writes`);
+      },
+    });
+    r.seconds(7);
+    const release = j.hold();
+    const stopping = r.state._stop(true);
+    await settle();
+    expect(order).toEqual([]);
+    release();
+    await stopping;
+    expect(order).toEqual([`save after ${j.writes.length} writes`]);
+    expect(j.writes.at(-1)!.state.elapsedS).toBe(7);
+    // The store takes the journal out with the walk; nothing is written afterwards.
+    expect(j.calls).not.toContain('clear');
+    r.setHidden(true);
+    await settle();
+    expect(j.calls.filter((c) => c === 'write').length).toBe(j.writes.length);
+  });
+
+  it.each([
+    ['a discard', async (r: Awaited<ReturnType<typeof recording>>) => r.state._confirmDiscard()],
+    ['a Finish at 5 seconds', async (r: Awaited<ReturnType<typeof recording>>) => r.state._stop(true)],
+  ])('%s removes the journal', async (_name, end) => {
+    const j = memoryJournal();
+    const r = await recording({ journal: j.port, confirm: async () => true });
+    r.seconds(5);
+    await end(r);
+    expect(j.calls.at(-1)).toBe('clear');
+    expect(r.saved).toEqual([]);
+  });
+
+  it('a failed save keeps the journal and says why; storage full has its own message', async () => {
+    const j = memoryJournal();
+    let failure: Error | null = Object.assign(new Error('disk I/O error'), { name: 'QuotaExceededError' });
+    const r = await recording({
+      journal: j.port,
+      save: async () => {
+        if (failure) throw failure;
+      },
+    });
+    expect(r.unloadGuards).toBe(1);
+    r.seconds(8);
+    await expect(r.state._stop(true)).rejects.toThrow();
+    expect(r.state.saveError).toBe(STORAGE_FULL_MESSAGE);
+    expect(j.calls).not.toContain('clear');
+    expect(r.unloadGuards).toBe(1);
+    failure = new Error('SQLITE_IOERR');
+    await expect(r.state._stop(true)).rejects.toThrow();
+    expect(r.state.saveError).toBe(SAVE_FAILED_MESSAGE);
+    failure = null;
+    await r.state._stop(true);
+    expect(r.saved[0].durationS).toBe(8);
+    expect(r.unloadGuards).toBe(0);
+    expect(r.visibilityListeners).toBe(0);
+  });
+});
+
+describe('continuing a journal', () => {
+  const left: JournalRecord = {
+    startedAt: Temporal.Instant.fromEpochMilliseconds(T0 - 3_600_000).toZonedDateTimeISO('America/New_York'),
+    writtenAt: Temporal.Instant.fromEpochMilliseconds(T0 - 3_480_000).toZonedDateTimeISO('America/New_York'),
+    elapsedS: 120,
+    distanceM: 40,
+    steps: 300,
+    stepBaseline: 5000,
+    paused: false,
+    weatherSummary: 'Clear · 60°F · 3 mph',
+    route: [pt(0), pt(20), pt(40)],
+  };
+
+  it('goes on from its route, figures and weather, without a first fix and without the time away', async () => {
+    const j = memoryJournal();
+    const r = await recording({ journal: j.port, resume: left, fix: pt(999) });
+    const s = r.state;
+    expect(s).toMatchObject({ _elapsedS: 120, _distanceM: 40, _steps: 300, _hasFix: true });
+    expect(s._weatherSummary).toBe('Clear · 60°F · 3 mph');
+    expect(r.weatherAt).toEqual([]);
+    expect(r.moves).toEqual([{ point: pt(40), zoom: 17 }]);
+    r.position(pt(50));
+    r.seconds(10);
+    r.steps(25);
+    await settle();
+    // Appended after the three points already there.
+    expect(j.writes.every((w) => !w.fresh)).toBe(true);
+    expect(j.writes.find((w) => w.points.length > 0)).toMatchObject({ firstSeq: 3, points: [pt(50)] });
+    await s._stop(true);
+    expect(r.saved[0]).toMatchObject({ durationS: 130, distanceM: 50, steps: 325 });
+    expect(r.saved[0].startedAt.epochMilliseconds).toBe(T0 - 3_600_000);
+    expect(r.saved[0].path).toEqual([pt(0), pt(20), pt(40), pt(50)]);
+  });
+
+  it('comes back paused when it was left paused', async () => {
+    const r = await recording({ resume: { ...left, paused: true } });
+    expect(r.state.phase).toBe('paused');
+    r.seconds(30);
+    expect(r.state._elapsedS).toBe(120);
+  });
+});

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { routeShape } from '../../../../src/models/route_simplify';
+import {
+  BandPainter,
+  type BandPicture,
+  type BandRequest,
+} from '../../../../src/screens/route_map/engine/line_bands';
+import { LineRaster } from '../../../../src/screens/route_map/engine/line_raster';
+import {
+  bandRows,
+  type LineSet,
+  lineSet,
+  rasterize,
+} from '../../../../src/screens/route_map/engine/line_set';
+import { traceLine } from '../../../../src/screens/route_map/engine/line_trace';
+
+const W = 120;
+const H = 90;
+
+/** A line through the given pixel points of a surface where one world unit is `scale` px. */
+function pixelLine(pts: [number, number][], scale: number, width = 4, opacity = 0.4) {
+  const abs = pts.map(([x, y]) => [x / scale, y / scale]);
+  const extent = new Float64Array([
+    Math.min(...abs.map((p) => p[0])),
+    Math.min(...abs.map((p) => p[1])),
+    Math.max(...abs.map((p) => p[0])),
+    Math.max(...abs.map((p) => p[1])),
+  ]);
+  const xy = new Float32Array(abs.flatMap(([x, y]) => [x - extent[0], y - extent[1]]));
+  return { xy, extent, width, opacity };
+}
+
+/** Overlapping zigzags over most of the surface, some crossing its edges. */
+function fixture(scale: number): LineSet {
+  const lines = [];
+  for (let i = 0; i < 24; i++) {
+    const pts: [number, number][] = [];
+    for (let k = 0; k < 12; k++)
+      pts.push([-10 + k * 12 + (i % 5), 5 + ((i * 7 + k * 13) % 80) + (k % 2) * 9]);
+    lines.push(pixelLine(pts, scale, 3 + (i % 3)));
+  }
+  return lineSet(lines);
+}
+
+function alphaOf(raster: LineRaster): Uint8ClampedArray {
+  const out = new Uint8ClampedArray(raster.width * raster.height * 4);
+  raster.paint([0, 0, 0], out);
+  return out.filter((_, i) => i % 4 === 3);
+}
+
+describe('drawing in bands', () => {
+  const scale = 1 << 20;
+
+  // Where a band cuts a segment its pieces split elsewhere: an edge may differ by a level.
+  it.each([1, 2, 3, 7])('%i bands stacked give the picture of one surface', (parts) => {
+    const set = fixture(scale);
+    const whole = new LineRaster(W, H);
+    rasterize(whole, set, scale, 0, 0, 1);
+    const rows = bandRows(set, scale, 0, H, parts);
+    expect(rows).toHaveLength(parts + 1);
+    const stacked = new Uint8ClampedArray(W * H);
+    for (let b = 0; b < parts; b++) {
+      const band = new LineRaster(W, rows[b + 1] - rows[b]);
+      rasterize(band, set, scale, 0, rows[b], 1);
+      stacked.set(alphaOf(band), rows[b] * W);
+    }
+    const one = alphaOf(whole);
+    expect(one.some((a) => a > 0)).toBe(true);
+    expect(Math.max(...stacked.map((a, i) => Math.abs(a - one[i])))).toBeLessThanOrEqual(1);
+  });
+
+  it.each<[string, [number, number][][], number, (rows: number[]) => void]>([
+    ['no lines: even bands', [], 4, (rows) => expect(rows).toEqual([0, 23, 46, 68, 90])],
+    [
+      'lines only in the middle rows: the bands share those',
+      [
+        [
+          [0, 40],
+          [100, 50],
+        ],
+      ],
+      2,
+      (rows) => expect(rows[1]).toBeGreaterThanOrEqual(40),
+    ],
+    [
+      'more bands than rows with work: each keeps a row',
+      [
+        [
+          [0, 0],
+          [100, 1],
+        ],
+      ],
+      5,
+      (rows) => {
+        for (let i = 1; i < rows.length; i++) expect(rows[i]).toBeGreaterThan(rows[i - 1]);
+      },
+    ],
+  ])('%s', (_name, lines, parts, check) => {
+    const set = lineSet(lines.map((pts) => pixelLine(pts, scale)));
+    const rows = bandRows(set, scale, 0, H, parts);
+    expect(rows[0]).toBe(0);
+    expect(rows[rows.length - 1]).toBe(H);
+    expect(rows).toHaveLength(parts + 1);
+    check(rows);
+  });
+
+  it('keeps a route far from the origin to a small part of a pixel at the deepest zoom', () => {
+    // A walk near the 180° meridian, at zoom 19: the world is 2^27 px wide.
+    const packed = new Float64Array([-45.1, 179.9, -45.1004, 179.9012, -45.0995, 179.9021]);
+    const { xy, extent, first } = routeShape(packed);
+    expect([...first]).toEqual([-45.1, 179.9]);
+    const scale = 256 * 2 ** 19;
+    const exact = [0, 1, 2].map((i) => {
+      const lon = packed[2 * i + 1];
+      const s = Math.sin((packed[2 * i] * Math.PI) / 180);
+      return [((lon + 180) / 360) * scale, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale];
+    });
+    const got: number[][] = [];
+    const sink = {
+      moveTo: (x: number, y: number) => got.push([x, y]),
+      lineTo: (x: number, y: number) => got.push([x, y]),
+    };
+    const big = { minX: -1e12, minY: -1e12, maxX: 1e12, maxY: 1e12 };
+    traceLine(sink, xy, scale, -extent[0] * scale, -extent[1] * scale, big);
+    got.forEach(([x, y], i) => {
+      expect(Math.abs(x - exact[i][0])).toBeLessThan(0.05);
+      expect(Math.abs(y - exact[i][1])).toBeLessThan(0.05);
+    });
+  });
+});
+
+/** Workers that answer when told, or fail. */
+function fakePorts() {
+  const ports: {
+    sent: BandRequest[];
+    onmessage: ((e: MessageEvent<BandPicture>) => void) | null;
+    onerror: ((e: ErrorEvent) => void) | null;
+    terminated: boolean;
+    postMessage(m: BandRequest): void;
+    terminate(): void;
+  }[] = [];
+  const spawn = () => {
+    const port = {
+      sent: [] as BandRequest[],
+      onmessage: null,
+      onerror: null,
+      terminated: false,
+      postMessage(m: BandRequest) {
+        this.sent.push(m);
+      },
+      terminate() {
+        this.terminated = true;
+      },
+    };
+    ports.push(port);
+    return port;
+  };
+  /** Each worker answers every paint it was sent. */
+  const answer = () => {
+    for (const port of ports)
+      for (const m of port.sent.splice(0))
+        if (m.op === 'paint')
+          port.onmessage?.({ data: { id: m.id, y0: m.y0, data: new Uint8ClampedArray(4) } } as MessageEvent);
+  };
+  return { ports, spawn, answer };
+}
+
+describe('BandPainter', () => {
+  const job = { width: 1, scale: 1, ox: 0, oy: 0, m: 1, rgb: [0, 0, 0] as [number, number, number] };
+
+  it('gives every band of the latest paint, and null to a paint overtaken', async () => {
+    const { ports, spawn, answer } = fakePorts();
+    const painter = new BandPainter(3, spawn);
+    painter.setLines(lineSet([]));
+    expect(ports.map((p) => p.sent.map((m) => m.op))).toEqual([['lines'], ['lines'], ['lines']]);
+    const first = painter.paint(job, [0, 1, 2, 3]);
+    const second = painter.paint(job, [0, 1, 2, 3]);
+    answer();
+    expect(await first).toBeNull();
+    expect((await second)?.map((p) => p.y0).sort()).toEqual([0, 1, 2]);
+  });
+
+  it('once a worker fails, resolves every paint to null and reports itself broken', async () => {
+    const { ports, spawn } = fakePorts();
+    const painter = new BandPainter(2, spawn);
+    const waiting = painter.paint(job, [0, 1, 2]);
+    ports[1].onerror?.({} as ErrorEvent);
+    expect(await waiting).toBeNull();
+    expect(painter.broken).toBe(true);
+    expect(await painter.paint(job, [0, 1, 2])).toBeNull();
+    painter.dispose();
+    expect(ports.every((p) => p.terminated)).toBe(true);
+  });
+});
