@@ -75,12 +75,35 @@ const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ?
 // route_checks: points, 0 for none, -1 for a route that cannot be read. Each route's shape
 // for the map is made at the same time and kept in route_shapes, a table of its own so
 // that the checks stay a few pages to read.
+const SUMMARY_INDEX =
+  'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
+  '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)';
 const SUMMARY_TABLES = [
   'CREATE TABLE IF NOT EXISTS route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
   'CREATE TABLE IF NOT EXISTS route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
-  'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
-    '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)',
+  SUMMARY_INDEX,
 ];
+
+// --- Reads that never step through the route texts -------------------------------------
+// Each row carries its route, kilobytes long, so a scan of the table reads the whole file:
+// on a cold file of 2,000 walks the lifetime totals took over a second. The totals, today's
+// walks and the streak are read from indexes that hold every column they need (checked by
+// the query plans in the tests), which SQLite keeps true on every write. They are made when
+// a file opens without them.
+const READ_INDEXES: Record<string, string> = {
+  idx_walks_totals: 'CREATE INDEX IF NOT EXISTS idx_walks_totals ON walks(distance_m, duration_s, steps)',
+  idx_walks_summary: SUMMARY_INDEX,
+};
+const HAS_READ_INDEXES =
+  "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'index' AND name IN " +
+  `(${Object.keys(READ_INDEXES)
+    .map((name) => `'${name}'`)
+    .join(', ')})`;
+// Today's walks without their routes (idx_walks_summary covers the range and the columns).
+const SELECT_DAY_SUMMARIES =
+  'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note FROM walks ' +
+  'WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
+// -----------------------------------------------------------------------------------------
 // Files from before kept checks and unprojected shapes in one table; they move over once.
 const EARLIER_CHECKS =
   "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'walk_routes'";
@@ -137,6 +160,8 @@ export const statements = {
   walkSummaries: SELECT_SUMMARIES,
   walkById: SELECT_ONE,
   walksOnDate: SELECT_DAY,
+  walkSummariesOnDate: SELECT_DAY_SUMMARIES,
+  readIndexes: Object.values(READ_INDEXES),
   deleteWalk: DELETE_ONE,
   totals: TOTALS,
   dailyDistanceLastDays: DAILY,
@@ -293,11 +318,20 @@ export class VandroDB {
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
     const [row] = await conn.run('PRAGMA user_version');
-    if (row?.user_version !== 0) return conn;
+    if (row?.user_version !== 0) {
+      const [found] = await conn.run(HAS_READ_INDEXES);
+      if (aggregate(found, 'n') < Object.keys(READ_INDEXES).length)
+        await inTransaction(
+          conn,
+          Object.values(READ_INDEXES).map((sql) => ({ sql })),
+        );
+      return conn;
+    }
     await conn.run('BEGIN EXCLUSIVE');
     try {
       await conn.run(CREATE_TABLE);
       await conn.run(CREATE_INDEX);
+      for (const sql of Object.values(READ_INDEXES)) await conn.run(sql);
       await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await conn.run('COMMIT');
     } catch (e) {
@@ -373,6 +407,14 @@ export class VandroDB {
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
     return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+  }
+
+  /** Today's figures: the walks started on the calendar day of `dateTime`, without their routes. */
+  async walkSummariesOnDate(dateTime: Temporal.ZonedDateTime): Promise<WalkSummary[]> {
+    const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
+    const lower = localTimestampText(midnight);
+    const upper = localTimestampText(midnight + DAY_MS);
+    return (await readSummaries(await this.db, SELECT_DAY_SUMMARIES, [lower, upper])).walks;
   }
 
   /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */

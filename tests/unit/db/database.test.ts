@@ -4,7 +4,7 @@ import { statements, VandroDB } from '../../../src/db/database';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
-import { type SqlValue, Walk } from '../../../src/models/walk';
+import { type SqlValue, Walk, type WalkSummary } from '../../../src/models/walk';
 
 const NY = 'America/New_York';
 const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
@@ -117,6 +117,7 @@ describe('opening', () => {
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
+      ...statements.readIndexes,
       'PRAGMA user_version = 1',
       'COMMIT',
       'SELECT * FROM walks ORDER BY started_at DESC',
@@ -142,6 +143,8 @@ describe('opening', () => {
     ]);
     expect(await driver.raw("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
       { name: 'idx_walks_started', tbl_name: 'walks' },
+      { name: 'idx_walks_totals', tbl_name: 'walks' },
+      { name: 'idx_walks_summary', tbl_name: 'walks' },
     ]);
   });
 
@@ -153,10 +156,28 @@ describe('opening', () => {
     await later.totals();
     expect(driver.take().map((s) => s.sql)).toEqual([
       'PRAGMA user_version',
+      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_schema/),
       statements.totals,
       statements.totals,
     ]);
     expect(driver.opens).toBe(2);
+  });
+
+  it('adds the read indexes to a file made without them, once, keeping its walks', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500 }));
+    await driver.raw('DROP INDEX idx_walks_totals');
+    await driver.raw('DROP INDEX idx_walks_summary');
+    const later = new VandroDB(driver);
+    expect(await later.totals()).toMatchObject({ count: 1, distance_m: 1500 });
+    const indexes = await driver.raw("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
+    expect(indexes.map((r) => r.name)).toEqual([
+      'idx_walks_started',
+      'idx_walks_summary',
+      'idx_walks_totals',
+    ]);
+    driver.take();
+    await new VandroDB(driver).totals();
+    expect(driver.take().filter((s) => s.sql.startsWith('CREATE'))).toEqual([]);
   });
 
   it('shares one open between operations started before it completes', async () => {
@@ -403,6 +424,51 @@ describe('walksOnDate', () => {
     } finally {
       process.env.TZ = NY;
     }
+  });
+});
+
+describe('reads for Today and Stats', () => {
+  const plan = async (sql: string) => {
+    const params = (sql.match(/\?/g) ?? []).map(() => '2024-05-01T00:00:00.000');
+    return (await driver.raw(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+  };
+
+  // Each row holds its route; a read that visits the rows steps through every route text.
+  it.each([
+    ['totals', statements.totals, /^SCAN walks USING COVERING INDEX idx_walks_totals$/],
+    ['today', statements.walkSummariesOnDate, /^SEARCH walks USING COVERING INDEX idx_walks_summary /],
+    ['streak', statements.currentStreak, /^SCAN walks USING COVERING INDEX idx_walks_started$/],
+    ['14 days', statements.dailyDistanceLastDays, /^SEARCH walks USING COVERING INDEX idx_walks_summary /],
+  ])('%s reads an index that holds its columns, never the rows', async (_, sql, access) => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const steps = await plan(sql);
+    expect(steps[0]).toMatch(access);
+    expect(steps.filter((s) => /^(SCAN|SEARCH) walks/.test(s))).toHaveLength(1);
+  });
+
+  it("gives today's walks without routes, latest first, with the figures of walksOnDate", async () => {
+    await store.saveWalk(
+      walkAt('2024-05-01T07:05', { distanceM: 1200, steps: 900, weatherSummary: 'Clear' }),
+    );
+    await store.saveWalk(walkAt('2024-05-01T18:40', { distanceM: 800.5, durationS: 600 }));
+    await store.saveWalk(walkAt('2024-04-30T23:59'));
+    const day = local('2024-05-01T12:00');
+    const pick = (w: WalkSummary) => [
+      w.id,
+      w.startedAt.toString(),
+      w.distanceM,
+      w.durationS,
+      w.steps,
+      w.weatherSummary,
+    ];
+    const full = await store.walksOnDate(day);
+    driver.take();
+    const summaries = await store.walkSummariesOnDate(day);
+    expect(driver.take()).toEqual([
+      { sql: statements.walkSummariesOnDate, params: ['2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'] },
+    ]);
+    expect(summaries.map(pick)).toEqual(full.map(pick));
+    expect(summaries.map((w) => w.distanceM)).toEqual([800.5, 1200]);
   });
 });
 
