@@ -282,6 +282,8 @@ export class VandroDB {
   }
 
   private _connection: SqlConnection | undefined;
+  /** Set once this store has asked for the file: from then on every read goes to it. */
+  private _asked = false;
   /** Connections whose file has the summary index and the route checks' table. */
   private readonly _summariesReady = new WeakSet<SqlConnection>();
   private _opening: Promise<SqlConnection> | undefined;
@@ -290,6 +292,7 @@ export class VandroDB {
 
   /** The open connection, opened (and on first run created) by the first caller. */
   get db(): Promise<SqlConnection> {
+    this._asked = true;
     if (this._connection) return Promise.resolve(this._connection);
     if (!this._opening) {
       // Callers that arrive while the open is under way share it; a failed open is
@@ -307,6 +310,23 @@ export class VandroDB {
       );
     }
     return this._opening;
+  }
+
+  /**
+   * The connection for a read, or null when the device holds no database yet and this store
+   * has not asked for one: the read then answers as an empty store does. On a phone's first
+   * visit the first screen so needs no SQLite, whose wasm then loads after it, not before.
+   */
+  private async _readConnection(): Promise<SqlConnection | null> {
+    if (!this._asked && this.driver.mayExist && !(await this.driver.mayExist(DB_FILE)) && !this._asked)
+      return null;
+    return this.db;
+  }
+
+  /** Opens the file now if the device may hold it, so it is open by the time the first screen asks. */
+  async openIfStored(): Promise<void> {
+    if (this.driver.mayExist && !(await this.driver.mayExist(DB_FILE))) return;
+    await this.db;
   }
 
   /** Forgets the open connection (its files were closed); the next operation opens again. */
@@ -363,6 +383,7 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
+    if (!(await this._readConnection())) return { walks: [], unreadable: 0 };
     return readSummaries(await this._routesChecked(), SELECT_SUMMARIES);
   }
 
@@ -414,7 +435,9 @@ export class VandroDB {
     const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
-    return (await readSummaries(await this.db, SELECT_DAY_SUMMARIES, [lower, upper])).walks;
+    const conn = await this._readConnection();
+    if (!conn) return [];
+    return (await readSummaries(conn, SELECT_DAY_SUMMARIES, [lower, upper])).walks;
   }
 
   /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
@@ -467,8 +490,8 @@ export class VandroDB {
   }
 
   async totals(): Promise<WalkTotals> {
-    const conn = await this.db;
-    const [row] = await conn.run(TOTALS);
+    const conn = await this._readConnection();
+    const [row] = conn ? await conn.run(TOTALS) : [];
     return {
       count: aggregate(row, 'n'),
       distance_m: aggregate(row, 'dist'),
@@ -479,8 +502,8 @@ export class VandroDB {
 
   async dailyDistanceLastDays(): Promise<DailyDistance> {
     const bound = localTimestampText(nowEpochMs() - WINDOW_DAYS * DAY_MS);
-    const conn = await this.db;
-    const rows = await conn.run(DAILY, [bound]);
+    const conn = await this._readConnection();
+    const rows = conn ? await conn.run(DAILY, [bound]) : [];
     const out: DailyDistance = new Map();
     for (const row of rows) {
       if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
@@ -492,8 +515,8 @@ export class VandroDB {
   }
 
   async currentStreak(): Promise<number> {
-    const conn = await this.db;
-    const rows = await conn.run(STREAK_DAYS);
+    const conn = await this._readConnection();
+    const rows = conn ? await conn.run(STREAK_DAYS) : [];
     if (rows.length === 0) return 0;
     const days = new Set<string>();
     for (const row of rows) {

@@ -20,10 +20,10 @@ import { lazyScreen } from './common/lazy_screen';
 import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
 import { pushPage, useRootBackEntry } from './navigation';
-import { offerRecovery } from './recording/recovery_dialog';
 import { TodayTab } from './tabs/today_tab';
-import { WalksTab } from './tabs/walks_tab';
 
+// Only Today is in the first script; the other tabs load when first opened.
+const WalksTab = lazyScreen(() => import('./tabs/walks_tab').then((m) => m.WalksTab), 'Loading walks');
 const MapTab = lazyScreen(() => import('./tabs/map_tab').then((m) => m.MapTab), 'Loading map');
 const StatsTab = lazyScreen(() => import('./tabs/stats_tab').then((m) => m.StatsTab), 'Loading stats');
 // The recording screen brings the map library too. Its code is in before the page is
@@ -104,6 +104,7 @@ export function HomeScreen(): ReactNode {
       if (left) {
         // Resuming opens the recording screen: its code loads while the offer is read.
         loadWalkActiveScreen().catch(() => {});
+        const { offerRecovery } = await import('./recording/recovery_dialog');
         const choice = await offerRecovery(left);
         if (choice === undefined) leftOver.current = left;
         else if (choice === 'resume') await _record(left);

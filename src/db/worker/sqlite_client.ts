@@ -15,7 +15,13 @@ import {
   type SqlStep,
 } from '../sql_port';
 import { flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
-import type { SqliteError, SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import {
+  POOL_DIRECTORY,
+  type SqliteError,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+} from './sqlite_protocol';
 
 interface Pending {
   resolve: (v: never) => void;
@@ -56,6 +62,8 @@ export class WorkerSqlDriver implements SqlDriver {
   /** An open begun ahead of the app (see preopen), which the first open of that file takes. */
   private _early: { file: string; connection: Promise<SqlConnection> } | undefined;
   private readonly _damageListeners = new Set<(error: Error) => void>();
+  /** Whether the pool's folder was there when first asked; any open makes it so. */
+  private _poolFound: Promise<boolean> | undefined;
 
   constructor(
     private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
@@ -165,6 +173,23 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
+  /**
+   * False only when OPFS has no folder for the pool at all: then no file was ever stored on
+   * this device. Anything unclear (no OPFS, an error) says it may exist.
+   */
+  mayExist(_fileName: string): Promise<boolean> {
+    this._poolFound ??= (async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        await root.getDirectoryHandle(POOL_DIRECTORY);
+        return true;
+      } catch (e) {
+        return (e as DOMException | null)?.name !== 'NotFoundError';
+      }
+    })();
+    return this._poolFound;
+  }
+
   open(fileName: string): Promise<SqlConnection> {
     const early = this._early;
     if (early?.file !== fileName) return this._open(fileName);
@@ -173,6 +198,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private async _open(fileName: string): Promise<SqlConnection> {
+    this._poolFound = Promise.resolve(true);
     await this._beforeOpen();
     // The worker loads SQLite as the preload said (from the wasm given) before it opens.
     await this._loadAsked;

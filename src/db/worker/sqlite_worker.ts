@@ -17,7 +17,12 @@ import {
   salvageRows,
   storedShapes,
 } from './sqlite_exec';
-import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import {
+  POOL_DIRECTORY,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
+} from './sqlite_protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
@@ -95,6 +100,7 @@ function loadPool(): Promise<Pool> {
     pool = (async () => {
       const s = await loadModule();
       const util = await s.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
         // Errors only, into workerConfig.error.
         verbosity: 1,
         // The default answer to a failed start (say, another tab holds the files) deletes

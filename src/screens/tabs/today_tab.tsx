@@ -25,7 +25,7 @@ import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
-import { hourMinute } from './day_header';
+import { hourMinute } from './hour_minute';
 
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 

@@ -472,6 +472,39 @@ describe('reads for Today and Stats', () => {
   });
 });
 
+describe('a device that holds no database yet', () => {
+  it('answers the first screens as an empty store, opening nothing, until something is stored', async () => {
+    const device = new MemorySqlDriver();
+    const open = vi.spyOn(device, 'open');
+    const fresh = new VandroDB(device);
+    setNow('2024-05-01T15:00');
+    expect(await fresh.totals()).toEqual({ count: 0, distance_m: 0, duration_s: 0, steps: 0 });
+    expect(await fresh.currentStreak()).toBe(0);
+    expect(await fresh.walkSummariesOnDate(local('2024-05-01T15:00'))).toEqual([]);
+    expect(await fresh.dailyDistanceLastDays()).toEqual(new Map());
+    expect(await fresh.readWalkSummaries()).toEqual({ walks: [], unreadable: 0 });
+    await fresh.openIfStored();
+    expect(open).not.toHaveBeenCalled();
+
+    await fresh.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500 }));
+    expect(await fresh.totals()).toMatchObject({ count: 1, distance_m: 1500 });
+    expect(await fresh.currentStreak()).toBe(1);
+    // Once the store has the file, a connection dropped for another tab is opened again.
+    fresh.forget();
+    expect((await fresh.walkSummariesOnDate(local('2024-05-01T15:00'))).map((w) => w.distanceM)).toEqual([
+      1500,
+    ]);
+  });
+
+  it('reads the file as usual where one is stored', async () => {
+    const device = new MemorySqlDriver();
+    await new VandroDB(device).saveWalk(walkAt('2024-05-01T08:00'));
+    const later = new VandroDB(device);
+    await later.openIfStored();
+    expect(await later.totals()).toMatchObject({ count: 1 });
+  });
+});
+
 describe('memory driver', () => {
   it('fails a statement that fails, and runs it again afterwards', async () => {
     const conn = await new MemorySqlDriver().open('other.db');
