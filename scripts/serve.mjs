@@ -78,7 +78,15 @@ const CODINGS = [
 /** The representation to send: the file itself or a compressed copy the request accepts. */
 function representation(file, acceptEncoding) {
   const accepted = acceptedCodings(acceptEncoding);
-  const copies = CODINGS.filter(([, suffix]) => existsSync(file + suffix));
+  // A copy older than its file (the file written again since the build) is not sent.
+  const written = statSync(file).mtimeMs;
+  const copies = CODINGS.filter(([, suffix]) => {
+    try {
+      return statSync(file + suffix).mtimeMs >= written;
+    } catch {
+      return false;
+    }
+  });
   const usable = copies.filter(([coding]) => accepted.accepts(coding));
   usable.sort((a, b) => accepted.weight(b[0]) - accepted.weight(a[0]));
   const [coding, suffix] = usable[0] ?? [undefined, ''];

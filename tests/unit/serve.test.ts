@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -131,6 +131,17 @@ describe('static server', () => {
     const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((b: Buffer) => b);
     expect(decode(reply.bytes).toString('utf8')).toBe(SCRIPT);
     if (coding) expect(reply.bytes.length).toBeLessThan(SCRIPT.length / 2);
+  });
+
+  it('sends a file written again after its copies as it is', async () => {
+    writeFileSync(join(dir, 'assets', 'later.js'), SCRIPT);
+    await compressDir(dir);
+    const newer = new Date(Date.now() + 60_000);
+    writeFileSync(join(dir, 'assets', 'later.js'), `${SCRIPT}// patched`);
+    utimesSync(join(dir, 'assets', 'later.js'), newer, newer);
+    const reply = await get(url, '/assets/later.js', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(`${SCRIPT}// patched`);
   });
 
   it('sends files without a compressed copy as they are, without Vary', async () => {
