@@ -92,7 +92,8 @@ try {
     '--headless=new',
     '--no-sandbox',
     '--disable-gpu',
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    // Quoted: Lighthouse splits these flags at spaces outside quotes.
+    "--host-resolver-rules='MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'",
   ].join(' ');
 
   const reports = [];

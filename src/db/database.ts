@@ -318,9 +318,14 @@ export class VandroDB {
    * visit the first screen so needs no SQLite, whose wasm then loads after it, not before.
    */
   private async _readConnection(): Promise<SqlConnection | null> {
-    if (!this._asked && this.driver.mayExist && !(await this.driver.mayExist(DB_FILE)) && !this._asked)
-      return null;
-    return this.db;
+    return (await this.holdsNothing()) ? null : this.db;
+  }
+
+  /** True while the device holds no database and this store has not asked for one. */
+  async holdsNothing(): Promise<boolean> {
+    if (this._asked || !this.driver.mayExist) return false;
+    const mayExist = await this.driver.mayExist(DB_FILE);
+    return !mayExist && !this._asked;
   }
 
   /** Opens the file now if the device may hold it, so it is open by the time the first screen asks. */

@@ -68,13 +68,20 @@ export class WalkJournal {
 
   /** The journal in the walk database of the process. */
   static get instance(): WalkJournal {
-    WalkJournal._i ??= new WalkJournal(() => VandroDB.instance.db);
+    WalkJournal._i ??= new WalkJournal(
+      () => VandroDB.instance.db,
+      () => VandroDB.instance.holdsNothing(),
+    );
     return WalkJournal._i;
   }
 
   private readonly _ready = new WeakSet<SqlConnection>();
 
-  constructor(private readonly _connection: () => Promise<SqlConnection>) {}
+  constructor(
+    private readonly _connection: () => Promise<SqlConnection>,
+    /** True where no database was ever stored: then there is no journal to look for either. */
+    private readonly _holdsNothing: () => Promise<boolean> = async () => false,
+  ) {}
 
   private async _db(): Promise<SqlConnection> {
     const conn = await this._connection();
@@ -119,6 +126,7 @@ export class WalkJournal {
 
   /** The journal left behind, or null when there is none (or none that can be read). */
   async read(): Promise<JournalRecord | null> {
+    if (await this._holdsNothing()) return null;
     const conn = await this._db();
     const [row] = await conn.run(GET_STATE);
     if (!row) return null;
