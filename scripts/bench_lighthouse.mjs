@@ -8,13 +8,14 @@
 // browser resolves no host name but localhost's address, so the map tiles and the forecast
 // fail at once (the app shows its grey map and "Weather unavailable"; Today asks for a
 // position first, which this browser never grants).
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { build } from 'vite';
 import { findChromium } from './find_chromium.mjs';
-import { FORECAST_ORIGIN, serveDir, TILE_ORIGIN } from './serve.mjs';
+import { serveDir } from './serve.mjs';
 
 const NODE_22 = 'node@22.23.3';
 const LIGHTHOUSE = 'lighthouse@13.5.0';
@@ -68,13 +69,9 @@ function renderBlocking(report) {
   return audit?.details?.items ?? [];
 }
 
-/** Text and wasm sent without a Content-Encoding, as a share of their bytes. */
+/** What Lighthouse's own text-compression audit would save (it leaves out files under 1.4 KiB). */
 function uncompressed(report) {
-  const requests = report.audits['network-requests'].details?.items ?? [];
-  return requests
-    .filter((r) => /\.(html|js|css|wasm|json|webmanifest|svg)$|\/$/.test(new URL(r.url).pathname))
-    .filter((r) => r.resourceSize >= 1024 && r.transferSize >= r.resourceSize)
-    .reduce((sum, r) => sum + r.resourceSize, 0);
+  return report.audits['uses-text-compression'].details?.overallSavingsBytes ?? 0;
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'vandro-lighthouse-'));
@@ -100,7 +97,8 @@ try {
   for (let run = 1; run <= RUNS; run++) {
     console.log(`Lighthouse run ${run} of ${RUNS} (load average ${loadavg()[0].toFixed(1)})…`);
     const output = join(outDir, `report-${run}.json`);
-    execFileSync(
+    // Not a sync call: the server answering Lighthouse's browser runs in this process.
+    await promisify(execFile)(
       'npx',
       [
         '--yes',
@@ -113,14 +111,12 @@ try {
         served.url,
         `--chrome-path=${findChromium()}`,
         `--chrome-flags=${chromeFlags}`,
-        `--blocked-url-patterns=${TILE_ORIGIN}/*`,
-        `--blocked-url-patterns=${FORECAST_ORIGIN}/*`,
         '--only-categories=performance',
         '--output=json',
         `--output-path=${output}`,
         '--quiet',
       ],
-      { stdio: ['ignore', 'ignore', 'inherit'] },
+      { timeout: 240_000, maxBuffer: 64 * 1024 * 1024 },
     );
     reports.push(JSON.parse(readFileSync(output, 'utf8')));
   }

@@ -2,8 +2,12 @@
 // 20,000 walks of 1,000 points each, seeded through the app. Prints each ratio against its
 // target and exits non-zero when one is missed:
 //   Walks tab painted and its heap, 2,000 vs 50 walks;
-//   Map "Show all" → routes drawn, 2,000 vs 50 walks;
-//   cold start to a loaded Today tab vs a bare page (same worker, same file, one query);
+//   Map "Show all" → routes drawn, 2,000 vs 50 walks, on a Map freshly opened from a
+//   new page's loaded Today (no pause between);
+//   cold start to a loaded Today tab vs a bare page (same worker, same file, one query),
+//   with an empty store and with 2,000 walks;
+//   the lifetime totals, today's walks and the streak on a cold file (a new worker's first
+//   statement), timed in the worker, at 2,000 and 20,000 walks;
 //   main-thread work per position while recording, at 10,800 vs 100 route points;
 //   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -24,7 +28,8 @@ const TARGETS = {
   walksPainted: 2,
   walksHeap: 2,
   showAll: 3,
-  coldStart: 1.5,
+  coldStart: 1.3,
+  coldReadMs: 50,
   recording: 1.2,
   tab20k: 5,
   heap20k: 5,
@@ -62,17 +67,23 @@ function pageHelpers() {
     const info = el?.__vandroLines;
     return info?.surface && el.contains(info.surface) ? info.painted : -1;
   };
-  // Both tabs read the streak last: a streak above zero (every store here has one) is loaded.
-  const streakShown = () =>
-    [...document.querySelectorAll('main p')].some((p) => /^[1-9]\d* days?( in a row)?$/.test(text(p)));
+  // A tab's figures are read once none of its cards is busy (placeholders shown) any more.
+  const figuresRead = (tab) => {
+    const el = document.querySelector(`[data-tab-key^="${tab}_"]`);
+    return (
+      el !== null &&
+      el.querySelector('[aria-busy="true"]') === null &&
+      el.querySelector('[aria-busy]') !== null
+    );
+  };
   const states = {
-    today: () => document.querySelector('[data-tab-key^="today_"]') !== null && streakShown(),
+    today: () => figuresRead('today'),
     walks: (n) => [...document.querySelectorAll('main p')].some((p) => text(p).startsWith(`${n} total · `)),
     mapLatest: (n) => text(document.querySelector('main [role="status"]')).startsWith(`1 of ${n} walk`),
     mapAll: (n) =>
       text(document.querySelector('main [role="status"]')).startsWith(`${n} of ${n} walk`) &&
       routeLines() === n,
-    stats: () => document.querySelector('[data-tab-key^="stats_"]') !== null && streakShown(),
+    stats: () => figuresRead('stats'),
   };
   const until = (name, arg) =>
     new Promise((resolve) => {
@@ -255,6 +266,69 @@ async function openTab(page, cdp, tab, count) {
   return { t, heap: await heap(cdp) };
 }
 
+/** Cold start, alternating the app and the bare page on the same store; medians of 5. */
+async function coldStart(page) {
+  const app = [];
+  const bare = [];
+  for (let r = 0; r < 5; r++) {
+    await page.goto('/bare.html');
+    await page.waitForFunction(() => window.__bareDone !== undefined);
+    bare.push(await page.evaluate(() => window.__bareDone));
+    await page.goto('/');
+    app.push(await page.evaluate(() => window.__bench.loadedAt('today')));
+  }
+  const cold = { app: median(app), bare: median(bare) };
+  console.log(`  cold start: Today loaded at ${ms(cold.app)}, bare page's query at ${ms(cold.bare)}`);
+  return cold;
+}
+
+/** Today's and Stats' reads, each as a new worker's first statement on the file; medians of 3. */
+async function coldReads(page) {
+  const h = await page.evaluate(() => {
+    const s = window.__vandro.statements;
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const day = [
+      window.__vandro.timestamp(midnight.getTime()),
+      window.__vandro.timestamp(midnight.getTime() + 86_400_000),
+    ];
+    return { totals: [s.totals, []], today: [s.walkSummariesOnDate, day], streak: [s.currentStreak, []] };
+  });
+  const out = {};
+  for (const [name, query] of Object.entries(h)) {
+    const got = [];
+    for (let r = 0; r < 3; r++) {
+      await page.goto(`/cold.html#${encodeURIComponent(JSON.stringify(query))}`);
+      await page.waitForFunction(() => window.__cold !== undefined);
+      got.push(await page.evaluate(() => window.__cold.ms));
+    }
+    out[name] = median(got);
+  }
+  console.log(
+    `  cold file, first statement: totals ${ms(out.totals)}, today's walks ${ms(out.today)}, streak ${ms(out.streak)}`,
+  );
+  return out;
+}
+
+/** A new page, Today loaded, the Map tab, then "Show all" at once: the tap's time; median of 3. */
+async function showAllFresh(page, count) {
+  const got = [];
+  for (let r = 0; r < 3; r++) {
+    await page.reload();
+    await page.waitForFunction(() => window.__bench && window.__vandro);
+    await page.evaluate(() => window.__bench.until('today'));
+    got.push(
+      await page.evaluate(async (n) => {
+        await window.__bench.tap('Map', 'mapLatest', n);
+        return window.__bench.tap('Show all', 'mapAll', n);
+      }, count),
+    );
+  }
+  const t = median(got);
+  console.log(`  Map opened from a fresh Today, then Show all: ${ms(t)}`);
+  return t;
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'vandro-perf-'));
 let server;
 const profiles = [];
@@ -310,8 +384,42 @@ window.__bareDone = performance.now();
     join(outDir, 'bare.html'),
     '<!doctype html><meta charset="utf-8"><script type="module" src="/bare.js"></script>',
   );
+  // A new worker's first statements on the file, each timed in the worker: the reads of
+  // Today and Stats on a cold file (SQLite's page cache empty).
+  writeFileSync(
+    join(outDir, 'cold.js'),
+    `const w = new Worker('/assets/${worker}', { type: 'module' });
+let next = 1;
+const sent = new Map();
+const call = (op, body) => new Promise((resolve, reject) => {
+  const id = next++;
+  sent.set(id, { resolve, reject });
+  w.postMessage({ id, op, ...body });
+});
+w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.data)) e.data.ok ? p.resolve(e.data.value) : p.reject(e.data.error); };
+const handle = await call('open', { file: 'vandro.db' });
+const [sql, params] = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+window.__cold = await call('bare', { handle, sql, params });
+`,
+  );
+  writeFileSync(
+    join(outDir, 'cold.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/cold.js"></script>',
+  );
   const served = await serveDir(outDir);
   server = served.server;
+
+  console.log('\nAn empty store:');
+  const empty = await (async () => {
+    const { page } = await launch(served);
+    await page.goto('/');
+    await page.waitForFunction(() => window.__vandro !== undefined);
+    // The first visit made the file; from then on every start opens it.
+    await page.evaluate(() => window.__vandro.db.totals());
+    const cold = await coldStart(page);
+    await page.context().close();
+    return cold;
+  })();
 
   const bySize = {};
   for (const count of SIZES) {
@@ -336,22 +444,9 @@ window.__bareDone = performance.now();
         tab === 'Map' ? ` (latest ${ms(tabs[tab].latest)}, then Show all ${ms(tabs[tab].showAll)})` : '';
       console.log(`  ${tab.padEnd(6)} opened in ${ms(tabs[tab].t)}${extra}, heap ${mb(tabs[tab].heap)}`);
     }
-    if (count === 2000) {
-      // Cold start, alternating the app and the bare page on the same store.
-      const app = [];
-      const bare = [];
-      for (let r = 0; r < 5; r++) {
-        await page.goto('/bare.html');
-        await page.waitForFunction(() => window.__bareDone !== undefined);
-        bare.push(await page.evaluate(() => window.__bareDone));
-        await page.goto('/');
-        app.push(await page.evaluate(() => window.__bench.loadedAt('today')));
-      }
-      tabs.cold = { app: median(app), bare: median(bare) };
-      console.log(
-        `  cold start: Today loaded at ${ms(tabs.cold.app)}, bare page's query at ${ms(tabs.cold.bare)}`,
-      );
-    }
+    if (count <= 2000 && TABS.includes('Map')) tabs.showAllFresh = await showAllFresh(page, count);
+    if (count === 2000) tabs.cold = await coldStart(page);
+    if (count >= 2000) tabs.reads = await coldReads(page);
     bySize[count] = tabs;
     await page.context().close();
   }
@@ -423,7 +518,25 @@ window.__bareDone = performance.now();
   }
   if (m?.Map)
     report('Map "Show all" drawn, 2,000 vs 50 walks', s.Map.showAll, m.Map.showAll, TARGETS.showAll);
-  if (m) report('Cold start to loaded Today vs bare page', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  if (m?.showAllFresh)
+    report('Map "Show all", fresh Map, 2,000 vs 50 walks', s.showAllFresh, m.showAllFresh, TARGETS.showAll);
+  report('Cold start to loaded Today vs bare page, empty', empty.bare, empty.app, TARGETS.coldStart);
+  if (m) report('Cold start to loaded Today vs bare page, 2,000', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  for (const [size, at] of [
+    [2000, m],
+    [20_000, l],
+  ]) {
+    if (!at?.reads) continue;
+    for (const [name, value] of Object.entries(at.reads)) {
+      const ok = value <= TARGETS.coldReadMs;
+      if (!ok) failed = true;
+      results.push(
+        `  ${`Cold file, ${name}, ${size.toLocaleString('en-US')} walks`.padEnd(46)} ${ms(value).padStart(9)}` +
+          `${' '.repeat(25)}(target ≤ ${TARGETS.coldReadMs} ms) ${ok ? 'ok' : 'MISSED'}`,
+      );
+      console.log(results[results.length - 1]);
+    }
+  }
   report('Recording per position, 10,800 vs 100 points', rec.early, rec.late, TARGETS.recording);
   for (const tab of l ? TABS : []) {
     const what = tab === 'Map' ? 'Map (all routes)' : tab;
