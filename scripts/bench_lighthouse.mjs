@@ -69,9 +69,16 @@ function renderBlocking(report) {
   return audit?.details?.items ?? [];
 }
 
-/** What Lighthouse's own text-compression audit would save (it leaves out files under 1.4 KiB). */
+/**
+ * Bytes of text and wasm sent without compression, from files of 1.4 KiB and more (the
+ * bound of Lighthouse's former text-compression audit; its insight now checks the page only).
+ */
 function uncompressed(report) {
-  return report.audits['uses-text-compression'].details?.overallSavingsBytes ?? 0;
+  const requests = report.audits['network-requests'].details?.items ?? [];
+  return requests
+    .filter((r) => /\.(html|js|css|wasm|json|webmanifest|svg)$|\/$/.test(new URL(r.url).pathname))
+    .filter((r) => r.resourceSize >= 1400 && r.transferSize >= r.resourceSize)
+    .reduce((sum, r) => sum + r.resourceSize, 0);
 }
 
 const outDir = mkdtempSync(join(tmpdir(), 'vandro-lighthouse-'));
