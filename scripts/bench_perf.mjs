@@ -292,20 +292,29 @@ async function coldReads(page) {
       window.__vandro.timestamp(midnight.getTime()),
       window.__vandro.timestamp(midnight.getTime() + 86_400_000),
     ];
-    return { totals: [s.totals, []], today: [s.walkSummariesOnDate, day], streak: [s.currentStreak, []] };
+    return {
+      totals: [s.totals, []],
+      today: [s.walkSummariesOnDate, day],
+      streak: [s.currentStreak, []],
+      // What the totals cost read from the rows, for comparison (no target).
+      'totals from the rows': [s.totals.replace('FROM walks', 'FROM walks NOT INDEXED'), []],
+    };
   });
   const out = {};
   for (const [name, query] of Object.entries(h)) {
     const got = [];
     for (let r = 0; r < 3; r++) {
-      await page.goto(`/cold.html#${encodeURIComponent(JSON.stringify(query))}`);
+      // A query of its own each time, so every run is a new page with a new worker.
+      await page.goto(`/cold.html?q=${encodeURIComponent(JSON.stringify(query))}&run=${r}`);
       await page.waitForFunction(() => window.__cold !== undefined);
       got.push(await page.evaluate(() => window.__cold.ms));
     }
     out[name] = median(got);
   }
   console.log(
-    `  cold file, first statement: totals ${ms(out.totals)}, today's walks ${ms(out.today)}, streak ${ms(out.streak)}`,
+    `  cold file, first statement: ${Object.entries(out)
+      .map(([name, t]) => `${name} ${ms(t)}`)
+      .join(', ')}`,
   );
   return out;
 }
@@ -398,7 +407,7 @@ const call = (op, body) => new Promise((resolve, reject) => {
 });
 w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.data)) e.data.ok ? p.resolve(e.data.value) : p.reject(e.data.error); };
 const handle = await call('open', { file: 'vandro.db' });
-const [sql, params] = JSON.parse(decodeURIComponent(location.hash.slice(1)));
+const [sql, params] = JSON.parse(new URLSearchParams(location.search).get('q'));
 window.__cold = await call('bare', { handle, sql, params });
 `,
   );
@@ -528,6 +537,12 @@ window.__cold = await call('bare', { handle, sql, params });
   ]) {
     if (!at?.reads) continue;
     for (const [name, value] of Object.entries(at.reads)) {
+      if (name === 'totals from the rows') {
+        console.log(
+          `  ${`Cold file, ${name}, ${size.toLocaleString('en-US')} walks`.padEnd(46)} ${ms(value).padStart(9)}`,
+        );
+        continue;
+      }
       const ok = value <= TARGETS.coldReadMs;
       if (!ok) failed = true;
       results.push(
