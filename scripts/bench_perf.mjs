@@ -6,8 +6,8 @@
 //   new page's loaded Today (no pause between);
 //   cold start to a loaded Today tab vs a bare page (same worker, same file, one query),
 //   with an empty store and with 2,000 walks;
-//   the lifetime totals, today's walks and the streak on a cold file (a new worker's first
-//   statement), timed in the worker, at 2,000 and 20,000 walks;
+//   the lifetime totals and today's walks on a cold file (a new worker's first statement
+//   after the schema), timed in the worker, at 2,000 and 20,000 walks (the streak beside);
 //   main-thread work per position while recording, at 10,800 vs 100 route points;
 //   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -407,6 +407,9 @@ const call = (op, body) => new Promise((resolve, reject) => {
 });
 w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.data)) e.data.ok ? p.resolve(e.data.value) : p.reject(e.data.error); };
 const handle = await call('open', { file: 'vandro.db' });
+// The schema is read by whatever statement comes first; read it here, so the timing is the
+// statement's own pages.
+await call('run', { handle, sql: 'SELECT COUNT(*) AS n FROM sqlite_schema', params: [] });
 const [sql, params] = JSON.parse(new URLSearchParams(location.search).get('q'));
 window.__cold = await call('bare', { handle, sql, params });
 `,
@@ -537,7 +540,8 @@ window.__cold = await call('bare', { handle, sql, params });
   ]) {
     if (!at?.reads) continue;
     for (const [name, value] of Object.entries(at.reads)) {
-      if (name === 'totals from the rows') {
+      // The streak reads one key per day walked (the seeded stores walk every day): no target.
+      if (name === 'totals from the rows' || name === 'streak') {
         console.log(
           `  ${`Cold file, ${name}, ${size.toLocaleString('en-US')} walks`.padEnd(46)} ${ms(value).padStart(9)}`,
         );
