@@ -49,7 +49,8 @@ export function startDatabase(): StartedDatabase {
   void ownership.start();
   let begun = false;
   const begin = () => {
-    if (begun) return;
+    // Something asked for the database before the first screen was shown: it is under way.
+    if (begun || sqlite.started) return;
     begun = true;
     sqlite.preload(compileSqliteWasm());
     sqlite.preopen(DB_FILE);

@@ -37,8 +37,8 @@ async function seedHistory(page: Page): Promise<void> {
 }
 
 /** Notes every figure-like text the page ever shows that reads as zero. */
-function watchForZeros(page: Page): Promise<void> {
-  return page.addInitScript(() => {
+async function watchForZeros(page: Page): Promise<void> {
+  await page.addInitScript(() => {
     const zero = /^(0|0 ft|0s|0 walks|0 days|0 days in a row|Total 0 ft|0 total · .*)$/;
     const seen: string[] = [];
     (window as unknown as { __zeros: string[] }).__zeros = seen;

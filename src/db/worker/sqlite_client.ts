@@ -111,6 +111,11 @@ export class WorkerSqlDriver implements SqlDriver {
     return worker;
   }
 
+  /** True once the worker has been started (by a preload or by any request). */
+  get started(): boolean {
+    return this._worker !== undefined;
+  }
+
   /**
    * Starts the worker now and has it load SQLite, touching no file; a failure is left to
    * the first open. `wasm`: SQLite's wasm being compiled on this thread meanwhile, which
