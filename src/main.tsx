@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
 import { firstScreenShown } from './platform/database_start';
@@ -33,15 +33,21 @@ export function VandroApp(): ReactNode {
 /** The app where this tab owns the database; the other-tab screen where another does. */
 function OwnedApp(): ReactNode {
   const state = useOwnership();
+  // One element for the app, so the lock's answer arriving after the first paint does not
+  // render the whole app again.
+  const app = useMemo(
+    () => (
+      <>
+        <Navigator root={<HomeScreen />} />
+        <DamagedDatabase />
+      </>
+    ),
+    [],
+  );
   if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
     return <OtherTabScreen state={state} />;
   }
-  return (
-    <>
-      <Navigator root={<HomeScreen />} />
-      <DamagedDatabase />
-    </>
-  );
+  return app;
 }
 
 /** The damaged-database screen, whose code loads once the damage is met (it rarely is). */

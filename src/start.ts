@@ -9,4 +9,7 @@ import '@fontsource/roboto/700.css';
 import { startDatabase } from './platform/database_start';
 
 startDatabase();
+// The engine loads its date and zone data on the first date format (some 30 ms), which the
+// first screen needs: loading it now overlaps it with the download of the app's script.
+void Intl.DateTimeFormat().resolvedOptions().timeZone;
 void import('./main');
