@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ComponentType, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
 import { firstScreenShown } from './platform/database_start';
@@ -81,7 +81,9 @@ export function main(): void {
     void import('./screens/common/shell_test_seam').then((m) => m.installShellTestSeam());
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  const render = () => createRoot(root).render(<VandroApp />);
+  // Rendered as a transition: React builds the first screen in slices of a few milliseconds,
+  // so the page stays responsive while it does (one long task would block input).
+  const render = () => startTransition(() => createRoot(root).render(<VandroApp />));
   // In the Android shell nothing may ask for a fix before the native adapters are in.
   if (ready) void ready.then(render);
   else render();
