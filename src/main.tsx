@@ -21,7 +21,11 @@ export function VandroApp(): ReactNode {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }
-  useEffect(firstScreenShown, []);
+  // On a first visit the store opens (and makes the file) once SQLite is under way, so the
+  // first walk finds it ready.
+  useEffect(() => {
+    void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

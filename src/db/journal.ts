@@ -124,6 +124,11 @@ export class WalkJournal {
     await inTransaction(await this._db(), steps);
   }
 
+  /** Opens the journal's tables (and with them the database) ahead of a recording's first write. */
+  async prepare(): Promise<void> {
+    await this._db();
+  }
+
   /** The journal left behind, or null when there is none (or none that can be read). */
   async read(): Promise<JournalRecord | null> {
     if (await this._holdsNothing()) return null;

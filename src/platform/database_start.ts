@@ -18,8 +18,8 @@ export interface StartedDatabase {
   driver: WorkerSqlDriver;
   /** Runs `forget` before the files close for another tab (the store drops its connection). */
   onClosing(forget: () => void): void;
-  /** Called once the first screen is drawn. */
-  screenShown(): void;
+  /** Called once the first screen is drawn; completes once SQLite's start has begun. */
+  screenShown(): Promise<void>;
 }
 
 let started: StartedDatabase | undefined;
@@ -59,10 +59,11 @@ export function startDatabase(): StartedDatabase {
   const screenShown = new Promise<void>((resolve) => {
     shown = resolve;
   });
-  void sqlite.mayExist(DB_FILE).then(async (stored) => {
+  const begins = sqlite.mayExist(DB_FILE).then(async (stored) => {
     if (stored) return begin();
     await screenShown;
-    whenIdle(begin);
+    await new Promise<void>((resolve) => whenIdle(resolve));
+    begin();
   });
   started = {
     ownership,
@@ -70,7 +71,10 @@ export function startDatabase(): StartedDatabase {
     onClosing: (forget) => {
       closing = forget;
     },
-    screenShown: shown,
+    screenShown: () => {
+      shown();
+      return begins;
+    },
   };
   return started;
 }
@@ -81,7 +85,10 @@ function whenIdle(run: () => void): void {
   else setTimeout(run, 50);
 }
 
-/** The first screen has been drawn: a first visit's SQLite may load now. */
-export function firstScreenShown(): void {
-  started?.screenShown();
+/**
+ * The first screen has been drawn: a first visit's SQLite may load now. Completes once its
+ * start has begun (at once where a database is stored).
+ */
+export function firstScreenShown(): Promise<void> {
+  return started?.screenShown() ?? Promise.resolve();
 }

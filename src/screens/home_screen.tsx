@@ -77,6 +77,8 @@ export function HomeScreen(): ReactNode {
     // Without its code (offline before the app was stored) nothing opens; a later tap tries again.
     const WalkActiveScreen = await loadWalkActiveScreen().catch(() => null);
     if (!WalkActiveScreen) return;
+    // On a first visit the database may not be open yet: it is, before the recording starts.
+    await WalkJournal.instance.prepare().catch(() => {});
     const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
     if (saved === true) _showSaved();
   };
