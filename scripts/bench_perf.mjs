@@ -426,8 +426,9 @@ window.__cold = await call('bare', { handle, sql, params });
     const { page } = await launch(served);
     await page.goto('/');
     await page.waitForFunction(() => window.__vandro !== undefined);
-    // The first visit made the file; from then on every start opens it.
-    await page.evaluate(() => window.__vandro.db.totals());
+    // A first visit shows the empty store without SQLite; the file is made once the store
+    // opens. From then on every start opens it.
+    await page.evaluate(() => window.__vandro.rawRun('SELECT COUNT(*) AS n FROM walks'));
     const cold = await coldStart(page);
     await page.context().close();
     return cold;
