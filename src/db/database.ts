@@ -1,5 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
+import { POINT_LOG_COLUMNS, type PointLog, pointLogFromRow, pointLogValues } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import {
   HAS_ROUTE_COLUMN,
@@ -48,6 +49,48 @@ const CREATE_TABLE =
   'weather_summary TEXT, ' +
   'note TEXT)';
 const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+// ---- Each route point's time, steps, accuracy and segment ----------------------------
+// One row per walk in walk_points, keyed by the walk's id. It can neither outlive its walk
+// nor describe a later walk under the same id: deleting a walk deletes it, and writing a
+// walk row (also INSERT OR REPLACE, whose delete fires no delete trigger) drops the row
+// that was there, so a walk's point row is written after the walk row. Part of the create
+// step; a file from before gets it with its first write of point times.
+const POINT_LOG_SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS walk_points (' +
+    'walk_id INTEGER PRIMARY KEY, ' +
+    'points INTEGER NOT NULL, ' +
+    'times_ms TEXT NOT NULL, ' +
+    'steps TEXT NOT NULL, ' +
+    'accuracy_m TEXT NOT NULL, ' +
+    'segments TEXT NOT NULL, ' +
+    'spells TEXT NOT NULL)',
+  'CREATE TRIGGER IF NOT EXISTS walk_points_deleted AFTER DELETE ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = OLD.id; END',
+  'CREATE TRIGGER IF NOT EXISTS walk_points_replaced AFTER INSERT ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = NEW.id; END',
+];
+const POINT_LOG_READY: SqlStep[] = POINT_LOG_SCHEMA.map((sql) => ({ sql }));
+const HAS_POINT_LOGS = "SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = 'walk_points'";
+const SELECT_POINT_LOG = `SELECT ${POINT_LOG_COLUMNS.join(', ')} FROM walk_points WHERE walk_id = ?`;
+
+/**
+ * The steps that store a walk's point log, right after the statement that stored the walk
+ * (its id: that statement's row id, unless given).
+ */
+export function pointLogInsert(log: PointLog, walkId?: number): SqlStep[] {
+  const [, ...rest] = POINT_LOG_COLUMNS;
+  const values = pointLogValues(log);
+  return [
+    ...POINT_LOG_READY,
+    {
+      sql:
+        `INSERT OR REPLACE INTO walk_points (${POINT_LOG_COLUMNS.join(', ')}) ` +
+        `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${rest.map(() => '?').join(', ')})`,
+      params: walkId === undefined ? values : [walkId, ...values],
+    },
+  ];
+}
+
 const WALK_COLUMNS = [
   'id',
   'started_at',
@@ -133,6 +176,7 @@ const STREAK_DAYS = 'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks O
 export const statements = {
   createTable: CREATE_TABLE,
   createIndex: CREATE_INDEX,
+  pointLogSchema: POINT_LOG_SCHEMA,
   allWalks: SELECT_ALL,
   walkSummaries: SELECT_SUMMARIES,
   walkById: SELECT_ONE,
@@ -298,6 +342,7 @@ export class VandroDB {
     try {
       await conn.run(CREATE_TABLE);
       await conn.run(CREATE_INDEX);
+      for (const sql of POINT_LOG_SCHEMA) await conn.run(sql);
       await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       await conn.run('COMMIT');
     } catch (e) {
@@ -308,10 +353,41 @@ export class VandroDB {
     return conn;
   }
 
-  async saveWalk(walk: Walk): Promise<number> {
-    const { sql, params } = walkInsert(walk);
+  /** Stores the walk, and with it (in the same transaction) its point log when it has one. */
+  async saveWalk(walk: Walk, log?: PointLog | null): Promise<number> {
+    const insert = walkInsert(walk);
     const conn = await this.db;
-    return conn.insert(sql, params);
+    if (!log) return conn.insert(insert.sql, insert.params);
+    return inTransaction(conn, [insert, ...pointLogInsert(log)]);
+  }
+
+  /**
+   * Writes a changed walk over the stored one under its id, with its new point log (or
+   * none) in the same transaction; what was kept about its old route goes with it.
+   */
+  async replaceWalk(walk: Walk, log: PointLog | null): Promise<void> {
+    const id = walk.id;
+    if (id === null) throw new Error('Only a stored walk can be replaced');
+    const conn = await this.db;
+    const steps: SqlStep[] = [
+      walkInsert(walk),
+      ...SUMMARY_TABLES.map((sql) => ({ sql })),
+      { sql: 'DELETE FROM route_checks WHERE id = ?', params: [id] },
+      { sql: 'DELETE FROM route_shapes WHERE id = ?', params: [id] },
+    ];
+    if (log) steps.push(...pointLogInsert(log, id));
+    await inTransaction(conn, steps);
+  }
+
+  /**
+   * The point log of a stored walk whose route has `routePoints` points, or null when it
+   * has none (a walk from before, an import without times) or none that fits its route.
+   */
+  async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
+    const conn = await this.db;
+    if ((await conn.run(HAS_POINT_LOGS)).length === 0) return null;
+    const [row] = await conn.run(SELECT_POINT_LOG, [id]);
+    return row ? pointLogFromRow(row, routePoints) : null;
   }
 
   /** Every readable walk, latest start first (unreadable rows are left out). */
@@ -396,6 +472,7 @@ export class VandroDB {
     if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
     // A file too damaged to read even its table gives nothing, and is still kept aside.
     const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    const pointRows = await salvageRows.call(this.driver, DB_FILE, 'walk_points').catch((): RowMap[] => []);
     await this._opening?.catch(() => {});
     await setAside.call(this.driver, DB_FILE);
     this.forget();
@@ -408,6 +485,14 @@ export class VandroDB {
         await conn.run(
           `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
           columns.map((c) => row[c] ?? null),
+        );
+      }
+      // Point times go with the walks they belong to; those of a walk left behind stay behind.
+      for (const row of pointRows) {
+        await conn.run(
+          `INSERT OR IGNORE INTO walk_points (${POINT_LOG_COLUMNS.join(', ')}) SELECT ` +
+            `${POINT_LOG_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+          [...POINT_LOG_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
         );
       }
       await conn.run('COMMIT');

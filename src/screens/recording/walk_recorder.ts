@@ -5,12 +5,15 @@ import type { Temporal } from 'temporal-polyfill';
 import type { JournalRecord } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import type { GeoPoint } from '../../models/geo';
+import type { PointLog } from '../../models/point_log';
 import { Walk } from '../../models/walk';
 import { countedSegmentM } from '../../services/location_service';
 import type { BroadcastStream, Subscription } from '../../services/stream';
+import { formatDuration } from '../../services/unit_format';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
+import { accuracyOf, PointLogger } from './point_logger';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
 /** A walk needs more than this many counted seconds to be stored. */
@@ -26,6 +29,11 @@ export const WAITING_FOR_GPS = 'Waiting for GPS\u2026';
 export const NO_GPS_SIGNAL = 'No GPS signal';
 /** This long without any fix from the device while recording, and the signal counts as lost. */
 const SIGNAL_LOST_MS = 30_000;
+/** How long the word about a spell without location stays after the page is back. */
+const GAP_NOTICE_MS = 6_000;
+
+export const gapNoticeText = (ms: number): string =>
+  `No location for ${formatDuration(Math.round(ms / 1000))} while the screen was off.`;
 
 export const DISCARD_DIALOG: ConfirmOptions = {
   title: 'Discard this walk?',
@@ -68,7 +76,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   positionStream(onPosition: (p: GeoPoint) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
-  saveWalk(walk: Walk): Promise<unknown>;
+  /** `log`: each route point's time and so on; null when the walk keeps none. */
+  saveWalk(walk: Walk, log: PointLog | null): Promise<unknown>;
   nowLocal(): Temporal.ZonedDateTime;
   nowEpochMs(): number;
   /** A clock that the user or a time sync cannot move (performance.now()). */
@@ -139,12 +148,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _signalAtMs: number | null = null;
   private _anyFix = false;
   private _shownHint: string | null = WAITING_FOR_GPS;
+  private readonly _log: PointLogger;
+  private _gapNotice: { text: string; untilMs: number } | null = null;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
     this._pedometer = deps.pedometer;
     const resume = deps.resume;
     this._journal = deps.journal ? new JournalWriter(deps.journal, resume?.route.length) : null;
+    this._log = new PointLogger(deps, resume);
     if (resume) {
       this._route.push(...resume.route);
       this._hasFix = resume.route.length > 0;
@@ -209,6 +221,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._signalAtMs = d.monotonicMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
+      this._log.onPoint(this._steps, null);
       this._hasFix = true;
       this._camera.move(p, FIX_ZOOM);
       d.fetchWeather(p.latitude, p.longitude).then((snapshot) => {
@@ -231,6 +244,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     });
     this._startedAt = resume ? resume.startedAt : d.nowLocal();
     this._hidden = d.visibility.hidden;
+    this._log.start(this._hidden);
     this._mark();
     this._pendingMs = 0;
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
@@ -287,6 +301,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (hidden === this._hidden) return;
     if (this._counting()) this._accrue();
     this._hidden = hidden;
+    const gapMs = this._timer !== null ? this._log.setHidden(hidden) : null;
+    if (gapMs !== null) {
+      this._gapNotice = { text: gapNoticeText(gapMs), untilMs: this.deps.monotonicMs() + GAP_NOTICE_MS };
+      this.deps.rebuild();
+    }
     if (hidden && this._counting()) {
       // The page may not come back: keep what it has so far.
       this._credit();
@@ -310,6 +329,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         weatherSummary: this._weatherSummary,
       },
       this._route,
+      this._log.live(),
     );
   }
 
@@ -320,6 +340,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
    */
   private _onTick(): void {
     if (this._present() && this._timer !== null && this._paused) this._refreshHint();
+    this._expireGapNotice();
     if (!this._counting()) return;
     this._accrue();
     this._credit(TICK_SLACK_MS);
@@ -342,6 +363,20 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     return this._anyFix ? null : WAITING_FOR_GPS;
   }
 
+  /** "No location for 12m 03s while the screen was off.", for a few seconds after it. */
+  get gapNotice(): string | null {
+    const notice = this._gapNotice;
+    if (!notice || this._finished || this._disposed) return null;
+    return this.deps.monotonicMs() < notice.untilMs ? notice.text : null;
+  }
+
+  private _expireGapNotice(): void {
+    if (this._gapNotice && this.gapNotice === null) {
+      this._gapNotice = null;
+      if (this._present()) this.deps.rebuild();
+    }
+  }
+
   private _refreshHint(): void {
     const hint = this.gpsHint;
     if (hint === this._shownHint) return;
@@ -353,6 +388,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   // also while paused (someone waiting at a crossing).
   private _onFix(): void {
     if (!this._present() || this._timer === null) return;
+    this._log.onFix();
     this._anyFix = true;
     this._signalAtMs = this.deps.monotonicMs();
     this._refreshHint();
@@ -379,6 +415,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
     }
     this._route.push(p);
+    this._log.onPoint(this._steps, accuracyOf(event));
     this.deps.rebuild();
     this._camera.move(p, this._camera.zoom);
   }
@@ -386,6 +423,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   togglePause(): void {
     if (!this._paused) this._catchUp();
     this._paused = !this._paused;
+    this._log.setPaused(this._paused);
     if (!this._paused) {
       // Time spent paused never counts: the next tick measures from the resume.
       this._mark();
@@ -422,7 +460,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         // then takes the journal out in the same transaction.
         this._writeJournal();
         await this._journal?.idle();
-        await d.saveWalk(this._buildWalk());
+        await d.saveWalk(this._buildWalk(), this._log.finish());
         this._journal?.close();
       } else {
         await this._journal?.clear();

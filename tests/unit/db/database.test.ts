@@ -117,6 +117,7 @@ describe('opening', () => {
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
+      ...statements.pointLogSchema,
       'PRAGMA user_version = 1',
       'COMMIT',
       'SELECT * FROM walks ORDER BY started_at DESC',

@@ -46,14 +46,21 @@ describe('journal', () => {
     const schema = await (await old.open('vandro.db')).run(
       "SELECT name, sql FROM sqlite_master WHERE name LIKE 'walk%'",
     );
-    expect(schema.map((r) => r.name)).toEqual(['walks']);
+    expect(schema.map((r) => r.name).filter((n) => String(n).startsWith('walk_journal'))).toEqual([]);
     const later = new WalkJournal(() => new VandroDB(old).db);
     expect(await later.read()).toBeNull();
     const after = await (await old.open('vandro.db')).run(
       'SELECT name, sql FROM sqlite_master ORDER BY name',
     );
     expect(after.map((r) => r.name)).toEqual(
-      expect.arrayContaining(['idx_walks_started', 'walk_journal', 'walk_journal_points', 'walks']),
+      expect.arrayContaining([
+        'idx_walks_started',
+        'walk_journal',
+        'walk_journal_marks',
+        'walk_journal_points',
+        'walk_journal_spells',
+        'walks',
+      ]),
     );
     expect(after.find((r) => r.name === 'walks')?.sql).toBe(statements.createTable);
     expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
