@@ -255,6 +255,7 @@ export function WalkActiveScreen({
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
               <GpsHint text={s.gpsHint} />
+              <GpsHint text={s.gapNotice} />
               {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   {s.saveError}
