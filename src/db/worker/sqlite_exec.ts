@@ -458,6 +458,8 @@ export function installRouteFunctions(db: Database): void {
 
 export interface CachedShape {
   zoom: number;
+  /** The points of the route it was made from: a walk written again under its id may differ. */
+  points: number | null;
   shape: RouteShape;
   /** The route could not be read (it is given as empty). */
   unreadable: boolean;
@@ -494,11 +496,12 @@ export async function storedShapes(
       if (rc === SQLITE_DONE) break;
       if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
       const id = x.sqlite3_column_double(ptr, 0);
+      const points = x.sqlite3_column_type(ptr, 1) === SQLITE_NULL ? null : x.sqlite3_column_double(ptr, 1);
       let shape: RouteShape | null = null;
       // A shape kept from before is good for this zoom: its bytes are not even copied.
       const known = cache.get(id);
       if (
-        known?.zoom !== zoom &&
+        !(known?.zoom === zoom && known.points === points) &&
         zoom <= STORED_SHAPE_ZOOM &&
         x.sqlite3_column_type(ptr, 2) === SQLITE_BLOB
       ) {
@@ -506,11 +509,7 @@ export async function storedShapes(
         const at = x.sqlite3_column_blob(ptr, 2);
         shape = decodeShape(sqlite3.wasm.heap8u().slice(at, at + bytes).buffer);
       }
-      list.push({
-        id,
-        points: x.sqlite3_column_type(ptr, 1) === SQLITE_NULL ? null : x.sqlite3_column_double(ptr, 1),
-        shape,
-      });
+      list.push({ id, points, shape });
     }
   } finally {
     stmt.finalize();
@@ -521,8 +520,8 @@ export async function storedShapes(
     if (r > 0 && r % 500 === 0) await pause();
     const { id, points, shape } = list[r];
     let hit = cache.get(id);
-    if (!hit || hit.zoom !== zoom) {
-      hit = { zoom, shape: NO_SHAPE, unreadable: points !== null && points < 0 };
+    if (!hit || hit.zoom !== zoom || hit.points !== points) {
+      hit = { zoom, points, shape: NO_SHAPE, unreadable: points !== null && points < 0 };
       if (!hit.unreadable && points !== 0) {
         try {
           if (shape) {
