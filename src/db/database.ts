@@ -370,12 +370,15 @@ export class VandroDB {
     if (id === null) throw new Error('Only a stored walk can be replaced');
     const conn = await this.db;
     const steps: SqlStep[] = [
+      // What is cut can't be restored: the freed space is overwritten, not left in the file.
+      { sql: 'PRAGMA secure_delete = ON' },
       walkInsert(walk),
       ...SUMMARY_TABLES.map((sql) => ({ sql })),
       { sql: 'DELETE FROM route_checks WHERE id = ?', params: [id] },
       { sql: 'DELETE FROM route_shapes WHERE id = ?', params: [id] },
     ];
     if (log) steps.push(...pointLogInsert(log, id));
+    steps.push({ sql: 'PRAGMA secure_delete = OFF' });
     await inTransaction(conn, steps);
   }
 

@@ -61,7 +61,9 @@ export function fitView(path: readonly GeoPoint[], width: number, height: number
   const cx = (x0 + x1) / 2;
   const cy = (y0 + y1) / 2;
   const fit = Math.min((width * FIT_SHARE) / (256 * (x1 - x0)), (height * FIT_SHARE) / (256 * (y1 - y0)));
-  const zoom = Number.isFinite(fit) && fit > 0 ? Math.min(MAX_FIT_ZOOM, Math.log2(fit)) : MAX_FIT_ZOOM;
+  // A whole zoom: tiles drawn at their own size, without seams.
+  const zoom =
+    Number.isFinite(fit) && fit > 0 ? Math.min(MAX_FIT_ZOOM, Math.floor(Math.log2(fit))) : MAX_FIT_ZOOM;
   const latitude = (Math.atan(Math.sinh(Math.PI * (1 - 2 * cy))) * 180) / Math.PI;
   return { center: { latitude, longitude: cx * 360 - 180 }, zoom };
 }

@@ -148,6 +148,19 @@ describe('point times in the store', () => {
     expect(await store.pointLog(id, 8)).toBeNull();
   });
 
+  it('leaves nothing of the cut part in the file', async () => {
+    const id = await store.saveWalk(walk(10_800), logOf(10_800));
+    // The route text writes a whole longitude with ".0".
+    const cut = `[${route(10_800)[9000].latitude},-74.0]`;
+    const bytes = async () => Buffer.from(await store.exportBackup());
+    expect((await bytes()).includes(cut)).toBe(true);
+    await store.replaceWalk(walk(100, { id }), logOf(100));
+    expect((await bytes()).includes(cut)).toBe(false);
+    expect(
+      (await bytes()).includes(JSON.stringify(logOf(10_800).timesMs.slice(9000, 9003)).slice(1, -1)),
+    ).toBe(false);
+  });
+
   it('starting over after damage keeps the times of the walks it saves', async () => {
     const id = await store.saveWalk(walk(6), logOf(6));
     await store.saveWalk(walk(2));
