@@ -407,12 +407,29 @@ window.__bareDone = performance.now();
     }
     const late = await window100();
     const lateLength = await routeLength();
+    // Finish: the walk, its route and every point's time go in one transaction.
+    const stored = await page.evaluate(async () => {
+      const t0 = performance.now();
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Finish').click();
+      await window.__bench.until('walks', 1);
+      const took = performance.now() - t0;
+      const [row] = await window.__vandro.allRows();
+      const log = await window.__vandro.pointLogOf(row.id);
+      return { took, points: JSON.parse(row.path_json).length, times: log?.timesMs.length ?? 0 };
+    });
     await page.context().close();
-    return { early, late, earlyLength, lateLength };
+    return { early, late, earlyLength, lateLength, stored };
   })();
   console.log(
     `  at ${rec.earlyLength} points: ${ms(rec.early)} a position; at ${rec.lateLength} points: ${ms(rec.late)}`,
   );
+  console.log(
+    `  Finish to the Walks tab, ${rec.stored.points} points with ${rec.stored.times} point times: ${ms(rec.stored.took)}`,
+  );
+  if (rec.stored.times !== rec.stored.points) {
+    console.log('  MISSED: the stored walk does not have a time for every point');
+    failed = true;
+  }
 
   console.log('\nRatios:');
   const [s, m, l] = [50, 2000, 20_000].map((n) => bySize[n]);
