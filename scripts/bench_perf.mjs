@@ -408,6 +408,11 @@ window.__bareDone = performance.now();
     const late = await window100();
     const lateLength = await routeLength();
     // Finish: the walk, its route and every point's time go in one transaction.
+    // A walk is stored once it has more than 5 counted seconds; the positions may come faster.
+    await page.waitForFunction(() => {
+      const time = document.querySelector('[data-page] [role="group"][aria-label="Time"] p')?.textContent;
+      return time !== undefined && !/^[0-5]s$/.test(time);
+    });
     const stored = await page.evaluate(async () => {
       const t0 = performance.now();
       [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Finish').click();
