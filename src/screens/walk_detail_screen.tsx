@@ -232,7 +232,7 @@ export function WalkDetailScreen({
             ref={trimButton}
             color="inherit"
             aria-label="Trim walk"
-            disabled={!path || path.length < 2 || log === undefined}
+            disabled={walk.id === null || !path || path.length < 2 || log === undefined}
             onClick={() => void _trim().catch(() => {})}
           >
             <ContentCutIcon />
