@@ -49,7 +49,10 @@ const percent = (r) => ((r.steps - r.walk.truth.length) / r.walk.truth.length) *
 const run = (tuning, list, hz) => list.map((walk) => ({ walk, ...runWalk(StepDetector, tuning, walk, hz) }));
 const sceneCounts = (tuning, hz) =>
   Object.fromEntries(
-    Object.entries(sceneRows[hz]).map(([k, list]) => [k, Math.max(...list.map((r) => countRows(StepDetector, tuning, r)))]),
+    Object.entries(sceneRows[hz]).map(([k, list]) => [
+      k,
+      Math.max(...list.map((r) => countRows(StepDetector, tuning, r))),
+    ]),
   );
 const scenesPass = (tuning) =>
   RATES.every((hz) => {
@@ -74,7 +77,9 @@ function search(list) {
     let cost = 0;
     for (const hz of RATES) {
       const rs = run(tuning, list, hz);
-      cost += mean(rs.map((r) => Math.abs(percent(r)))) + START_WEIGHT * mean(rs.map((r) => Math.abs(r.first10 - 10)));
+      cost +=
+        mean(rs.map((r) => Math.abs(percent(r)))) +
+        START_WEIGHT * mean(rs.map((r) => Math.abs(r.first10 - 10)));
     }
     if (!best || cost < best.cost) {
       if (scenesPass(tuning)) best = { tuning, cost };
@@ -110,14 +115,23 @@ for (const hz of RATES) {
 
   const held = [];
   for (const { person, tuning } of folds) {
-    const mine = run(tuning, walks.filter((w) => w.person === person), hz);
+    const mine = run(
+      tuning,
+      walks.filter((w) => w.person === person),
+      hz,
+    );
     held.push(...mine);
     console.log(
       `         ${person} left out (${mine.length} walks): ${fmt(mean(mine.map((r) => Math.abs(percent(r)))))} % with ${changed(tuning)}`,
     );
   }
   const heldMean = mean(held.map((r) => Math.abs(percent(r))));
-  check('mean absolute error, each walker left out', heldMean, TARGETS.leaveOneOutPercent, `${fmt(heldMean)} %`);
+  check(
+    'mean absolute error, each walker left out',
+    heldMean,
+    TARGETS.leaveOneOutPercent,
+    `${fmt(heldMean)} %`,
+  );
 
   const worst = rs.reduce((w, r) => (Math.abs(percent(r)) > Math.abs(percent(w)) ? r : w));
   check(
@@ -128,7 +142,10 @@ for (const hz of RATES) {
   );
 
   const positions = [...new Set(walks.map((w) => w.position))];
-  const byPosition = positions.map((p) => [p, mean(rs.filter((r) => r.walk.position === p).map((r) => Math.abs(percent(r))))]);
+  const byPosition = positions.map((p) => [
+    p,
+    mean(rs.filter((r) => r.walk.position === p).map((r) => Math.abs(percent(r)))),
+  ]);
   const [worstPosition, worstPositionError] = byPosition.reduce((a, b) => (b[1] > a[1] ? b : a));
   check(
     'every position',
@@ -161,7 +178,9 @@ for (const hz of RATES) {
   check('put into a pocket (3 scenes)', sc.pocket, TARGETS.pocket, `at most ${sc.pocket}`);
   check('one shake (5 scenes)', sc.shake, TARGETS.shake, `at most ${sc.shake}`);
   const rawMean = mean(rs.map((r) => Math.abs((r.steps - r.walk.rawSteps) / r.walk.rawSteps) * 100));
-  console.log(`         (against the foot sensors' count with their one-reading flickers: ${fmt(rawMean)} %)`);
+  console.log(
+    `         (against the foot sensors' count with their one-reading flickers: ${fmt(rawMean)} %)`,
+  );
 }
 
 console.log(`\nSearched over all walks: ${changed(overall)}.`);

@@ -64,11 +64,29 @@ const diff = [];
 const dMax = Math.max(3, ...diff.map(([, d]) => Math.abs(d)));
 const x1 = (t) => pad + ((W - 2 * pad) * t) / end;
 const y1 = (d) => 20 + H1 / 2 - (d / dMax) * (H1 / 2 - 5);
-svg.push(`<text x="${pad}" y="14" font-size="13">${walk} at ${hz} Hz: counted ${counted.length}, true ${truth.length}; counted − true over time (±${dMax})</text>`);
-svg.push(line([[x1(0), y1(0)], [x1(end), y1(0)]], 'stroke="#999"'));
-svg.push(`<rect x="${x1(from)}" y="20" width="${x1(to) - x1(from)}" height="${H1}" fill="#fd4" opacity="0.3"/>`);
-svg.push(line(diff.map(([t, d]) => [x1(t), y1(d)]), 'stroke="#c00" stroke-width="1.5"'));
-for (let s = 0; s <= end / 1000; s += 10) svg.push(`<text x="${x1(s * 1000)}" y="${H1 + 34}" font-size="10">${s}s</text>`);
+svg.push(
+  `<text x="${pad}" y="14" font-size="13">${walk} at ${hz} Hz: counted ${counted.length}, true ${truth.length}; counted − true over time (±${dMax})</text>`,
+);
+svg.push(
+  line(
+    [
+      [x1(0), y1(0)],
+      [x1(end), y1(0)],
+    ],
+    'stroke="#999"',
+  ),
+);
+svg.push(
+  `<rect x="${x1(from)}" y="20" width="${x1(to) - x1(from)}" height="${H1}" fill="#fd4" opacity="0.3"/>`,
+);
+svg.push(
+  line(
+    diff.map(([t, d]) => [x1(t), y1(d)]),
+    'stroke="#c00" stroke-width="1.5"',
+  ),
+);
+for (let s = 0; s <= end / 1000; s += 10)
+  svg.push(`<text x="${x1(s * 1000)}" y="${H1 + 34}" font-size="10">${s}s</text>`);
 
 // Panel 2: the span.
 const top = H1 + 50;
@@ -77,15 +95,34 @@ const span = rows.filter((r) => r.t >= from && r.t <= to);
 const vMax = Math.max(1, ...span.map((r) => Math.abs(r.raw)));
 const x2 = (t) => pad + ((W - 2 * pad) * (t - from)) / (to - from);
 const y2 = (v) => top + H2 / 2 - (v / vMax) * (H2 / 2 - 20);
-svg.push(line([[x2(from), y2(0)], [x2(to), y2(0)]], 'stroke="#999"'));
-svg.push(line(span.map((r) => [x2(r.t), y2(r.raw)]), 'stroke="#bbb"'));
+svg.push(
+  line(
+    [
+      [x2(from), y2(0)],
+      [x2(to), y2(0)],
+    ],
+    'stroke="#999"',
+  ),
+);
+svg.push(
+  line(
+    span.map((r) => [x2(r.t), y2(r.raw)]),
+    'stroke="#bbb"',
+  ),
+);
 const styles = {
   signal: 'stroke="#06c" stroke-width="1.5"',
   threshold: 'stroke="#06c" stroke-dasharray="4 3"',
   floor: 'stroke="#c60" stroke-dasharray="2 3"',
 };
 for (const [key, style] of Object.entries(styles)) {
-  if (key in span[0]) svg.push(line(span.map((r) => [x2(r.t), y2(r[key])]), style));
+  if (key in span[0])
+    svg.push(
+      line(
+        span.map((r) => [x2(r.t), y2(r[key])]),
+        style,
+      ),
+    );
 }
 for (const p of peaks.filter((e) => e.t >= from && e.t <= to)) {
   const cx = x2(p.t);
@@ -97,12 +134,30 @@ for (const p of peaks.filter((e) => e.t >= from && e.t <= to)) {
     );
 }
 for (const t of truth.filter((t) => t >= from && t <= to))
-  svg.push(line([[x2(t), top + H2 - 24], [x2(t), top + H2]], 'stroke="#000" stroke-width="2"'));
+  svg.push(
+    line(
+      [
+        [x2(t), top + H2 - 24],
+        [x2(t), top + H2],
+      ],
+      'stroke="#000" stroke-width="2"',
+    ),
+  );
 for (const t of counted.filter((t) => t >= from && t <= to))
-  svg.push(line([[x2(t), top], [x2(t), top + 24]], 'stroke="#0a0" stroke-width="2"'));
+  svg.push(
+    line(
+      [
+        [x2(t), top],
+        [x2(t), top + 24],
+      ],
+      'stroke="#0a0" stroke-width="2"',
+    ),
+  );
 for (let s = Math.ceil(from / 1000); s <= to / 1000; s++)
   svg.push(`<text x="${x2(s * 1000)}" y="${top + H2 + 14}" font-size="10">${s}s</text>`);
-svg.push(`<text x="${pad}" y="${top + H2 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots steps taken, red × peaks let go; black ticks true footfalls, green ticks counted</text>`);
+svg.push(
+  `<text x="${pad}" y="${top + H2 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots steps taken, red × peaks let go; black ticks true footfalls, green ticks counted</text>`,
+);
 
 const height = top + H2 + 40;
 writeFileSync(

@@ -93,7 +93,13 @@ export function loadWalks(dataDir, rates) {
 /** Samples as four flat columns, quicker to run through than rows. */
 export function packed(rows) {
   const n = rows.length;
-  const out = { n, t: new Float64Array(n), x: new Float64Array(n), y: new Float64Array(n), z: new Float64Array(n) };
+  const out = {
+    n,
+    t: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+  };
   for (let i = 0; i < n; i++) {
     out.t[i] = rows[i][0];
     out.x[i] = rows[i][1];
@@ -110,7 +116,10 @@ export function packed(rows) {
 export function runWalk(StepDetector, tuning, walk, hz) {
   const s = walk.at[hz];
   const truth = walk.truth;
-  const intervals = truth.slice(1, 11).map((t, i) => t - truth[i]).sort((a, b) => a - b);
+  const intervals = truth
+    .slice(1, 11)
+    .map((t, i) => t - truth[i])
+    .sort((a, b) => a - b);
   const tBefore = truth[0];
   const tTen = truth[9] + intervals[intervals.length >> 1] / 2;
   const detector = new StepDetector(tuning);
@@ -166,7 +175,9 @@ export function scenes(hz) {
       const [gx, gy, gz] = tilt(smooth(s - 3));
       const lift = s > 3 && s < 4 ? 3 * Math.sin(Math.PI * (s - 3)) * Math.cos(2 * Math.PI * (s - 3)) : 0;
       const push =
-        s > 4 && s < 5.5 ? 4 * Math.sin(2 * Math.PI * knockHz * s) * Math.sin((Math.PI * (s - 4)) / 1.5) + 2 * r() : 0;
+        s > 4 && s < 5.5
+          ? 4 * Math.sin(2 * Math.PI * knockHz * s) * Math.sin((Math.PI * (s - 4)) / 1.5) + 2 * r()
+          : 0;
       const sway = s > 5.5 ? 0.3 * Math.sin(2 * Math.PI * 0.4 * s) + 0.1 * r() : 0;
       return [gx + push * 0.6 + sway, gy + lift + push, gz + push * 0.3];
     });

@@ -73,6 +73,8 @@ const ECHO_SHARE = 0.7;
 const MAX_USUAL_INTERVAL_S = 0.7;
 /** A longer pause ends the walk: the next steps must prove themselves again. */
 const MAX_STEP_GAP_S = 2.0;
+/** Nobody walks slower than this, s between steps: a slower rhythm (a bag swaying) proves no walk. */
+const MAX_PROVING_INTERVAL_S = 1.2;
 /** Steps in a row that make a walk. */
 const STEPS_TO_CONFIRM = 4;
 /** Samples further apart than this are a break in the signal: start over. */
@@ -163,7 +165,9 @@ export class StepDetector {
     s[0] += as * (x - s[0]);
     s[1] += as * (y - s[1]);
     s[2] += as * (z - s[2]);
-    const n = Math.sqrt((f[0] * f[0] + f[1] * f[1] + f[2] * f[2]) * (s[0] * s[0] + s[1] * s[1] + s[2] * s[2]));
+    const n = Math.sqrt(
+      (f[0] * f[0] + f[1] * f[1] + f[2] * f[2]) * (s[0] * s[0] + s[1] * s[1] + s[2] * s[2]),
+    );
     this._turnCos = n > 0 ? (f[0] * s[0] + f[1] * s[1] + f[2] * s[2]) / n : 1;
   }
 
@@ -179,7 +183,13 @@ export class StepDetector {
     const interval = t - this._lastStepT;
     const minInterval = Math.max(MIN_STEP_INTERVAL_S, ECHO_SHARE * this._usualInterval);
     const reason =
-      swing <= threshold ? 'swing' : height <= PEAK_SHARE * threshold ? 'low' : interval <= minInterval ? 'soon' : '';
+      swing <= threshold
+        ? 'swing'
+        : height <= PEAK_SHARE * threshold
+          ? 'low'
+          : interval <= minInterval
+            ? 'soon'
+            : '';
     this._trace?.({ t, height, swing, taken: reason === '', reason });
     if (reason) return;
     this._trough = height;
@@ -188,7 +198,7 @@ export class StepDetector {
 
   private _step(t: number, interval: number, swing: number): void {
     const k = this._k;
-    if (interval > MAX_STEP_GAP_S) {
+    if (interval > MAX_STEP_GAP_S || (!this._confirmed && interval > MAX_PROVING_INTERVAL_S)) {
       this._confirmed = false;
       this._pending = 0;
     } else {
@@ -197,7 +207,8 @@ export class StepDetector {
         this._confirmed = false;
         this._pending = 0;
       }
-      const irregular = interval > this._lastInterval * k.regularity || interval * k.regularity < this._lastInterval;
+      const irregular =
+        interval > this._lastInterval * k.regularity || interval * k.regularity < this._lastInterval;
       if (!this._confirmed && this._pending >= 2 && irregular) {
         this._pending = 1;
         this._pendingSwing = this._lastSwing;
