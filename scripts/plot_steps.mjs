@@ -4,7 +4,8 @@
 // acceleration size less gravity (grey), the detector's signal (blue) and threshold (dashed),
 // the peaks it took (green) and let go (red, with the reason), the true footfalls (black ticks
 // below) and the counted steps (green ticks above). Writes an SVG, and a PNG beside it where
-// rsvg-convert is installed. The pictures are for looking at, not for the repository.
+// rsvg-convert is installed (--tuning JSON tries other detector values). The pictures are for
+// looking at, not for the repository.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
