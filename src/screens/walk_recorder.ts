@@ -40,9 +40,10 @@ export interface RecorderCamera {
 }
 
 export interface RecorderPedometer {
-  /** The device reading steps count from; negative until the first one (journaled only). */
-  readonly _baseline?: number;
-  start(): Promise<void>;
+  /** The latest device reading; negative until the first one. Journaled, and handed back to start on a resume. */
+  readonly _lastCount?: number;
+  /** `resumeFrom`: the journaled reading of a walk being continued. */
+  start(resumeFrom?: number): Promise<void>;
   readonly stepsStream: BroadcastStream<number>;
   stop(): Promise<void>;
   dispose(): void;
@@ -220,7 +221,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
 
     // A step counter that fails to start leaves the count at 0; the walk still records.
-    await this._pedometer.start().catch(ignore);
+    // A continued walk counts on from the reading its journal kept; a counter that started
+    // again meanwhile (a restarted phone, a new sensor session) reads lower and counts on.
+    await this._pedometer.start(resume?.stepBaseline).catch(ignore);
     if (!this._mayContinue()) return;
 
     // From here on no waits, so _startedAt is set before the first tick.
@@ -305,7 +308,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         elapsedS: this._elapsedS,
         distanceM: this._distanceM,
         steps: this._steps,
-        stepBaseline: this._pedometer._baseline ?? -1,
+        stepBaseline: this._pedometer._lastCount ?? -1,
         paused: this._paused,
         weatherSummary: this._weatherSummary,
       },
