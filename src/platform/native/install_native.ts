@@ -3,11 +3,16 @@
 
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
 import { LocationService } from '../../services/location_service';
 import { PedometerService } from '../../services/pedometer_service';
+import { WalkFiles } from '../../services/walk_files';
+import { BrowserFiles } from '../files_browser';
 import { installBackButton } from './back_button';
+import { NativeFiles } from './files_native';
 import { NativeGeolocation, type NotificationPermissionPlugin } from './geolocation_native';
 import { NativeStepCounter } from './step_counter_native';
 
@@ -19,5 +24,8 @@ export function installNativePlatform(): void {
   LocationService.useDevice(new NativeGeolocation(geolocation, notifications));
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new NativeStepCounter(CapacitorPedometer));
+  // The WebView neither shares files nor saves downloads; its file chooser serves for picking.
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
   installBackButton(App);
 }
