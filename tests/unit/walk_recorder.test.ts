@@ -79,6 +79,7 @@ function rig(o: RigOptions = {}) {
   let hidden = false;
   const visibilityListeners = new Set<(hidden: boolean) => void>();
   let unloadGuards = 0;
+  let screenOffGaps = 0;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -152,6 +153,9 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    onScreenOffGap: () => {
+      screenOffGaps++;
+    },
     guardUnload: () => {
       unloadGuards++;
       return () => {
@@ -233,6 +237,9 @@ function rig(o: RigOptions = {}) {
     },
     get unloadGuards() {
       return unloadGuards;
+    },
+    get screenOffGaps() {
+      return screenOffGaps;
     },
   };
 }
@@ -976,5 +983,76 @@ describe('continuing a journal', () => {
     expect(r.state.phase).toBe('paused');
     r.seconds(30);
     expect(r.state._elapsedS).toBe(120);
+  });
+});
+
+describe('screen-off gaps', () => {
+  type Rig = Awaited<ReturnType<typeof recording>>;
+  const minutes = (r: Rig, n: number) => r.seconds(n * 60);
+  it.each([
+    ['6 minutes off without a fix', (r: Rig) => (r.setHidden(true), minutes(r, 6), r.setHidden(false)), 1],
+    ['5 minutes off without a fix', (r: Rig) => (r.setHidden(true), minutes(r, 5), r.setHidden(false)), 0],
+    [
+      'a fix after 6 minutes off, the screen still off',
+      (r: Rig) => (r.setHidden(true), minutes(r, 6), r.roughFix()),
+      1,
+    ],
+    [
+      '20 minutes off with a fix (too rough for the route, too) every 4',
+      (r: Rig) => {
+        r.setHidden(true);
+        for (let i = 0; i < 5; i++) {
+          minutes(r, 4);
+          if (i % 2) r.roughFix();
+          else r.fixAndPosition(pt(10 * i));
+        }
+        r.setHidden(false);
+      },
+      0,
+    ],
+    [
+      'paused while off',
+      (r: Rig) => (r.state.togglePause(), r.setHidden(true), minutes(r, 10), r.setHidden(false)),
+      0,
+    ],
+    [
+      '4 minutes off, paused for 10, then 4 more off',
+      (r: Rig) => {
+        r.setHidden(true);
+        minutes(r, 4);
+        r.state.togglePause();
+        minutes(r, 10);
+        r.state.togglePause();
+        minutes(r, 4);
+        r.setHidden(false);
+      },
+      0,
+    ],
+    ['6 minutes on without a fix', (r: Rig) => minutes(r, 6), 0],
+    [
+      'two long gaps',
+      (r: Rig) => {
+        for (let i = 0; i < 2; i++) {
+          r.setHidden(true);
+          minutes(r, 7);
+          r.setHidden(false);
+        }
+      },
+      1,
+    ],
+  ])('%s: heard %s time(s)', async (_, walk, heard) => {
+    const r = await recording();
+    walk(r);
+    await r.state._stop(true);
+    expect(r.screenOffGaps).toBe(heard);
+  });
+
+  it('a gap still open when the walk is finished counts', async () => {
+    const r = await recording();
+    r.setHidden(true);
+    minutes(r, 6);
+    // Finish is tapped on the shown page; the stop closes the stretch if the show came late.
+    await r.state._stop(true);
+    expect(r.screenOffGaps).toBe(1);
   });
 });

@@ -19,6 +19,7 @@ import type {
   MeasurementEvent,
   PermissionStatus,
 } from '@capgo/capacitor-pedometer';
+import type { BatteryOptimizationPlugin } from '../../../src/platform/native/battery_native';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 
@@ -222,5 +223,39 @@ export class FakeShare implements Pick<SharePlugin, 'share'> {
     if (this.answer === 'closed') throw new Error('Share canceled');
     if (this.answer === 'broken') throw new Error("Can't share while sharing is in progress");
     return { activityType: 'com.google.android.apps.docs' };
+  }
+}
+
+/** The app's own battery plugin: optimisation applies until the user exempts the app in the list. */
+export class FakeBatteryOptimization implements BatteryOptimizationPlugin {
+  optimized = true;
+  /** Rejects checkOptimization, as a missing native plugin does. */
+  unavailable = false;
+  /** Rejects openSettings, as a phone without the list does. */
+  noList = false;
+  readonly calls: string[] = [];
+
+  async checkOptimization(): Promise<{ optimized: boolean }> {
+    this.calls.push('checkOptimization');
+    if (this.unavailable) throw new Error('"BatteryOptimization" plugin is not implemented on android');
+    return { optimized: this.optimized };
+  }
+
+  async openSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    if (this.noList) throw new Error('No battery settings to open on this phone');
+  }
+}
+
+/** localStorage as the WebView keeps it: strings by key, across app starts. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
+  readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
   }
 }
