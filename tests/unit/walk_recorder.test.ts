@@ -987,72 +987,35 @@ describe('continuing a journal', () => {
 });
 
 describe('screen-off gaps', () => {
-  type Rig = Awaited<ReturnType<typeof recording>>;
-  const minutes = (r: Rig, n: number) => r.seconds(n * 60);
-  it.each([
-    ['6 minutes off without a fix', (r: Rig) => (r.setHidden(true), minutes(r, 6), r.setHidden(false)), 1],
-    ['5 minutes off without a fix', (r: Rig) => (r.setHidden(true), minutes(r, 5), r.setHidden(false)), 0],
+  // A walk as steps: the screen off or on, a fix (rough, or one for the route), the pause
+  // button, or a number of minutes passing.
+  type Step = 'off' | 'on' | 'rough fix' | 'fix' | 'pause' | number;
+  it.each<[string, Step[], number]>([
+    ['6 minutes off without a fix', ['off', 6, 'on'], 1],
+    ['5 minutes off without a fix', ['off', 5, 'on'], 0],
+    ['a fix after 6 minutes off, the screen still off', ['off', 6, 'rough fix'], 1],
     [
-      'a fix after 6 minutes off, the screen still off',
-      (r: Rig) => (r.setHidden(true), minutes(r, 6), r.roughFix()),
-      1,
-    ],
-    [
-      '20 minutes off with a fix (too rough for the route, too) every 4',
-      (r: Rig) => {
-        r.setHidden(true);
-        for (let i = 0; i < 5; i++) {
-          minutes(r, 4);
-          if (i % 2) r.roughFix();
-          else r.fixAndPosition(pt(10 * i));
-        }
-        r.setHidden(false);
-      },
+      '20 minutes off with a fix every 4, rough or not',
+      ['off', 4, 'fix', 4, 'rough fix', 4, 'fix', 4, 'rough fix', 4, 'on'],
       0,
     ],
-    [
-      'paused while off',
-      (r: Rig) => (r.state.togglePause(), r.setHidden(true), minutes(r, 10), r.setHidden(false)),
-      0,
-    ],
-    [
-      '4 minutes off, paused for 10, then 4 more off',
-      (r: Rig) => {
-        r.setHidden(true);
-        minutes(r, 4);
-        r.state.togglePause();
-        minutes(r, 10);
-        r.state.togglePause();
-        minutes(r, 4);
-        r.setHidden(false);
-      },
-      0,
-    ],
-    ['6 minutes on without a fix', (r: Rig) => minutes(r, 6), 0],
-    [
-      'two long gaps',
-      (r: Rig) => {
-        for (let i = 0; i < 2; i++) {
-          r.setHidden(true);
-          minutes(r, 7);
-          r.setHidden(false);
-        }
-      },
-      1,
-    ],
-  ])('%s: heard %s time(s)', async (_, walk, heard) => {
+    ['paused while off', ['pause', 'off', 10, 'on'], 0],
+    ['4 minutes off, paused for 10, then 4 more off', ['off', 4, 'pause', 10, 'pause', 4, 'on'], 0],
+    ['6 minutes on without a fix', [6], 0],
+    ['two long gaps', ['off', 7, 'on', 'off', 7, 'on'], 1],
+    // Finish is tapped on a shown page; should the show come late, the stop ends the stretch.
+    ['a gap still open when the walk is finished', ['off', 6], 1],
+  ])('%s: heard %s time(s)', async (_, steps, heard) => {
     const r = await recording();
-    walk(r);
+    let fixes = 0;
+    for (const step of steps) {
+      if (typeof step === 'number') r.seconds(step * 60);
+      else if (step === 'off' || step === 'on') r.setHidden(step === 'off');
+      else if (step === 'rough fix') r.roughFix();
+      else if (step === 'fix') r.fixAndPosition(pt(10 * ++fixes));
+      else r.state.togglePause();
+    }
     await r.state._stop(true);
     expect(r.screenOffGaps).toBe(heard);
-  });
-
-  it('a gap still open when the walk is finished counts', async () => {
-    const r = await recording();
-    r.setHidden(true);
-    minutes(r, 6);
-    // Finish is tapped on the shown page; the stop closes the stretch if the show came late.
-    await r.state._stop(true);
-    expect(r.screenOffGaps).toBe(1);
   });
 });
