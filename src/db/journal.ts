@@ -16,7 +16,7 @@ export interface JournalState {
   elapsedS: number;
   distanceM: number;
   steps: number;
-  /** The step counter's reading the steps count from; -1 when none came. */
+  /** The step counter's latest reading, which `steps` were counted up to; a resumed walk counts on from it. -1 when none came. */
   stepBaseline: number;
   paused: boolean;
   weatherSummary: string | null;

@@ -19,6 +19,7 @@ import type { GeoPoint } from '../models/geo';
 import type { Walk } from '../models/walk';
 import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
@@ -122,6 +123,7 @@ function _createState(
     journal: WalkJournal.instance,
     resume,
     guardUnload,
+    onScreenOffGap: () => BatteryHelp.noteScreenOffGap(),
     startTimer: intervalTimer,
     confirm: confirmDialog,
     close: (result) => page.close(result),

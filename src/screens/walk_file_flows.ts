@@ -5,10 +5,11 @@ import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
 import { gpxFileName, problemLine, walkFromTrack, walkToGpx } from '../services/gpx_format';
 import { formatDistance } from '../services/unit_format';
-import { WalkFiles } from '../services/walk_files';
+import { type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
+export const SAVE_FILE_FAILED = "Couldn't save the file.";
 const BACKUP_TYPE = 'application/vnd.sqlite3';
 const BACKUP_ACCEPT = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3';
 const GPX_TYPE = 'application/gpx+xml';
@@ -32,8 +33,17 @@ export async function backUpWalks(): Promise<false> {
     await notice("The backup couldn't be made.");
     return false;
   }
-  await WalkFiles.device.handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
+  await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
   return false;
+}
+
+/** Hands a file over; a file that could not be written or offered says so. */
+async function _handOver(file: OutgoingFile): Promise<void> {
+  try {
+    await WalkFiles.device.handOver(file);
+  } catch {
+    await notice(SAVE_FILE_FAILED);
+  }
 }
 
 /**
@@ -122,5 +132,5 @@ function byStart(a: Walk, b: Walk): number {
 
 /** Hands one walk to the user as a GPX file. */
 export async function exportWalkGpx(walk: Walk): Promise<void> {
-  await WalkFiles.device.handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk) });
+  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk) });
 }

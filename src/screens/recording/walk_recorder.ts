@@ -6,11 +6,13 @@ import type { JournalRecord } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import type { GeoPoint } from '../../models/geo';
 import { Walk } from '../../models/walk';
+import { SCREEN_OFF_GAP_MS } from '../../services/battery_help';
 import { countedSegmentM } from '../../services/location_service';
 import type { BroadcastStream, Subscription } from '../../services/stream';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
+import { ScreenOffGaps } from './screen_off_gaps';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
 /** A walk needs more than this many counted seconds to be stored. */
@@ -40,9 +42,10 @@ export interface RecorderCamera {
 }
 
 export interface RecorderPedometer {
-  /** The device reading steps count from; negative until the first one (journaled only). */
-  readonly _baseline?: number;
-  start(): Promise<void>;
+  /** The latest device reading; negative until the first one. Journaled, and handed back to start on a resume. */
+  readonly _lastCount?: number;
+  /** `resumeFrom`: the journaled reading of a walk being continued. */
+  start(resumeFrom?: number): Promise<void>;
   readonly stepsStream: BroadcastStream<number>;
   stop(): Promise<void>;
   dispose(): void;
@@ -80,6 +83,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   resume?: JournalRecord;
   /** Makes leaving the page ask first, until the returned function is called. */
   guardUnload?(): () => void;
+  /** Hears, once, that the route had a gap of more than 5 minutes with the screen off. */
+  onScreenOffGap?(): void;
   startTimer(periodMs: number, onTick: () => void): TickTimer;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   close(result: boolean): void;
@@ -139,6 +144,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _signalAtMs: number | null = null;
   private _anyFix = false;
   private _shownHint: string | null = WAITING_FOR_GPS;
+  private readonly _gaps = new ScreenOffGaps();
+  private _gapNoted = false;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -220,7 +227,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
 
     // A step counter that fails to start leaves the count at 0; the walk still records.
-    await this._pedometer.start().catch(ignore);
+    // A continued walk counts on from the reading its journal kept; a counter that started
+    // again meanwhile (a restarted phone, a new sensor session) reads lower and counts on.
+    await this._pedometer.start(resume?.stepBaseline).catch(ignore);
     if (!this._mayContinue()) return;
 
     // From here on no waits, so _startedAt is set before the first tick.
@@ -236,6 +245,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
     this._releaseUnload = d.guardUnload?.() ?? null;
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
+    this._trackGaps();
     this._signalAtMs ??= this._markMono;
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
@@ -287,6 +297,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (hidden === this._hidden) return;
     if (this._counting()) this._accrue();
     this._hidden = hidden;
+    this._trackGaps();
     if (hidden && this._counting()) {
       // The page may not come back: keep what it has so far.
       this._credit();
@@ -305,7 +316,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         elapsedS: this._elapsedS,
         distanceM: this._distanceM,
         steps: this._steps,
-        stepBaseline: this._pedometer._baseline ?? -1,
+        stepBaseline: this._pedometer._lastCount ?? -1,
         paused: this._paused,
         weatherSummary: this._weatherSummary,
       },
@@ -355,7 +366,22 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || this._timer === null) return;
     this._anyFix = true;
     this._signalAtMs = this.deps.monotonicMs();
+    this._gaps.fix(this.deps.nowEpochMs());
+    this._noteGap();
     this._refreshHint();
+  }
+
+  /** Opens or closes a stretch of screen-off recording for the gap watch. */
+  private _trackGaps(): void {
+    const recording = this._present() && this._timer !== null && !this._paused;
+    this._gaps.set(this.deps.nowEpochMs(), this._hidden && recording);
+    this._noteGap();
+  }
+
+  private _noteGap(): void {
+    if (this._gapNoted || this._gaps.longestMs <= SCREEN_OFF_GAP_MS) return;
+    this._gapNoted = true;
+    this.deps.onScreenOffGap?.();
   }
 
   /**
@@ -386,6 +412,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   togglePause(): void {
     if (!this._paused) this._catchUp();
     this._paused = !this._paused;
+    this._trackGaps();
     if (!this._paused) {
       // Time spent paused never counts: the next tick measures from the resume.
       this._mark();
@@ -410,6 +437,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._catchUp();
       this._timer?.cancel();
       this._timer = null;
+      this._trackGaps();
       this._stopVisibility?.();
       this._stopVisibility = null;
       const sub = this._positionSub;

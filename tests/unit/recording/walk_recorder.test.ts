@@ -79,6 +79,7 @@ function rig(o: RigOptions = {}) {
   let hidden = false;
   const visibilityListeners = new Set<(hidden: boolean) => void>();
   let unloadGuards = 0;
+  let screenOffGaps = 0;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -152,6 +153,9 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    onScreenOffGap: () => {
+      screenOffGaps++;
+    },
     guardUnload: () => {
       unloadGuards++;
       return () => {
@@ -233,6 +237,9 @@ function rig(o: RigOptions = {}) {
     },
     get unloadGuards() {
       return unloadGuards;
+    },
+    get screenOffGaps() {
+      return screenOffGaps;
     },
   };
 }
@@ -976,5 +983,39 @@ describe('continuing a journal', () => {
     expect(r.state.phase).toBe('paused');
     r.seconds(30);
     expect(r.state._elapsedS).toBe(120);
+  });
+});
+
+describe('screen-off gaps', () => {
+  // A walk as steps: the screen off or on, a fix (rough, or one for the route), the pause
+  // button, or a number of minutes passing.
+  type Step = 'off' | 'on' | 'rough fix' | 'fix' | 'pause' | number;
+  it.each<[string, Step[], number]>([
+    ['6 minutes off without a fix', ['off', 6, 'on'], 1],
+    ['5 minutes off without a fix', ['off', 5, 'on'], 0],
+    ['a fix after 6 minutes off, the screen still off', ['off', 6, 'rough fix'], 1],
+    [
+      '20 minutes off with a fix every 4, rough or not',
+      ['off', 4, 'fix', 4, 'rough fix', 4, 'fix', 4, 'rough fix', 4, 'on'],
+      0,
+    ],
+    ['paused while off', ['pause', 'off', 10, 'on'], 0],
+    ['4 minutes off, paused for 10, then 4 more off', ['off', 4, 'pause', 10, 'pause', 4, 'on'], 0],
+    ['6 minutes on without a fix', [6], 0],
+    ['two long gaps', ['off', 7, 'on', 'off', 7, 'on'], 1],
+    // Finish is tapped on a shown page; should the show come late, the stop ends the stretch.
+    ['a gap still open when the walk is finished', ['off', 6], 1],
+  ])('%s: heard %s time(s)', async (_, steps, heard) => {
+    const r = await recording();
+    let fixes = 0;
+    for (const step of steps) {
+      if (typeof step === 'number') r.seconds(step * 60);
+      else if (step === 'off' || step === 'on') r.setHidden(step === 'off');
+      else if (step === 'rough fix') r.roughFix();
+      else if (step === 'fix') r.fixAndPosition(pt(10 * ++fixes));
+      else r.state.togglePause();
+    }
+    await r.state._stop(true);
+    expect(r.screenOffGaps).toBe(heard);
   });
 });
