@@ -1,16 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VandroDB } from '../../../../src/db/database';
 import type { SqlConnection } from '../../../../src/db/sql_port';
 import { WorkerSqlDriver } from '../../../../src/db/worker/sqlite_client';
+import { readStatsFigures } from '../../../../src/screens/tabs/stats_figures';
 import { SqlWorkerFake } from './sql_worker_fake';
 
 let worker: SqlWorkerFake;
+let driver: WorkerSqlDriver;
 let conn: SqlConnection;
 
 beforeEach(async () => {
   // The driver asks for persistent storage on its first open; Node 20 has no navigator.
   vi.stubGlobal('navigator', {});
   worker = await SqlWorkerFake.start();
-  const driver = new WorkerSqlDriver(() => worker as unknown as Worker);
+  driver = new WorkerSqlDriver(() => worker as unknown as Worker);
   conn = await driver.open('vandro.db');
   await conn.run('CREATE TABLE t (x INTEGER)');
   await conn.run('INSERT INTO t VALUES (1), (2), (3)');
@@ -62,5 +65,17 @@ describe('statements of one turn', () => {
     await conn.run('SELECT 1 AS one');
     await conn.run('SELECT 2 AS two');
     expect(worker.ops()).toEqual(['run', 'run']);
+  });
+});
+
+describe('the Stats tab', () => {
+  it('reads all its figures in one round trip to the worker', async () => {
+    const store = new VandroDB(driver);
+    await store.db;
+    worker.posted.length = 0;
+    const figures = await readStatsFigures(store);
+    expect(worker.ops()).toEqual(['runs']);
+    expect(figures.totals.count).toBe(0);
+    expect(figures.habits.longestWalk).toBeNull();
   });
 });
