@@ -1,7 +1,7 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
-import CalendarViewWeekOutlined from '@mui/icons-material/CalendarViewWeekOutlined';
 import ChevronRight from '@mui/icons-material/ChevronRight';
+import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
 import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
@@ -9,7 +9,7 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, ButtonBase, Card, CardContent, Skeleton, Typography } from '@mui/material';
-import { type ReactNode, useRef } from 'react';
+import { type ReactNode, useId, useRef } from 'react';
 import { VandroDB } from '../../db/database';
 import type { HabitStats } from '../../db/habit_stats';
 import { formatDistance, formatDuration } from '../../services/unit_format';
@@ -70,16 +70,14 @@ const shown = (loaded: boolean, text: () => string): ReactNode => (loaded ? text
 
 function StatCard(props: {
   label: string;
-  name: string;
   icon: SvgIconComponent;
   value: ReactNode;
-  busy: boolean;
   change?: ReactNode;
   gain?: boolean;
 }): ReactNode {
   const Icon = props.icon;
   return (
-    <Card role="group" aria-label={props.name} aria-busy={props.busy} sx={{ flex: 1, minWidth: 0 }}>
+    <Card sx={{ flex: 1, minWidth: 0 }}>
       <CardContent
         sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
@@ -117,44 +115,56 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
     (period === 'week'
       ? changeIsGain(habits.thisWeek, habits.lastWeek)
       : changeIsGain(habits.thisMonth, habits.lastMonth));
+  // One group a row, named for its span: the lifetime cards above already take the names
+  // "Walks", "Distance" and "Time".
+  const row = (name: string, first: boolean, cards: ReactNode) => (
+    <Box
+      role="group"
+      aria-label={name}
+      aria-busy={!loaded}
+      sx={{ display: 'flex', gap: 1, mt: first ? '12px' : 1 }}
+    >
+      {cards}
+    </Box>
+  );
   return (
     <>
-      <Box sx={{ display: 'flex', gap: 1, mt: '12px' }}>
-        <StatCard
-          label="This week"
-          name="This week"
-          icon={CalendarViewWeekOutlined}
-          busy={!loaded}
-          value={value(() => formatDistance(habits!.thisWeek.distanceM))}
-          change={change('week')}
-          gain={gain('week')}
-        />
-        <StatCard
-          label="Walks this week"
-          name="Walks this week"
-          icon={FlagOutlined}
-          busy={!loaded}
-          value={value(() => String(habits!.thisWeek.walks))}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <StatCard
-          label="This month"
-          name="This month"
-          icon={CalendarMonthOutlined}
-          busy={!loaded}
-          value={value(() => formatDistance(habits!.thisMonth.distanceM))}
-          change={change('month')}
-          gain={gain('month')}
-        />
-        <StatCard
-          label="Time this month"
-          name="Time this month"
-          icon={TimerOutlined}
-          busy={!loaded}
-          value={value(() => formatDuration(habits!.thisMonth.durationS))}
-        />
-      </Box>
+      {row(
+        'This week',
+        true,
+        <>
+          <StatCard
+            label="This week"
+            icon={DateRangeOutlined}
+            value={value(() => formatDistance(habits!.thisWeek.distanceM))}
+            change={change('week')}
+            gain={gain('week')}
+          />
+          <StatCard
+            label="Walks this week"
+            icon={FlagOutlined}
+            value={value(() => String(habits!.thisWeek.walks))}
+          />
+        </>,
+      )}
+      {row(
+        'This month',
+        false,
+        <>
+          <StatCard
+            label="This month"
+            icon={CalendarMonthOutlined}
+            value={value(() => formatDistance(habits!.thisMonth.distanceM))}
+            change={change('month')}
+            gain={gain('month')}
+          />
+          <StatCard
+            label="Time this month"
+            icon={TimerOutlined}
+            value={value(() => formatDuration(habits!.thisMonth.durationS))}
+          />
+        </>,
+      )}
     </>
   );
 }
@@ -237,16 +247,16 @@ function BestRow(props: {
     </>
   );
   const row = { display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 2, width: '100%' } as const;
-  if (!props.onOpen)
-    return (
-      <Box role="group" aria-label={props.label} sx={row}>
-        {body}
-      </Box>
-    );
   return (
-    <ButtonBase onClick={props.onOpen} sx={{ ...row, minHeight: 48, justifyContent: 'flex-start' }}>
-      {body}
-    </ButtonBase>
+    <Box component="li">
+      {props.onOpen ? (
+        <ButtonBase onClick={props.onOpen} sx={{ ...row, minHeight: 48, justifyContent: 'flex-start' }}>
+          {body}
+        </ButtonBase>
+      ) : (
+        <Box sx={row}>{body}</Box>
+      )}
+    </Box>
   );
 }
 
@@ -258,38 +268,41 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
   const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
     loaded ? value == null ? undefined : text(value) : <Pending width="7em" />;
   const longest = habits?.longestWalk;
+  const titleId = useId();
   return (
     <Card sx={{ mt: '12px' }} aria-busy={!loaded}>
       <CardContent sx={{ ...cardContent, px: 0 }}>
-        <Typography component="h2" sx={{ fontWeight: 600, textAlign: 'start', px: 2, mb: 0.5 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 600, textAlign: 'start', px: 2, mb: 0.5 }}>
           Personal bests
         </Typography>
-        <BestRow
-          icon={RouteOutlined}
-          label="Longest walk"
-          value={best(longest, (w) => formatDistance(w.distanceM))}
-          detail={detail(longest, (w) => dayText(w.day))}
-          onOpen={longest ? () => props.onOpenWalk(longest.id) : undefined}
-        />
-        <BestRow
-          icon={DirectionsWalk}
-          label="Most steps in a day"
-          value={best(habits?.mostSteps, (s) => stepsText(s.steps))}
-          detail={detail(habits?.mostSteps, (s) => dayText(s.day))}
-        />
-        <BestRow
-          icon={LocalFireDepartment}
-          iconColor={palette.flame}
-          label="Longest streak"
-          value={best(habits?.longestStreak, (s) => daysText(s.days))}
-          detail={detail(habits?.longestStreak, (s) => dayRangeText(s.first, s.last))}
-        />
-        <BestRow
-          icon={EmojiEventsOutlined}
-          label="Best week"
-          value={best(habits?.bestWeek, (w) => formatDistance(w.distanceM))}
-          detail={detail(habits?.bestWeek, (w) => `Week of ${dayText(w.start)}`)}
-        />
+        <Box component="ul" aria-labelledby={titleId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <BestRow
+            icon={RouteOutlined}
+            label="Longest walk"
+            value={best(longest, (w) => formatDistance(w.distanceM))}
+            detail={detail(longest, (w) => dayText(w.day))}
+            onOpen={longest ? () => props.onOpenWalk(longest.id) : undefined}
+          />
+          <BestRow
+            icon={DirectionsWalk}
+            label="Most steps in a day"
+            value={best(habits?.mostSteps, (s) => stepsText(s.steps))}
+            detail={detail(habits?.mostSteps, (s) => dayText(s.day))}
+          />
+          <BestRow
+            icon={LocalFireDepartment}
+            iconColor={palette.flame}
+            label="Longest streak"
+            value={best(habits?.longestStreak, (s) => daysText(s.days))}
+            detail={detail(habits?.longestStreak, (s) => dayRangeText(s.first, s.last))}
+          />
+          <BestRow
+            icon={EmojiEventsOutlined}
+            label="Best week"
+            value={best(habits?.bestWeek, (w) => formatDistance(w.distanceM))}
+            detail={detail(habits?.bestWeek, (w) => `Week of ${dayText(w.start)}`)}
+          />
+        </Box>
       </CardContent>
     </Card>
   );
