@@ -181,12 +181,17 @@ function WeeksCard({ habits }: { habits: HabitStats | null }): ReactNode {
           Last 12 weeks
         </Typography>
         <Box sx={{ mt: '12px' }} aria-busy={habits === null}>
-          <DistanceChart
-            model={model}
-            label={(position) => everyOtherLabel(position, labels)}
-            name="Distance walked per week, last 12 weeks"
-            colors={colors}
-          />
+          {/* Made once the weeks are read: a chart drawn empty and then again costs twice. */}
+          {habits ? (
+            <DistanceChart
+              model={model}
+              label={(position) => everyOtherLabel(position, labels)}
+              name="Distance walked per week, last 12 weeks"
+              colors={colors}
+            />
+          ) : (
+            <Box sx={{ height: 180 }} />
+          )}
           {habits && (
             <Box component="table" sx={visuallyHidden}>
               <caption>Distance walked per week</caption>
