@@ -255,7 +255,15 @@ function BestRow(props: {
   return (
     <Box component="li">
       {props.onOpen ? (
-        <ButtonBase onClick={props.onOpen} sx={{ ...row, minHeight: 48, justifyContent: 'flex-start' }}>
+        <ButtonBase
+          onClick={props.onOpen}
+          sx={{
+            ...row,
+            minHeight: 48,
+            justifyContent: 'flex-start',
+            '&.Mui-focusVisible': { bgcolor: withAlpha(palette.textPrimary, 0x14) },
+          }}
+        >
           {body}
         </ButtonBase>
       ) : (
