@@ -60,6 +60,11 @@ const PERIOD_FIGURES =
 
 /** The Sunday on or before a walk's day. */
 const WEEK_OF_START = "date(substr(started_at, 1, 10), '-6 days', 'weekday 0')";
+/**
+ * The walk's day key is a real date: a start text the app could never write (a restored
+ * or damaged file) names no day a best could show.
+ */
+const isDay = (day: string) => `${day} = date(${day})`;
 
 const WEEK_DISTANCES =
   `SELECT ${WEEK_OF_START} AS w, SUM(distance_m) AS dist FROM walks ` +
@@ -68,12 +73,12 @@ const WEEK_DISTANCES =
 // A distance that is not a number would sort above every number.
 const LONGEST_WALK =
   'SELECT id, substr(started_at, 1, 10) AS d, distance_m AS dist FROM walks ' +
-  "WHERE typeof(distance_m) IN ('integer', 'real') " +
+  `WHERE typeof(distance_m) IN ('integer', 'real') AND ${isDay('substr(started_at, 1, 10)')} ` +
   'ORDER BY distance_m DESC, started_at ASC, id ASC LIMIT 1';
 
 const MOST_STEPS =
   'SELECT substr(started_at, 1, 10) AS d, SUM(steps) AS day_steps FROM walks ' +
-  'GROUP BY d HAVING day_steps > 0 ORDER BY day_steps DESC, d ASC LIMIT 1';
+  `GROUP BY d HAVING day_steps > 0 AND ${isDay('d')} ORDER BY day_steps DESC, d ASC LIMIT 1`;
 
 const BEST_WEEK =
   `SELECT ${WEEK_OF_START} AS w, SUM(distance_m) AS dist FROM walks ` +
@@ -83,7 +88,7 @@ const BEST_WEEK =
 const LONGEST_STREAK =
   'WITH days AS (SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks), ' +
   'runs AS (SELECT d, julianday(d) - ROW_NUMBER() OVER (ORDER BY d) AS run ' +
-  'FROM days WHERE julianday(d) IS NOT NULL) ' +
+  `FROM days WHERE ${isDay('d')}) ` +
   'SELECT COUNT(*) AS n, MIN(d) AS first, MAX(d) AS last FROM runs ' +
   'GROUP BY run ORDER BY n DESC, first ASC LIMIT 1';
 

@@ -66,7 +66,7 @@ function Pending({ width = '4em' }: { width?: string }): ReactNode {
 }
 
 /** A figure: its text once read, else the placeholder. */
-const shown = (loaded: boolean, text: () => string): ReactNode => (loaded ? text() : <Pending />);
+const figure = (loaded: boolean, text: () => string): ReactNode => (loaded ? text() : <Pending />);
 
 function StatCard(props: {
   label: string;
@@ -102,7 +102,7 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
   const loaded = habits !== null;
   // Dashes only for a history read and found empty.
   const empty = habits !== null && habits.longestWalk === null;
-  const value = (text: () => string) => shown(loaded, () => (empty ? NO_VALUE : text()));
+  const value = (text: () => string) => figure(loaded, () => (empty ? NO_VALUE : text()));
   const change = (period: 'week' | 'month') => {
     if (!habits) return <Pending width="8em" />;
     if (empty) return undefined;
@@ -277,7 +277,7 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
   const { habits } = props;
   const loaded = habits !== null;
   const best = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
-    shown(loaded, () => (value == null ? NO_VALUE : text(value)));
+    figure(loaded, () => (value == null ? NO_VALUE : text(value)));
   const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
     loaded ? value == null ? undefined : text(value) : <Pending width="7em" />;
   const longest = habits?.longestWalk;
@@ -327,20 +327,20 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
  * detail, or is gone), so the tab reads its figures again.
  */
 export function HabitCards(props: { habits: HabitStats | null; onChanged: () => void }): ReactNode {
-  const shownRef = useShown();
+  const shown = useShown();
   const opening = useRef(false);
   const openWalk = async (id: number) => {
     if (opening.current) return;
     opening.current = true;
     try {
       const walk = await VandroDB.instance.walkById(id);
-      if (!shownRef.current) return;
+      if (!shown.current) return;
       if (!walk) {
         props.onChanged();
         return;
       }
       const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
-      if (deleted === true && shownRef.current) props.onChanged();
+      if (deleted === true && shown.current) props.onChanged();
     } finally {
       opening.current = false;
     }

@@ -280,6 +280,27 @@ describe('personal bests', () => {
   });
 });
 
+describe('rows the app would never write', () => {
+  it('name no best, and leave the rest to the good walks', async () => {
+    setNow('2025-03-05T10:00');
+    await seed([['2025-03-04T08:00', 1000, 600, 50]]);
+    const conn = await store.db;
+    const insert =
+      'INSERT INTO walks (started_at, ended_at, distance_m, duration_s, steps) VALUES (?, ?, ?, ?, ?)';
+    for (const [start, metres, steps] of [
+      ['last Tuesday', 9000, 900],
+      ['2025-02-30T08:00:00.000', 8000, 800],
+      ['2025-03-03T08:00:00.000', 'far', 0],
+    ] as const)
+      await conn.run(insert, [start, start, metres, 600, steps]);
+    expect(await store.habitStats()).toMatchObject({
+      longestWalk: { id: 1, day: '2025-03-04', distanceM: 1000 },
+      mostSteps: { day: '2025-03-04', steps: 50 },
+      longestStreak: { days: 2, first: '2025-03-03', last: '2025-03-04' },
+    });
+  });
+});
+
 describe('an empty history', () => {
   it('gives zeros, empty weeks and no bests', async () => {
     setNow('2024-05-15T08:00');
