@@ -11,6 +11,7 @@ import {
   walkSummaryFromRow,
 } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
+import { type HabitStats, readHabitStats } from './habit_stats';
 import {
   type BackupCheck,
   type BackupConnection,
@@ -471,6 +472,11 @@ export class VandroDB {
       cursor -= DAY_MS;
     }
     return count;
+  }
+
+  /** This week and month against the last, the last weeks and the personal bests. */
+  async habitStats(): Promise<HabitStats> {
+    return readHabitStats(await this.db, nowEpochMs());
   }
 
   /** The whole database as one SQLite file, taken consistently from the open database. */

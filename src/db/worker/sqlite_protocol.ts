@@ -14,6 +14,11 @@ export type SqliteRequest =
   | { id: number; op: 'load'; wasm?: WebAssembly.Module }
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
+  /**
+   * Statements sent in the same turn of the page, run one after another in one turn of the
+   * worker (nothing lands between them); each has its own result or failure.
+   */
+  | { id: number; op: 'runs'; runs: readonly QueuedRun[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
   /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
   | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
@@ -55,10 +60,21 @@ export type SqliteRequest =
   /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
   | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
 
+/** One statement of a `runs` request. */
+export interface QueuedRun {
+  handle: number;
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** What one statement of a `runs` request gave. */
+export type RunResult = { ok: true; rows: FlatRows } | { ok: false; error: SqliteError };
+
 export interface SqliteResults {
   load: null;
   open: number;
   run: FlatRows;
+  runs: RunResult[];
   insert: number;
   transaction: number;
   stream: null;

@@ -9,6 +9,7 @@ import {
   execInsert,
   execRows,
   execTransaction,
+  type FlatRows,
   flatRows,
   flatTransfer,
   installRouteFunctions,
@@ -17,7 +18,14 @@ import {
   salvageRows,
   storedShapes,
 } from './sqlite_exec';
-import type { SqliteRequest, SqliteResponse, SqliteResults } from './sqlite_protocol';
+import type {
+  QueuedRun,
+  RunResult,
+  SqliteError,
+  SqliteRequest,
+  SqliteResponse,
+  SqliteResults,
+} from './sqlite_protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
 
@@ -250,6 +258,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return open(req.file);
     case 'run':
       return flatRows(execRows(sqlite3!, database(req.handle), req.sql, req.params));
+    case 'runs':
+      return runAll(req.runs);
     case 'stream':
       execRows(sqlite3!, database(req.handle), req.sql, req.params, {
         routeColumn: req.routeColumn,
@@ -283,8 +293,29 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
   }
 }
 
+/** Each statement in turn; a failure is that statement's own and the rest still run. */
+async function runAll(runs: readonly QueuedRun[]): Promise<RunResult[]> {
+  const got: ({ rows: FlatRows } | { error: unknown; cause: unknown })[] = [];
+  for (const run of runs) {
+    vfsFailure = undefined;
+    try {
+      got.push({ rows: flatRows(execRows(sqlite3!, database(run.handle), run.sql, run.params)) });
+    } catch (error) {
+      got.push({ error, cause: vfsFailure });
+    }
+  }
+  // Failures are described once every statement has run: that may wait on the browser.
+  return Promise.all(
+    got.map(
+      async (g): Promise<RunResult> =>
+        'rows' in g ? { ok: true, rows: g.rows } : { ok: false, error: await errorOf(g.error, g.cause) },
+    ),
+  );
+}
+
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.flatMap((r) => (r.ok ? flatTransfer(r.rows) : []));
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
   if ('kinds' in value) return flatTransfer(value);
   if ('extents' in value)
@@ -329,6 +360,20 @@ async function outOfSpace(
   }
 }
 
+/** A failure as it travels to the page. */
+async function errorOf(e: unknown, failure: unknown = vfsFailure): Promise<SqliteError> {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const column = err instanceof WalkRowError ? err.column : undefined;
+  const code = (err as { resultCode?: unknown }).resultCode;
+  const resultCode = typeof code === 'number' ? code : undefined;
+  // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
+  const cause = failure as { name?: string; message?: string } | undefined;
+  const full = await outOfSpace(err, cause);
+  const name = full ? 'QuotaExceededError' : err.name;
+  const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
+  return { name, message, column, resultCode };
+}
+
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   vfsFailure = undefined;
@@ -336,15 +381,6 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
     const value = await handle(req);
     post({ id: req.id, ok: true, value }, transferOf(value));
   } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    const column = err instanceof WalkRowError ? err.column : undefined;
-    const code = (err as { resultCode?: unknown }).resultCode;
-    const resultCode = typeof code === 'number' ? code : undefined;
-    // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
-    const cause = vfsFailure as { name?: string; message?: string } | undefined;
-    const full = await outOfSpace(err, cause);
-    const name = full ? 'QuotaExceededError' : err.name;
-    const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
-    post({ id: req.id, ok: false, error: { name, message, column, resultCode } });
+    post({ id: req.id, ok: false, error: await errorOf(e) });
   }
 };
