@@ -47,6 +47,8 @@ interface Fix extends Pt {
   /** Seconds. */
   t: number;
   acc: number;
+  /** As reported, for a fix placed as it is. */
+  geo: GeoPoint;
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -236,7 +238,7 @@ export class MotionGate {
       }
     }
     this._jumps = 0;
-    const f: Fix = { x: p.x, y: p.y, t, acc };
+    const f: Fix = { x: p.x, y: p.y, t, acc, geo: { latitude: fix.latitude, longitude: fix.longitude } };
     this._prev = f;
     this._fixes.push(f);
     this._pending.push(f);
@@ -432,6 +434,8 @@ export class MotionGate {
   }
 
   private _toGeo(p: Pt): GeoPoint {
+    const geo = (p as Partial<Fix>).geo;
+    if (geo) return geo;
     // The anchor a reset was given is the origin itself: handed back unchanged.
     if (p.x === 0 && p.y === 0) return { latitude: this._lat0, longitude: this._lon0 };
     return { latitude: this._lat0 + p.y / M_PER_DEG, longitude: this._lon0 + p.x / (this._cos0 * M_PER_DEG) };
