@@ -1,17 +1,17 @@
 // Decides which fixes become route points, so that standing still adds nothing and a
-// phone's scatter is not counted as walking. Chosen by measurement (the distance bench,
-// 12 noisy replays of each synthetic walk: stops of 30–300 s, corners, a loop; errors of
-// 4–6 m RMS, independent or wandering with time constants of 20–120 s, and 100–300 m
-// jumps):
+// phone's scatter is not counted as walking. Chosen by measurement, on the distance
+// bench's walks (stops of 30–300 s at crossings, corners, blocks, a loop) under its
+// errors (4–6 m RMS, independent or wandering with time constants of 20–120 s, jumps of
+// 100–300 m), worst replays:
 //
-// - every fix on the route, measured by the 1.5 m rule: 5 minutes standing adds 2.4 km
-//   under independent scatter and 60 m under a slowly wandering error; walks come out
-//   6–775 % long;
-// - a fix counts only once it leaves the last accepted fix's error circle: standing still
-//   adds 2 km and 40 m; walks 2–630 % long;
-// - a constant-velocity Kalman filter with the same stillness rule: within 4 %, but it
-//   rounds every corner;
-// - this gate: standing adds at most 11 m, walks within 3 % (the bench has the figures).
+// - every fix on the route, measured by the 1.5 m rule (as before): 5 minutes standing
+//   adds 2.4 km under independent scatter and 60 m under a wandering error; walks come out
+//   2–31 % long under a wandering error and 7–9 times their length under scatter;
+// - a fix counts only once it leaves the last accepted fix's error circle: standing adds
+//   2 km and 40 m; walks 1–20 % long, and 4–7 times under scatter;
+// - a constant-velocity Kalman filter with the stillness rule below: standing adds 14 m,
+//   walks within 4 %, short mostly where it rounds the corners;
+// - this gate: standing adds at most 13 m, walks within 3 % (the bench prints each case).
 //
 // How it works, each part for a fault it removes:
 // - Stillness: where the step counter reports, no step for 5 s means standing; without
@@ -30,7 +30,8 @@
 //   both accuracies allow is dropped; five such in a row are a real move and are taken.
 //
 // A fix of unknown or zero accuracy is taken as exact and passes straight through, as
-// every fix did before; so does the first one.
+// every fix did before; so does the first one. The work per fix is bounded: the last
+// minute of fixes and at most 200 points waiting to be placed.
 import type { GeoPoint } from '../../models/geo';
 
 /** A fix as the position stream reports it; accuracy in metres, null or absent when unknown. */
@@ -412,6 +413,11 @@ export class MotionGate {
       }
     }
     if (placed > 0) this._held = pts.slice(placed + 1) as Held[];
+    else if (held.length > MAX_HELD) {
+      // Going round in a small space for long: placed where it is, so the work stays bounded.
+      this._emit(end);
+      this._held = [];
+    }
   }
 
   private _take(): GeoPoint[] {
