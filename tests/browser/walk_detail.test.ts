@@ -138,9 +138,13 @@ describe('Walk detail screen', () => {
     expect(map.lines).toBe(1);
     expect(map.dots).toHaveLength(2);
     expectAllInside(map, 24);
-    // Shown whole, not from afar: the loop spans most of the map's height.
-    const ys = map.points.map((p) => p.y);
-    expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(map.height - 2 * 24 - 10);
+    // Shown whole, not from afar: one zoom level closer (twice the size) would not hold it.
+    const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+    const fill = Math.max(
+      span(map.points.map((p) => p.x)) / (map.width - 2 * 24),
+      span(map.points.map((p) => p.y)) / (map.height - 2 * 24),
+    );
+    expect(fill).toBeGreaterThan(0.5);
     if (miles === 3) {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await screenshot(page, 'walk_detail_3mi_loop');
