@@ -39,6 +39,13 @@ export interface GateFix extends GeoPoint {
   readonly accuracyM?: number | null;
 }
 
+/** A route point the gate places, with the time and accuracy of the fix it stands for. */
+export interface GatePoint extends GeoPoint {
+  /** When that fix came, on the clock the gate is given. */
+  readonly atMs: number;
+  readonly accuracyM: number | null;
+}
+
 interface Pt {
   x: number;
   y: number;
@@ -167,7 +174,7 @@ export class MotionGate {
   private _lastStepMs = Number.NEGATIVE_INFINITY;
   private _prev: Fix | null = null;
   private _jumps = 0;
-  private _out: Pt[] = [];
+  private _out: Held[] = [];
 
   constructor(anchor: GeoPoint | null = null) {
     this.reset(anchor);
@@ -212,17 +219,17 @@ export class MotionGate {
   }
 
   /** The route points this fix settles, oldest first (often none). */
-  position(fix: GateFix, atMs: number): GeoPoint[] {
+  position(fix: GateFix, atMs: number): GatePoint[] {
     const acc = fix.accuracyM;
     if (typeof acc !== 'number' || !(acc > 0)) {
       // Exact: taken as it is, after what was pending.
       const before = this.flush();
       this.reset(fix);
-      return [...before, fix];
+      return [...before, { latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc ?? null }];
     }
     if (!this._anchor) {
       this.reset(fix);
-      return [fix];
+      return [{ latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc }];
     }
     const t = atMs / 1000;
     const p = this._toPlane(fix);
@@ -271,7 +278,7 @@ export class MotionGate {
    * would pull the end back along the way. Standing, only a latest fix clearly away from
    * the last point counts (a short walk the speed test had no time to see).
    */
-  flush(): GeoPoint[] {
+  flush(): GatePoint[] {
     const anchor = this._anchor;
     const latest = this._prev;
     if (!anchor || !latest) return this._take();
@@ -342,11 +349,12 @@ export class MotionGate {
   }
 
   /** A corner's point: the fixes right around it, so the corner is not rounded off. */
-  private _sharp(p: Held): Pt {
-    return weightedMean(this._fixes, p.t - CORNER_SMOOTH_S, p.t + CORNER_SMOOTH_S) ?? p;
+  private _sharp(p: Held): Held {
+    const m = weightedMean(this._fixes, p.t - CORNER_SMOOTH_S, p.t + CORNER_SMOOTH_S);
+    return m ? { x: m.x, y: m.y, t: p.t, acc: p.acc } : p;
   }
 
-  private _emit(p: Pt): void {
+  private _emit(p: Held): void {
     this._beforeAnchor = this._anchor;
     this._anchor = p;
     this._out.push(p);
@@ -357,7 +365,7 @@ export class MotionGate {
    * its end, or one point when the straight piece has grown long; with 0, everything, and
    * the end (or `last` in its place).
    */
-  private _place(lookAhead: number, last?: Pt): void {
+  private _place(lookAhead: number, last?: Held): void {
     const anchor = this._anchor;
     const held = this._held;
     if (!anchor || held.length === 0) return;
@@ -408,7 +416,7 @@ export class MotionGate {
       let k = 0;
       while (k + 1 < pts.length - 1 && toEnd[k + 1] >= ahead) k++;
       if (k > 0) {
-        this._emit(pts[k]);
+        this._emit(pts[k] as Held);
         placed = k;
       }
     }
@@ -420,8 +428,8 @@ export class MotionGate {
     }
   }
 
-  private _take(): GeoPoint[] {
-    const out = this._out.map((p) => this._toGeo(p));
+  private _take(): GatePoint[] {
+    const out = this._out.map((p) => ({ ...this._toGeo(p), atMs: p.t * 1000, accuracyM: p.acc }));
     this._out = [];
     return out;
   }

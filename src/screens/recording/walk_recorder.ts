@@ -381,7 +381,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const placed = this._motion.position(event, this.deps.monotonicMs());
     this._extend(placed);
     this.deps.rebuild();
-    const here = this._motion.ahead ?? placed[placed.length - 1];
+    const here = this._motion.ahead ?? (placed.length > 0 ? this._route[this._route.length - 1] : null);
     if (here) this._camera.move(here, this._camera.zoom);
   }
 

@@ -65,11 +65,12 @@ describe('motion gate', () => {
     const gate = new MotionGate(START);
     const a = at(2, 0, null);
     const b = at(3, 0, 0);
-    expect(gate.position(a, 1000)).toEqual([a]);
-    expect(gate.position(b, 1000)).toEqual([b]);
+    // Each with the time and accuracy of its fix.
+    expect(gate.position(a, 1000)).toEqual([{ ...a, atMs: 1000 }]);
+    expect(gate.position(b, 2000)).toEqual([{ ...b, atMs: 2000 }]);
     // Without a route point yet, the first fix is the first point whatever its accuracy.
     const first = at(0, 0, 12);
-    expect(new MotionGate(null).position(first, 0)).toEqual([first]);
+    expect(new MotionGate(null).position(first, 0)).toEqual([{ ...first, atMs: 0 }]);
   });
 
   it.each([
@@ -142,8 +143,7 @@ describe('motion gate', () => {
       { x: 20, y: 0 },
       { x: 30, y: 0 },
     ]);
-    const { latitude, longitude } = at(30, 0);
-    expect(route).toEqual([START, { latitude, longitude }]);
+    expect(route).toEqual([START, { ...at(30, 0), atMs: 3000 }]);
   });
 
   it('after a reset starts from the point it is given, placing nothing for the fixes before', () => {
