@@ -387,8 +387,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
 
   /** Puts points on the route, each adding its segment by the 1.5 m rule. */
   private _extend(points: readonly GeoPoint[]): void {
-    for (const event of points) {
-      const p: GeoPoint = { latitude: event.latitude, longitude: event.longitude };
+    for (const point of points) {
+      const p: GeoPoint = { latitude: point.latitude, longitude: point.longitude };
       const last = this._route[this._route.length - 1];
       if (last !== undefined) {
         this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
