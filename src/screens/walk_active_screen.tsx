@@ -193,17 +193,20 @@ export function WalkActiveScreen({
   // The recorder's own list, which only grows: the map adds each new point to its line.
   const points: readonly GeoPoint[] = s._route;
 
+  // Walking, the walker is a little ahead of the route's last point: the line and the dot
+  // go on to where they are.
+  const last = points[points.length - 1];
+  const ahead = last ? s.ahead : null;
   const _mapView = (): ReactNode => (
     <RouteMap
       camera={s._camera}
       center={points[0] ?? ORIGIN}
       zoom={s._hasFix ? FIX_ZOOM : WORLD_ZOOM}
-      lines={[{ points, width: ROUTE_WIDTH, color: palette.accent }]}
-      dots={
-        points.length > 0
-          ? [{ point: points[points.length - 1], diameter: DOT_DIAMETER, color: palette.accent }]
-          : []
-      }
+      lines={[
+        { points, width: ROUTE_WIDTH, color: palette.accent },
+        ...(ahead ? [{ points: [last, ahead], width: ROUTE_WIDTH, color: palette.accent }] : []),
+      ]}
+      dots={last ? [{ point: ahead ?? last, diameter: DOT_DIAMETER, color: palette.accent }] : []}
     />
   );
 
@@ -252,7 +255,7 @@ export function WalkActiveScreen({
             >
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
                 {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
-                {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
+                {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
               <GpsHint text={s.gpsHint} />

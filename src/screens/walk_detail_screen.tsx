@@ -19,12 +19,15 @@ import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import type { PageHandle } from './navigation';
-import { type MapDot, RouteMap, routeCentroid } from './route_map/route_map';
+import { type MapDot, type MapFit, RouteMap, routeBounds, routeCentroid } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 import { exportWalkGpx } from './walk_file_flows';
 
 const MAP_HEIGHT = 280;
+/** The whole route is shown, but never closer than this. */
 const MAP_ZOOM = 16;
+/** Room around the route, so the dots at its ends are seen whole. */
+const MAP_MARGIN = 24;
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 18;
 
@@ -75,12 +78,17 @@ function withRoute(walk: WalkSummary, path: readonly GeoPoint[]): Walk {
 }
 
 function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
-  // The starting centre counts once, on the first build.
+  // The starting view counts once, on the first build.
   const center = useMemo(() => routeCentroid(path), [path]);
+  const fit = useMemo((): MapFit | null => {
+    const bounds = routeBounds(path);
+    return bounds && { bounds, maxZoom: MAP_ZOOM, margin: MAP_MARGIN };
+  }, [path]);
   return (
     <RouteMap
       center={center}
       zoom={MAP_ZOOM}
+      fit={fit}
       height={MAP_HEIGHT}
       lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
       dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}

@@ -12,6 +12,7 @@ import type { BroadcastStream, Subscription } from '../../services/stream';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
+import { type GateFix, MotionGate } from './motion_gate';
 import { ScreenOffGaps } from './screen_off_gaps';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
@@ -68,7 +69,7 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
-  positionStream(onPosition: (p: GeoPoint) => void, onFix?: () => void): Subscription;
+  positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
   saveWalk(walk: Walk): Promise<unknown>;
@@ -146,6 +147,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _shownHint: string | null = WAITING_FOR_GPS;
   private readonly _gaps = new ScreenOffGaps();
   private _gapNoted = false;
+  // Which fixes become route points: standing still adds none.
+  private readonly _motion = new MotionGate();
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -235,6 +238,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     // From here on no waits, so _startedAt is set before the first tick.
     this._pedometer.stepsStream.listen((value) => {
       if (!this._present()) return;
+      this._motion.steps(value, d.monotonicMs());
       this._steps = this._stepOffset + value;
       d.rebuild();
     });
@@ -247,6 +251,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
     this._trackGaps();
     this._signalAtMs ??= this._markMono;
+    this._motion.reset(this._route[this._route.length - 1] ?? null);
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
       () => this._onFix(),
@@ -394,23 +399,51 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._credit();
   }
 
-  private _onPosition(event: GeoPoint): void {
+  private _onPosition(event: GateFix): void {
     this._onFix();
     if (!this._present() || this._paused) return;
     if (this._stopping || this._halted || this._finished) return;
     if (!finite(event)) return;
-    const p: GeoPoint = { latitude: event.latitude, longitude: event.longitude };
-    const last = this._route[this._route.length - 1];
-    if (last !== undefined) {
-      this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
-    }
-    this._route.push(p);
+    const placed = this._motion.position(event, this.deps.monotonicMs());
+    this._extend(placed);
     this.deps.rebuild();
-    this._camera.move(p, this._camera.zoom);
+    const here = this._motion.ahead ?? (placed.length > 0 ? this._route[this._route.length - 1] : null);
+    if (here) this._camera.move(here, this._camera.zoom);
+  }
+
+  /** Puts points on the route, each adding its segment by the 1.5 m rule. */
+  private _extend(points: readonly GeoPoint[]): void {
+    for (const point of points) {
+      const p: GeoPoint = { latitude: point.latitude, longitude: point.longitude };
+      const last = this._route[this._route.length - 1];
+      if (last !== undefined) {
+        this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
+      }
+      this._route.push(p);
+    }
+  }
+
+  /** Where the walker is while walking ahead of the route's last point (not yet on it), or null. */
+  get ahead(): GeoPoint | null {
+    return this._paused || this._stopping || this._halted || this._finished ? null : this._motion.ahead;
+  }
+
+  /** The distance to show: the route's, and the way from its last point to the walker. */
+  get shownDistanceM(): number {
+    const ahead = this.ahead;
+    const last = this._route[this._route.length - 1];
+    if (!ahead || !last) return this._distanceM;
+    return this._distanceM + countedSegmentM(this.deps.distanceMeters(last, ahead));
   }
 
   togglePause(): void {
-    if (!this._paused) this._catchUp();
+    if (!this._paused) {
+      this._catchUp();
+      // The way walked up to the pause is on the route before it.
+      if (this._positionSub) this._extend(this._motion.flush());
+    } else {
+      this._motion.reset(this._route[this._route.length - 1] ?? null);
+    }
     this._paused = !this._paused;
     this._trackGaps();
     if (!this._paused) {
@@ -443,6 +476,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       const sub = this._positionSub;
       this._positionSub = null;
       if (sub) await sub.cancel();
+      // The last stretch walked, still pending, belongs to the walk.
+      if (!this._paused) this._extend(this._motion.flush());
       await this._pedometer.stop();
       const store = save && this._startedAt !== null && this._elapsedS > MIN_STORED_S;
       if (store) {

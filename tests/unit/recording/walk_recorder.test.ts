@@ -15,6 +15,7 @@ import {
   STORAGE_FULL_MESSAGE,
   WAITING_FOR_GPS,
 } from '../../../src/screens/recording/walk_recorder';
+import { LocationService } from '../../../src/services/location_service';
 import type { BroadcastStream, Subscription } from '../../../src/services/stream';
 import type { WeatherSnapshot } from '../../../src/services/weather_service';
 
@@ -1017,5 +1018,61 @@ describe('screen-off gaps', () => {
     }
     await r.state._stop(true);
     expect(r.screenOffGaps).toBe(heard);
+  });
+});
+
+describe('fixes with an accuracy: standing still and walking', () => {
+  // Real coordinates, measured as the app does: metres east and north of a start.
+  const M_PER_DEG = (Math.PI / 180) * 6378137;
+  const here = (east: number, north: number, accuracyM = 5) => ({
+    latitude: 40.78 + north / M_PER_DEG,
+    longitude: -73.97 + east / (M_PER_DEG * Math.cos((40.78 * Math.PI) / 180)),
+    accuracyM,
+  });
+  const start = { latitude: 40.78, longitude: -73.97 };
+  const gated = () => recording({ fix: start, distance: LocationService.distanceMeters });
+
+  it('jitter while standing adds no distance and no route point, and none is stored', async () => {
+    const r = await gated();
+    for (let i = 0; i < 120; i++) {
+      r.seconds(1);
+      r.position(here(4 * Math.sin(i * 2.1), 4 * Math.cos(i * 1.3)));
+    }
+    expect(r.state.shownDistanceM).toBe(0);
+    expect(r.state._route).toEqual([start]);
+    await r.state._stop(true);
+    expect(r.saved[0]).toMatchObject({ distanceM: 0, path: [start] });
+  });
+
+  it('walking shows the way to the walker before it is on the route; pause and Finish place it', async () => {
+    const r = await gated();
+    let east = 0;
+    const walkFor = (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        r.seconds(1);
+        east += 1.4;
+        r.position(here(east, 0));
+      }
+    };
+    walkFor(60);
+    const s = r.state;
+    expect(s.ahead).not.toBeNull();
+    expect(s.shownDistanceM).toBeGreaterThan(s._distanceM);
+    expect(s.shownDistanceM).toBeGreaterThan(75);
+    // The camera follows the walker, not the route's last point.
+    expect(r.moves.at(-1)?.point).toEqual(s.ahead);
+
+    s.togglePause();
+    expect(s.ahead).toBeNull();
+    expect(s._distanceM).toBeCloseTo(84, 0);
+    expect(s.shownDistanceM).toBe(s._distanceM);
+
+    s.togglePause();
+    walkFor(30);
+    await s._stop(true);
+    expect(r.saved[0].distanceM).toBeCloseTo(126, 0);
+    // It ends on the latest fix as reported.
+    const { latitude, longitude } = here(east, 0);
+    expect(r.saved[0].path.at(-1)).toEqual({ latitude, longitude });
   });
 });
