@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
+import { FRESH_SCHEMA, ROUTE_INDEX_READ, SCHEMA_OBJECTS, SCHEMA_VERSION } from '../../../src/db/schema';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -114,14 +115,16 @@ describe('opening', () => {
     expect(await store.allWalks()).toEqual([]);
     expect(driver.take().map((s) => s.sql)).toEqual([
       'PRAGMA user_version',
+      SCHEMA_OBJECTS,
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
-      'PRAGMA user_version = 1',
+      ...FRESH_SCHEMA.slice(2),
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
       'COMMIT',
       'SELECT * FROM walks ORDER BY started_at DESC',
     ]);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const columns = await driver.raw(
       'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
       ['walks'],
@@ -140,12 +143,14 @@ describe('opening', () => {
     expect(await driver.raw("SELECT sql FROM sqlite_master WHERE name = 'walks'")).toEqual([
       { sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') },
     ]);
-    expect(await driver.raw("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
-      { name: 'idx_walks_started', tbl_name: 'walks' },
-    ]);
+    expect(
+      await driver.raw(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'walks' ORDER BY name",
+      ),
+    ).toEqual([{ name: 'idx_walks_started' }, { name: 'idx_walks_summary' }]);
   });
 
-  it('runs no create step when the file is already at version 1, and keeps one connection', async () => {
+  it('runs no create step when the file is already at the current version, and keeps one connection', async () => {
     await store.saveWalk(walkAt('2024-05-01T08:00'));
     driver.take();
     const later = new VandroDB(driver);
@@ -153,6 +158,8 @@ describe('opening', () => {
     await later.totals();
     expect(driver.take().map((s) => s.sql)).toEqual([
       'PRAGMA user_version',
+      SCHEMA_OBJECTS,
+      ROUTE_INDEX_READ,
       statements.totals,
       statements.totals,
     ]);
@@ -178,6 +185,7 @@ describe('opening', () => {
     await expect(store.saveWalk(walkAt('2024-05-01T08:00'))).rejects.toThrow(/CREATE INDEX/);
     expect(driver.take().map((s) => s.sql.split(' ')[0])).toEqual([
       'PRAGMA',
+      'SELECT',
       'BEGIN',
       'CREATE',
       'CREATE',
@@ -186,7 +194,7 @@ describe('opening', () => {
     expect(await driver.raw("SELECT name FROM sqlite_master WHERE name = 'walks'")).toEqual([]);
     expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
     expect(await store.saveWalk(walkAt('2024-05-01T08:00'))).toBe(1);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
   });
 });
 

@@ -42,6 +42,7 @@ describe('walkSummaries', () => {
       "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-04-30T09:00:00.000', '2024-04-30T09:30:00.000', 5, 60, NULL)",
     );
 
+    await store.routesChecked();
     const full = await store.allWalks();
     const summaries = await store.walkSummaries();
     const fields = (w: (typeof summaries)[number]) => ({
@@ -74,6 +75,7 @@ describe('readWalkSummaries', () => {
     await store.saveWalk(walkAt('2024-05-03T08:00'));
     await raw(`UPDATE walks SET path_json = '[[40.7,-74],' WHERE started_at LIKE '2024-05-02%'`);
     await raw(`UPDATE walks SET distance_m = 'far' WHERE started_at LIKE '2024-05-03%'`);
+    await store.routesChecked();
     const full = await store.readAllWalks();
     const read = await store.readWalkSummaries();
     expect(read.unreadable).toBe(2);
@@ -83,19 +85,22 @@ describe('readWalkSummaries', () => {
 });
 
 describe('route checks', () => {
-  it('checks the walks stored since the last read, and only those', async () => {
+  it('lists a walk whose route is not checked yet, and hides it once the check finds it unreadable', async () => {
     const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
     expect((await store.readWalkSummaries()).walks.map((w) => w.hasRoute)).toEqual([true]);
     const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
     await raw(
       "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-03T08:00:00.000', '2024-05-03T08:30:00.000', 5, 60, '[[1,')",
     );
+    const early = await store.readWalkSummaries();
+    expect([early.walks.length, early.unreadable, early.pending]).toEqual([3, 0, 1]);
+    await store.routesChecked();
     const read = await store.readWalkSummaries();
     expect(read.walks.map((w) => [w.id, w.hasRoute])).toEqual([
       [b, true],
       [a, true],
     ]);
-    expect(read.unreadable).toBe(1);
+    expect([read.unreadable, read.pending]).toEqual([1, 0]);
     const shapes = await store.routeShapes(14);
     expect([...shapes.offsets]).toEqual([0, 0, 2, 4]);
     expect(shapes.unreadable).toBe(1);
@@ -144,24 +149,23 @@ describe('routeShapes', () => {
     expect(near).toBe(300);
   });
 
-  it("moves an earlier file's route checks over once, trusting them", async () => {
+  it("drops an earlier file's route checks and derives them afresh", async () => {
     const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
     const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
-    // Earlier files kept the checks and the shapes unprojected, packed [lat, lon, …] float64.
-    const blob = Buffer.from(Float64Array.of(40.7128, -74.006, 40.7138, -74.005).buffer).toString('hex');
+    // Earlier files kept the checks and the shapes in one table; this one says b is unreadable.
     await raw('CREATE TABLE walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, shape BLOB)');
-    await raw(`INSERT INTO walk_routes VALUES (${a}, 2, X'${blob}'), (${b}, -1, NULL)`);
-    const read = await store.readWalkSummaries();
-    expect(read.walks.map((w) => w.id)).toEqual([a]);
-    expect(read.unreadable).toBe(1);
-    const shapes = await store.routeShapes(14);
-    expect(shapes.xy).toEqual(routeShape(Float64Array.of(40.7128, -74.006, 40.7138, -74.005)).xy);
+    await raw(`INSERT INTO walk_routes VALUES (${a}, 2, NULL), (${b}, -1, NULL)`);
+    const later = new VandroDB(driver);
+    await later.routesChecked();
+    const read = await later.readWalkSummaries();
+    expect(read.walks.map((w) => w.id)).toEqual([b, a]);
+    expect(read.unreadable).toBe(0);
     expect(await raw("SELECT name FROM sqlite_schema WHERE name = 'walk_routes'")).toEqual([]);
   });
 
   it('reads the whole route when its kept shape is not one', async () => {
     const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
-    await store.readWalkSummaries();
+    await store.routesChecked();
     await raw(`UPDATE route_shapes SET shape = X'0102' WHERE id = ${id}`);
     const fresh = new VandroDB(driver);
     const shapes = await fresh.routeShapes(14);
