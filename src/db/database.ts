@@ -190,12 +190,22 @@ async function readSummaries(
  * Brings the file to the current schema (see planMigration), in one transaction before
  * anything reads it; a file already there is only looked at.
  */
-async function migrate(conn: SqlConnection): Promise<void> {
+async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
   const [row] = await conn.run('PRAGMA user_version');
   const version = Number(row?.user_version ?? 0);
   // A file of a later version of the app is left as that version made it.
   if (version > SCHEMA_VERSION) return;
   const objects = (await conn.run(SCHEMA_OBJECTS)) as unknown as SchemaObject[];
+  // A walks table of another make (a file restored page by page in the past: no
+  // AUTOINCREMENT, CHECKs, no rowid) is rebuilt as a restore of the file's own rows would.
+  const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
+  if (walks && walks.sql !== CREATE_TABLE && version >= 1 && !rebuilt) {
+    const c = conn as SqlConnection & Partial<BackupConnection>;
+    if (c.exportDatabase && c.restoreDatabase) {
+      const check = await c.restoreDatabase(await c.exportDatabase(), RESTORE_RULES).catch(() => null);
+      if (check?.ok) return migrate(conn, true);
+    }
+  }
   const hasIndex = objects.some((o) => o.name === 'route_index' && o.type === 'table');
   const [routeIndex] = hasIndex ? await conn.run(ROUTE_INDEX_READ) : [];
   const steps = planMigration({ version, objects, routeIndex });

@@ -122,4 +122,19 @@ export class MemorySqlDriver implements SqlDriver {
     const database = await db;
     return new MemoryConnection(this._sqlite3!, database, this._batchRows);
   }
+
+  /** Replaces the file's content with these bytes, as the worker's import does (tests only). */
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = await loadEngine();
+    this._sqlite3 = sqlite3;
+    (await this._dbs.get(fileName))?.close();
+    const database = new sqlite3.oo1.DB(':memory:');
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    database.checkRc(capi.sqlite3_deserialize(database, 'main', p, bytes.length, bytes.length, flags));
+    configureConnection(sqlite3, database);
+    guardWrites(database);
+    this._dbs.set(fileName, Promise.resolve(database));
+  }
 }
