@@ -224,3 +224,31 @@ describe('localZone', () => {
     }
   });
 });
+
+describe('reads on a file that takes no writes', () => {
+  it('derive the route checks and shapes in memory, for the reads until the next change', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.routesChecked();
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-02T08:00:00.000', '2024-05-02T08:30:00.000', 5, 60, '[[1,')",
+    );
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-03T08:00:00.000', '2024-05-03T08:30:00.000', 5, 60, '[[40.7,-74],[40.71,-74]]')",
+    );
+    // As a full disk would: every write refused.
+    await raw('PRAGMA query_only = 1');
+    await store.routesChecked();
+    const read = await store.readWalkSummaries();
+    expect([read.walks.length, read.unreadable, read.pending]).toEqual([2, 1, 0]);
+    const shapes = await store.routeShapes(14);
+    expect([shapes.ids.length, shapes.unreadable]).toEqual([3, 1]);
+    expect([...shapes.offsets].slice(-2)).toEqual([2, 4]);
+    expect(await raw('SELECT COUNT(*) AS n FROM route_pending')).toEqual([{ n: 2 }]);
+    // Room again: the next derivation stores them.
+    await raw('PRAGMA query_only = 0');
+    await store.saveWalk(walkAt('2024-05-04T08:00'));
+    await store.routesChecked();
+    expect(await raw('SELECT COUNT(*) AS n FROM route_pending')).toEqual([{ n: 0 }]);
+    expect((await store.readWalkSummaries()).unreadable).toBe(1);
+  });
+});
