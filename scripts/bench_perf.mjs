@@ -205,9 +205,9 @@ async function seed(page, count) {
     done += n;
     if (count >= 2000 && done % 2000 === 0) process.stdout.write(`  ${done}/${count}\r`);
   }
-  // The app checks each walk's route once, at the first listing after it is stored; a bulk
-  // insert skips that, so the seeding does it here, outside the measured openings.
-  await page.evaluate(() => window.__vandro.db.readWalkSummaries());
+  // The app derives each walk's route check and shape once, in the background after it is
+  // stored; the seeding waits for that here, outside the measured openings.
+  await page.evaluate(() => window.__vandro.db.routesChecked());
   console.log(`  seeded ${count} walks in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 

@@ -18,8 +18,7 @@ import {
   MIGRATIONS,
   PRIMARY_TABLES,
   planMigration,
-  ROUTE_INDEX_READ,
-  SCHEMA_OBJECTS,
+  SCHEMA_STATE,
   SCHEMA_VERSION,
   type SchemaObject,
   WALK_COLUMNS,
@@ -191,11 +190,11 @@ async function readSummaries(
  * anything reads it; a file already there is only looked at.
  */
 async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
-  const [row] = await conn.run('PRAGMA user_version');
-  const version = Number(row?.user_version ?? 0);
+  const [head, ...rest] = await conn.run(SCHEMA_STATE);
+  const version = Number(head?.name ?? 0);
   // A file of a later version of the app is left as that version made it.
   if (version > SCHEMA_VERSION) return;
-  const objects = (await conn.run(SCHEMA_OBJECTS)) as unknown as SchemaObject[];
+  const objects = rest as unknown as SchemaObject[];
   // A walks table of another make (a file restored page by page in the past: no
   // AUTOINCREMENT, CHECKs, no rowid) is rebuilt as a restore of the file's own rows would.
   const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
@@ -206,9 +205,7 @@ async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
       if (check?.ok) return migrate(conn, true);
     }
   }
-  const hasIndex = objects.some((o) => o.name === 'route_index' && o.type === 'table');
-  const [routeIndex] = hasIndex ? await conn.run(ROUTE_INDEX_READ) : [];
-  const steps = planMigration({ version, objects, routeIndex });
+  const steps = planMigration({ version, objects });
   if (steps.length === 0 && version === SCHEMA_VERSION) return;
   await conn.run('BEGIN EXCLUSIVE');
   try {

@@ -2,7 +2,7 @@
 // the current version at open, and the route index derived from the walks (kept true by
 // triggers, rebuilt whenever its recorded format differs). Plain SQL and data only, so the
 // SQLite worker builds a restored file from the same text.
-import type { RowMap, SqlValue } from '../models/walk';
+import type { SqlValue } from '../models/walk';
 
 export const CREATE_TABLE =
   'CREATE TABLE walks (' +
@@ -134,7 +134,7 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
 
 /**
  * The format of route_checks and route_shapes. A file that records another format (or
- * another shape zoom) has its route index dropped and derived afresh.
+ * another shape zoom) in route_index has its route index dropped and derived afresh.
  */
 export const ROUTE_INDEX_FORMAT = 1;
 
@@ -159,7 +159,10 @@ const ROUTE_INDEX_TABLES = [
   'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL)',
   'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB NOT NULL)',
   'CREATE TABLE route_pending (id INTEGER PRIMARY KEY)',
-  'CREATE TABLE route_index (format INTEGER NOT NULL, shape_zoom INTEGER NOT NULL, next_made INTEGER NOT NULL)',
+  // The format and zoom are in the table's text, so the schema read at every open tells them.
+  'CREATE TABLE route_index (' +
+    `format INTEGER NOT NULL DEFAULT ${ROUTE_INDEX_FORMAT}, ` +
+    `shape_zoom INTEGER NOT NULL DEFAULT ${STORED_SHAPE_ZOOM}, next_made INTEGER NOT NULL DEFAULT 1)`,
 ];
 // Every write of a walk's route (a new row, a replaced one, a raw UPDATE, a delete) drops
 // what was derived from it, whichever path the write took.
@@ -175,12 +178,11 @@ const ROUTE_INDEX_TRIGGERS = [
     `${FORGET('OLD.id')} DELETE FROM route_pending WHERE id = OLD.id; END`,
 ];
 const ROUTE_INDEX_START = [
-  `INSERT INTO route_index (format, shape_zoom, next_made) VALUES (${ROUTE_INDEX_FORMAT}, ${STORED_SHAPE_ZOOM}, 1)`,
+  'INSERT INTO route_index DEFAULT VALUES',
   'INSERT INTO route_pending (id) SELECT id FROM walks',
 ];
 /** Derived tables of earlier files (and of this one), dropped when the index is made afresh. */
 const ROUTE_INDEX_NAMES = ['walk_routes', 'route_checks', 'route_shapes', 'route_pending', 'route_index'];
-export const ROUTE_INDEX_READ = 'SELECT format, shape_zoom FROM route_index';
 
 /** A row of sqlite_schema. */
 export interface SchemaObject {
@@ -190,7 +192,10 @@ export interface SchemaObject {
   sql: string | null;
 }
 
-export const SCHEMA_OBJECTS = 'SELECT type, name, tbl_name, sql FROM sqlite_schema';
+/** The user version (as a first row of type 'user_version') and every object, in one read. */
+export const SCHEMA_STATE =
+  "SELECT 'user_version' AS type, user_version AS name, '' AS tbl_name, NULL AS sql FROM pragma_user_version " +
+  'UNION ALL SELECT type, name, tbl_name, sql FROM sqlite_schema';
 
 /** The objects the app makes, by name, with their exact text. */
 const OWN_OBJECTS = new Map<string, string>(
@@ -209,8 +214,6 @@ const PRIMARY_NAMES = new Set(PRIMARY_TABLES.map((t) => t.name));
 export interface SchemaState {
   version: number;
   objects: readonly SchemaObject[];
-  /** The route_index row, when the table is there. */
-  routeIndex?: RowMap;
 }
 
 /**
@@ -245,9 +248,7 @@ export function planMigration(state: SchemaState): string[] {
   const indexCurrent =
     ROUTE_INDEX_TABLES.every((sql) => ownText(/^CREATE TABLE (\w+)/.exec(sql)![1])) &&
     ROUTE_INDEX_TRIGGERS.every((sql) => ownText(/^CREATE TRIGGER (\w+)/.exec(sql)![1])) &&
-    !have.has('walk_routes') &&
-    state.routeIndex?.format === ROUTE_INDEX_FORMAT &&
-    state.routeIndex?.shape_zoom === STORED_SHAPE_ZOOM;
+    !have.has('walk_routes');
   if (!indexCurrent) {
     for (const name of ROUTE_INDEX_NAMES) {
       const kind = have.get(name)?.type === 'view' ? 'VIEW' : 'TABLE';

@@ -322,3 +322,79 @@ describe('damage found before it is written over', () => {
     await page.getByRole('dialog', { name: 'Your walk database is damaged.' }).waitFor({ timeout: 15_000 });
   });
 });
+
+describe('crafted backups', () => {
+  const crafted = (...more: string[]) => [
+    WALKS_V1,
+    INDEX_V1,
+    ...lisbonRows(),
+    ...more,
+    'PRAGMA user_version = 1',
+  ];
+  const RECURSIVE =
+    'CREATE VIEW route_checks AS WITH RECURSIVE r(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM r) ' +
+    'SELECT x AS id, x AS points FROM r';
+  it.each<[string, string[], ((b: Uint8Array) => void)?]>([
+    [
+      'a trigger deleting each new walk',
+      crafted('CREATE TRIGGER gone AFTER INSERT ON walks BEGIN DELETE FROM walks WHERE id = NEW.id; END'),
+    ],
+    ['a recursive view named route_checks', crafted(RECURSIVE)],
+    ['header bytes 18-19 set to 03 01', crafted(), (b) => b.set([3, 1], 18)],
+    [
+      'sqlite_sequence at its maximum',
+      crafted("UPDATE sqlite_sequence SET seq = 9223372036854775807 WHERE name = 'walks'"),
+    ],
+  ])('with %s: restored without its schema; a walk then records and stores', async (_, statements, patch) => {
+    app = await openApp({ now: NOW, geolocation: { latitude: 38.7223, longitude: -9.1393 } });
+    const { page } = app;
+    const bytes = await fileOf(statements);
+    patch?.(bytes);
+    await tab(page, 'Walks');
+    const chooser = page.waitForEvent('filechooser');
+    await menu(page, 'Restore from backup');
+    await (await chooser).setFiles([
+      { name: 'crafted.db', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) },
+    ]);
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText('3 total ·').waitFor();
+    const objects = await page.evaluate(() =>
+      window.__vandro!.rawRun(
+        "SELECT name FROM sqlite_schema WHERE type IN ('trigger', 'view') ORDER BY name",
+      ),
+    );
+    expect(objects.map((o) => o.name)).toEqual([
+      'route_index_delete',
+      'route_index_insert',
+      'route_index_update',
+    ]);
+
+    await tab(page, 'Today');
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await page.getByRole('heading', { name: 'Walking…' }).waitFor();
+    await page.locator('main[aria-busy="false"]').waitFor();
+    await page.clock.runFor(8000);
+    await page.getByRole('button', { name: 'Finish' }).click();
+    await page.getByText('4 total ·').waitFor();
+    await page.getByRole('region', { name: 'Today · Wednesday' }).waitFor();
+
+    // And a good backup restores over it.
+    await restore(page, [WALKS_V1, INDEX_V1, ...lisbonRows(2), 'PRAGMA user_version = 1']);
+    await page.getByText('2 total ·').waitFor();
+  });
+
+  it('a backup holding a BLOB where a text belongs is refused, and the walks stay', async () => {
+    app = await openApp({ now: NOW, seed: seedNewYork });
+    const { page } = app;
+    const bytes = await fileOf(crafted("UPDATE walks SET note = x'00' WHERE id = 2"));
+    await tab(page, 'Walks');
+    const chooser = page.waitForEvent('filechooser');
+    await menu(page, 'Restore from backup');
+    await (await chooser).setFiles([
+      { name: 'crafted.db', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) },
+    ]);
+    await page.getByText("This isn't a Vandro backup.").waitFor();
+    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('3 total · 3.00 mi lifetime').waitFor();
+  });
+});

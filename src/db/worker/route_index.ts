@@ -101,13 +101,10 @@ export function configureConnection(sqlite3: Sqlite3Static, db: Database): void 
   });
 }
 
+/** A route as execRows gives it with routeColumn: packed, or as stored when it cannot be read. */
 function derive(value: unknown): Derived {
-  let packed: Float64Array;
-  try {
-    packed = packRoute(value);
-  } catch {
-    return { points: -1, shape: null };
-  }
+  if (!(value instanceof Float64Array)) return { points: -1, shape: null };
+  const packed = value;
   const points = packed.length / 2;
   return { points, shape: points > 0 ? routeShape(simplifyRoute(packed, STORED_SHAPE_ZOOM)) : null };
 }
@@ -131,12 +128,14 @@ export function deriveRoutes(
       let below = Number.MAX_VALUE;
       for (;;) {
         // Stored batches leave the list; one kept in memory stays there, so the next starts below it.
-        const rows = execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH]).rows;
+        const rows = execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH], {
+          routeColumn: 'path_json',
+        }).rows;
         if (rows.length === 0) break;
         const batch = rows.map((r) => ({
           id: r[0] as number,
           gone: r[1] === null,
-          got: r[1] === null ? undefined : derive(textValue(r[2])),
+          got: r[1] === null ? undefined : derive(r[2]),
         }));
         if (stored) {
           try {
@@ -164,9 +163,12 @@ export function deriveRoutes(
   return run;
 }
 
+let decoder: TextDecoder | undefined;
 /** A text as it came from execRows (long ones as bytes). */
 function textValue(v: unknown): unknown {
-  return v instanceof Uint8Array ? new TextDecoder().decode(v) : v;
+  if (!(v instanceof Uint8Array)) return v;
+  decoder ??= new TextDecoder();
+  return decoder.decode(v);
 }
 
 function store(

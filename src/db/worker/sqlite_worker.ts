@@ -257,8 +257,7 @@ const QUIET_MS = 1000;
 async function whenQuiet(): Promise<void> {
   for (;;) {
     const wait = lastRequestAt + QUIET_MS - performance.now();
-    // This request itself counts as one being handled.
-    if (wait <= 0 && busy <= 1) return;
+    if (wait <= 0 && busy === 0) return;
     await new Promise((done) => setTimeout(done, Math.max(wait, 50)));
   }
 }
@@ -367,8 +366,12 @@ async function outOfSpace(
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   vfsFailure = undefined;
-  if (req.op !== 'checkFile') lastRequestAt = performance.now();
-  busy++;
+  // A check waiting for quiet is not work in its own right.
+  const counts = req.op !== 'checkFile';
+  if (counts) {
+    lastRequestAt = performance.now();
+    busy++;
+  }
   try {
     const value = await handle(req);
     post({ id: req.id, ok: true, value }, transferOf(value));
@@ -384,6 +387,6 @@ self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
     const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
     post({ id: req.id, ok: false, error: { name, message, column, resultCode } });
   } finally {
-    busy--;
+    if (counts) busy--;
   }
 };

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
-import { FRESH_SCHEMA, ROUTE_INDEX_READ, SCHEMA_OBJECTS, SCHEMA_VERSION } from '../../../src/db/schema';
+import { FRESH_SCHEMA, SCHEMA_STATE, SCHEMA_VERSION } from '../../../src/db/schema';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -114,8 +114,7 @@ describe('opening', () => {
   it('creates "vandro.db" on first use inside one exclusive transaction', async () => {
     expect(await store.allWalks()).toEqual([]);
     expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
-      SCHEMA_OBJECTS,
+      SCHEMA_STATE,
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
@@ -156,13 +155,7 @@ describe('opening', () => {
     const later = new VandroDB(driver);
     await later.totals();
     await later.totals();
-    expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
-      SCHEMA_OBJECTS,
-      ROUTE_INDEX_READ,
-      statements.totals,
-      statements.totals,
-    ]);
+    expect(driver.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals, statements.totals]);
     expect(driver.opens).toBe(2);
   });
 
@@ -184,7 +177,6 @@ describe('opening', () => {
     driver.failNext = /^CREATE INDEX/;
     await expect(store.saveWalk(walkAt('2024-05-01T08:00'))).rejects.toThrow(/CREATE INDEX/);
     expect(driver.take().map((s) => s.sql.split(' ')[0])).toEqual([
-      'PRAGMA',
       'SELECT',
       'BEGIN',
       'CREATE',

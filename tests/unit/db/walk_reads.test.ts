@@ -163,6 +163,26 @@ describe('routeShapes', () => {
     expect(await raw("SELECT name FROM sqlite_schema WHERE name = 'walk_routes'")).toEqual([]);
   });
 
+  it('derives the route index afresh in a file that records another format or shape zoom', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.routesChecked();
+    const [{ sql }] = await raw("SELECT sql FROM sqlite_schema WHERE name = 'route_index'");
+    for (const other of [
+      String(sql).replace('DEFAULT 14', 'DEFAULT 15'),
+      String(sql).replace('DEFAULT 1,', 'DEFAULT 0,'),
+    ]) {
+      // Checks of that other format, one of which says the good route cannot be read.
+      await raw(`UPDATE route_checks SET points = -1 WHERE id = ${a}`);
+      await raw('DROP TABLE route_index');
+      await raw(other);
+      await raw('INSERT INTO route_index DEFAULT VALUES');
+      const later = new VandroDB(driver);
+      await later.routesChecked();
+      expect((await later.readWalkSummaries()).walks.map((w) => w.id)).toEqual([a]);
+      expect(await raw("SELECT sql FROM sqlite_schema WHERE name = 'route_index'")).toEqual([{ sql }]);
+    }
+  });
+
   it('reads the whole route when its kept shape is not one', async () => {
     const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
     await store.routesChecked();
