@@ -43,7 +43,7 @@ const pause = () => new Promise<void>((done) => setImmediate(done));
 
 export class MemoryConnection implements SqlConnection, BackupConnection {
   constructor(
-    private readonly sqlite3: Sqlite3Static,
+    readonly sqlite3: Sqlite3Static,
     readonly database: Database,
     private readonly batchRows: number,
   ) {}

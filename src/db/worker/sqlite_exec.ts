@@ -267,6 +267,14 @@ export function toRouteRows(set: RowSet, routeColumn: string): RouteRows {
   return { rows, routes };
 }
 
+/** A StoredBlob's bytes, also once a message has made it a plain object; undefined for any other value. */
+function blobBytes(v: WireValue): Uint8Array | undefined {
+  if (v instanceof StoredBlob) return v.bytes;
+  const plain = v as { bytes?: unknown } | null;
+  if (typeof plain === 'object' && plain !== null && plain.bytes instanceof Uint8Array) return plain.bytes;
+  return undefined;
+}
+
 /** Column → value maps in column order, as the database layer reads them. */
 export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
   const out: RowMap[] = new Array(rows.length);
@@ -276,8 +284,7 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
     const map: RowMap = {};
     for (let c = 0; c < n; c++) {
       const v = values[c];
-      map[columns[c]] =
-        v instanceof Uint8Array ? decoder().decode(v) : v instanceof StoredBlob ? v.bytes : (v as SqlValue);
+      map[columns[c]] = v instanceof Uint8Array ? decoder().decode(v) : (blobBytes(v) ?? (v as SqlValue));
     }
     out[r] = map;
   }
