@@ -190,6 +190,17 @@ describe('opening', () => {
   });
 });
 
+describe('saveWalks', () => {
+  it('stores every walk or none', async () => {
+    await store.saveWalks([walkAt('2024-05-01T08:00'), walkAt('2024-05-02T08:00')]);
+    expect(await store.allWalks()).toHaveLength(2);
+    // A distance that is no number is stored as NULL, which the table refuses: nothing of the lot stays.
+    const bad = walkAt('2024-05-04T08:00', { distanceM: Number.NaN });
+    await expect(store.saveWalks([walkAt('2024-05-03T08:00'), bad])).rejects.toThrow(/NOT NULL/);
+    expect(starts(await store.allWalks())).toEqual(['2024-05-02T08:00:00.000', '2024-05-01T08:00:00.000']);
+  });
+});
+
 describe('record operations', () => {
   it('inserts the columns of toRow in order, with positional parameters', async () => {
     await store.totals();
