@@ -123,38 +123,33 @@ export function deriveRoutes(
   const s = stateOf(db);
   if (s.running) return s.running;
   const run = (async () => {
-    {
-      let stored = true;
-      let below = Number.MAX_VALUE;
-      for (;;) {
-        // Stored batches leave the list; one kept in memory stays there, so the next starts below it.
-        const rows = execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH], {
-          routeColumn: 'path_json',
-        }).rows;
-        if (rows.length === 0) break;
-        const batch = rows.map((r) => ({
-          id: r[0] as number,
-          gone: r[1] === null,
-          got: r[1] === null ? undefined : derive(r[2]),
-        }));
-        if (stored) {
-          try {
-            store(sqlite3, db, batch);
-          } catch {
-            // Nowhere to write: the reads take these from memory until the next change.
-            stored = false;
-            s.unsaved.clear();
-          }
+    let stored = true;
+    let below = Number.MAX_VALUE;
+    for (;;) {
+      // Stored batches leave the list; one kept in memory stays there, so the next starts below it.
+      const rows = execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH], {
+        routeColumn: 'path_json',
+      }).rows;
+      if (rows.length === 0) break;
+      // A walk deleted since it was listed has nothing to derive; its entry just goes.
+      const batch = rows.map((r) => ({ id: r[0] as number, got: r[1] === null ? undefined : derive(r[2]) }));
+      if (stored) {
+        try {
+          store(sqlite3, db, batch);
+        } catch {
+          // Nowhere to write: the reads take these from memory until the next change.
+          stored = false;
+          s.unsaved.clear();
         }
-        if (!stored) {
-          for (const b of batch) if (b.got) s.unsaved.set(b.id, b.got);
-          s.unsavedAt = sqlite3.capi.sqlite3_total_changes(db);
-          below = batch[batch.length - 1].id;
-        }
-        // A short batch was the last: nothing was written while it ran.
-        if (rows.length < BATCH) break;
-        await pause();
       }
+      if (!stored) {
+        for (const b of batch) if (b.got) s.unsaved.set(b.id, b.got);
+        s.unsavedAt = sqlite3.capi.sqlite3_total_changes(db);
+        below = batch[batch.length - 1].id;
+      }
+      // A short batch was the last: nothing was written while it ran.
+      if (rows.length < BATCH) break;
+      await pause();
     }
   })().finally(() => {
     if (s.running === run) s.running = undefined;
@@ -171,11 +166,7 @@ function textValue(v: unknown): unknown {
   return decoder.decode(v);
 }
 
-function store(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  batch: { id: number; gone: boolean; got?: Derived }[],
-): void {
+function store(sqlite3: Sqlite3Static, db: Database, batch: { id: number; got?: Derived }[]): void {
   const made = Number(execRows(sqlite3, db, NEXT_MADE).rows[0]?.[0] ?? 1);
   const steps: SqlStep[] = [{ sql: BUMP_MADE }];
   for (const { id, got } of batch) {
