@@ -4,7 +4,7 @@
 import { expect } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { MemorySqlDriver } from '../../src/fakes/sqlite_memory_driver';
-import type { RowMap, SqlValue } from '../../src/models/walk';
+import { type RowMap, type SqlValue, Walk } from '../../src/models/walk';
 
 /** A walk row as stored, with an id. */
 export type Row = Record<string, string | number | null>;
@@ -290,7 +290,6 @@ export class MemoryRunner implements CaseRunner {
   }
 
   async save(rows: Row[]) {
-    const { Walk } = await import('../../src/models/walk');
     for (const row of rows) await this.db.saveWalk(Walk.fromRow(row));
   }
 
