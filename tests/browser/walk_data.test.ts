@@ -22,6 +22,12 @@ afterEach(async () => {
   app = undefined;
 });
 
+/** Screenshot once every transition (a page sliding in, a dialog) has finished. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await screenshot(page, name);
+}
+
 const seam = (page: Page) => page.waitForFunction(() => window.__vandro !== undefined);
 
 /** The case table's steps through the test seam of the page. */
@@ -185,7 +191,7 @@ describe('restores and imports, as the user sees them', () => {
         [39, -9],
         [39, -9],
       ]);
-    await screenshot(page, 'restored-routes-all');
+    await settledShot(page, 'restored-routes-all');
   });
 
   it('a smaller backup, then a GPX import: the new walk is drawn with its own route', async () => {
@@ -262,7 +268,8 @@ describe('restores and imports, as the user sees them', () => {
     await page.getByText('3 total ·').waitFor();
     await page.getByRole('region', { name: 'Yesterday · Tuesday' }).getByRole('button').click();
     await expect.poll(() => page.getByRole('button', { name: 'Export GPX' }).isEnabled()).toBe(true);
-    await screenshot(page, 'imported-after-restore');
+    await page.getByRole('region', { name: 'Map' }).waitFor();
+    await settledShot(page, 'imported-after-restore');
     const ids = await page.evaluate(async () => (await window.__vandro!.allRows()).map((r) => r.id));
     expect(ids).toEqual([4, 2, 1]);
   });
@@ -275,7 +282,7 @@ describe('restores and imports, as the user sees them', () => {
     await tab(page, 'Walks');
     await page.getByText('2 total · 2.00 mi lifetime').waitFor();
     expect(await page.getByRole('note').innerText()).toBe("1 walk couldn't be read.");
-    await screenshot(page, 'walks-blob-row');
+    await settledShot(page, 'walks-blob-row');
     await showAll(page, 2);
     await expect.poll(() => drawnFirsts(page)).toHaveLength(2);
   });
@@ -294,7 +301,9 @@ describe('restores and imports, as the user sees them', () => {
       ],
       "2 walks in this backup couldn't be read.",
     );
-    await screenshot(page, 'restore-left-behind');
+    // The progress dialog plays its way out under the notice first.
+    await page.getByText('Restoring from backup').waitFor({ state: 'detached' });
+    await settledShot(page, 'restore-left-behind');
     await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('3 total ·').waitFor();
   });
