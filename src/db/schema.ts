@@ -197,17 +197,18 @@ export const SCHEMA_STATE =
   "SELECT 'user_version' AS type, user_version AS name, '' AS tbl_name, NULL AS sql FROM pragma_user_version " +
   'UNION ALL SELECT type, name, tbl_name, sql FROM sqlite_schema';
 
-/** The objects the app makes, by name, with their exact text. */
+const CREATED = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX|TRIGGER|VIEW) (?:IF NOT EXISTS )?(\w+)/;
+
+/** The objects the app makes (every migration's among them), by name, with their text. */
 const OWN_OBJECTS = new Map<string, string>(
   [
-    CREATE_TABLE,
-    CREATE_INDEX,
+    ...MIGRATIONS.flatMap((m) => m.steps),
     CREATE_SUMMARY_INDEX,
     ...ROUTE_INDEX_TABLES,
     ...ROUTE_INDEX_TRIGGERS,
-    CREATE_JOURNAL_STATE.replace(' IF NOT EXISTS', ''),
-    CREATE_JOURNAL_POINTS.replace(' IF NOT EXISTS', ''),
-  ].map((sql) => [/^CREATE (?:TABLE|INDEX|TRIGGER) (\w+)/.exec(sql)![1], sql]),
+  ]
+    .filter((sql) => CREATED.test(sql))
+    .map((sql) => [CREATED.exec(sql)![1], sql]),
 );
 const PRIMARY_NAMES = new Set(PRIMARY_TABLES.map((t) => t.name));
 
@@ -229,7 +230,7 @@ export function planMigration(state: SchemaState): string[] {
   const have = new Map(state.objects.map((o) => [o.name, o]));
   const ownText = (name: string) => have.get(name)?.sql === OWN_OBJECTS.get(name);
   // The migrations just planned make their own objects.
-  const made = new Set(steps.map((s) => /^CREATE (?:TABLE|INDEX) (?:IF NOT EXISTS )?(\w+)/.exec(s)?.[1]));
+  const made = new Set(steps.map((s) => CREATED.exec(s)?.[1]));
   for (const o of state.objects) {
     if (o.name.startsWith('sqlite_') || OWN_OBJECTS.has(o.name)) continue;
     const onOurs = PRIMARY_NAMES.has(o.tbl_name) || ROUTE_INDEX_NAMES.includes(o.tbl_name);
