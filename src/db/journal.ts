@@ -1,7 +1,8 @@
 // The recording journal: the state of the walk being recorded, kept in the walk database
 // as it grows, so a killed tab or browser loses at most the last second. One state row
-// and the route as one row per point, appended, never rewritten. The journal leaves in
-// the same transaction that stores its walk.
+// and the route as one row per point, appended, never rewritten (the tables are the
+// schema's). The journal leaves in the same transaction that stores its walk, which
+// derives its route as any save does.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
@@ -27,22 +28,6 @@ export interface JournalRecord extends JournalState {
   route: GeoPoint[];
 }
 
-// Created on the first use of a connection, so database files from before have them too.
-const CREATE_STATE =
-  'CREATE TABLE IF NOT EXISTS walk_journal (' +
-  'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
-  'started_at TEXT NOT NULL, ' +
-  'written_at TEXT NOT NULL, ' +
-  'elapsed_s INTEGER NOT NULL, ' +
-  'distance_m REAL NOT NULL, ' +
-  'steps INTEGER NOT NULL, ' +
-  'step_baseline INTEGER NOT NULL, ' +
-  'paused INTEGER NOT NULL, ' +
-  'weather_summary TEXT)';
-const CREATE_POINTS =
-  'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
-  'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
-
 const PUT_STATE =
   'INSERT OR REPLACE INTO walk_journal (id, started_at, written_at, elapsed_s, distance_m, steps, ' +
   'step_baseline, paused, weather_summary) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)';
@@ -52,13 +37,6 @@ const DROP_POINTS = 'DELETE FROM walk_journal_points';
 const DROP_STATE = 'DELETE FROM walk_journal';
 const GET_STATE = 'SELECT * FROM walk_journal WHERE id = 1';
 const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY seq';
-
-export const journalStatements = {
-  createState: CREATE_STATE,
-  createPoints: CREATE_POINTS,
-  putState: PUT_STATE,
-  putPoint: PUT_POINT,
-} as const;
 
 const num = (v: SqlValue | undefined, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -72,18 +50,11 @@ export class WalkJournal {
     return WalkJournal._i;
   }
 
-  private readonly _ready = new WeakSet<SqlConnection>();
-
+  /** `_connection`: the walk database, at the current schema (which has the journal's tables). */
   constructor(private readonly _connection: () => Promise<SqlConnection>) {}
 
-  private async _db(): Promise<SqlConnection> {
-    const conn = await this._connection();
-    if (!this._ready.has(conn)) {
-      await conn.run(CREATE_STATE);
-      await conn.run(CREATE_POINTS);
-      this._ready.add(conn);
-    }
-    return conn;
+  private _db(): Promise<SqlConnection> {
+    return this._connection();
   }
 
   /**
@@ -159,6 +130,9 @@ export class WalkJournal {
 
   /** Stores the walk and removes the journal in one transaction; completes with the walk's row id. */
   async storeWalk(walk: Walk): Promise<number> {
-    return inTransaction(await this._db(), [{ sql: DROP_POINTS }, { sql: DROP_STATE }, walkInsert(walk)]);
+    const conn = await this._db();
+    const id = await inTransaction(conn, [{ sql: DROP_POINTS }, { sql: DROP_STATE }, walkInsert(walk)]);
+    conn.deriveRoutes?.().catch(() => {});
+    return id;
   }
 }

@@ -1,6 +1,7 @@
 // The flows that move walks in and out of the app: backup, restore, GPX export and import.
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
+import { isStorageFull } from '../db/storage_full';
 import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
 import { gpxFileName, problemLine, walkFromTrack, walkToGpx } from '../services/gpx_format';
@@ -10,6 +11,8 @@ import { messageDialog, notice, progressDialog } from './common/message_dialog';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
 export const SAVE_FILE_FAILED = "Couldn't save the file.";
+export const IMPORT_FAILED = "The walks couldn't be imported. Nothing was stored.";
+export const IMPORT_FULL = 'Not enough storage space to import these walks. Nothing was stored.';
 const BACKUP_TYPE = 'application/vnd.sqlite3';
 const BACKUP_ACCEPT = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3';
 const GPX_TYPE = 'application/gpx+xml';
@@ -70,11 +73,18 @@ export async function restoreFromBackup(): Promise<boolean> {
     ],
   });
   if (yes !== true) return false;
-  const done = await db.restoreBackup(bytes);
+  const progress = progressDialog('Restoring from backup', `Reading ${file.name}`, -1);
+  let done: Awaited<ReturnType<typeof db.restoreBackup>>;
+  try {
+    done = await db.restoreBackup(bytes);
+  } finally {
+    progress.close();
+  }
   if (!done.ok) {
     await notice(NOT_A_BACKUP);
     return false;
   }
+  if (done.unreadable > 0) await notice(`${countWalks(done.unreadable)} in this backup couldn't be read.`);
   return true;
 }
 
@@ -121,7 +131,13 @@ export async function importGpx(): Promise<boolean> {
     ],
   });
   if (yes !== true) return false;
-  for (const w of found) await VandroDB.instance.saveWalk(w);
+  try {
+    // All or none: an import that fails part way leaves no half of it behind.
+    await VandroDB.instance.saveWalks(found);
+  } catch (e) {
+    await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
+  }
+  // The list is read again either way: it shows what is stored.
   return true;
 }
 

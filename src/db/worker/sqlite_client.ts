@@ -9,8 +9,8 @@ import type { RowMap, SqlValue } from '../../models/walk';
 import {
   type BackupCheck,
   type BackupConnection,
-  type BackupRules,
   isDatabaseDamaged,
+  type RestoreRules,
   type RouteRows,
   type SqlConnection,
   type SqlDriver,
@@ -309,8 +309,16 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('insert', { handle: this.handle, sql, params });
   }
 
-  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
-    return this._driver.request('shapes', { handle: this.handle, listSql, routeSql, zoom });
+  routeShapes(zoom: number): Promise<RouteShapes> {
+    return this._driver.request('shapes', { handle: this.handle, zoom });
+  }
+
+  async deriveRoutes(): Promise<void> {
+    await this._driver.request('derive', { handle: this.handle });
+  }
+
+  async checkFile(): Promise<void> {
+    await this._driver.request('checkFile', { handle: this.handle });
   }
 
   transaction(steps: readonly SqlStep[]): Promise<number> {
@@ -321,11 +329,11 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('serialize', { handle: this.handle });
   }
 
-  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
     return this._driver.request('checkBackup', { bytes, rules });
   }
 
-  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
     return this._driver.request('restore', { handle: this.handle, bytes, rules });
   }
 

@@ -88,8 +88,8 @@ const fitOf = (bounds: MapFit['bounds'] | null): MapFit | null =>
 /** Shapes are asked per whole zoom level, rounded up so they never lack detail. */
 const shapeZoom = (zoom: number) => Math.max(0, Math.ceil(zoom - 1e-6));
 
-async function _load(): Promise<Omit<MapState, 'here'>> {
-  const walks = await VandroDB.instance.walkSummaries();
+async function _load(): Promise<Omit<MapState, 'here'> & { pending: number }> {
+  const { walks, pending } = await VandroDB.instance.readWalkSummaries();
   const first = walks[0];
   const latest =
     first?.hasRoute && first.id !== null ? ((await VandroDB.instance.walkById(first.id))?.path ?? []) : [];
@@ -98,6 +98,7 @@ async function _load(): Promise<Omit<MapState, 'here'>> {
     latest,
     center: latest.length > 0 ? routeCentroid(latest) : FALLBACK_CENTER,
     zoom: latest.length > 0 ? LATEST_ZOOM : 4,
+    pending,
   };
 }
 
@@ -145,7 +146,14 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
       const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
-      setData({ ...loaded, center, here });
+      const { pending, ...state } = loaded;
+      setData({ ...state, center, here });
+      // Routes still unchecked (after a restore): the walks are counted again once they are.
+      if (pending > 0) {
+        await VandroDB.instance.routesChecked();
+        const { walks } = await VandroDB.instance.readWalkSummaries();
+        if (shown.current) setData((d) => (d ? { ...d, walks } : d));
+      }
     })().catch(() => {
       if (shown.current) setFailed(true);
     });
