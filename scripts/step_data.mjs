@@ -48,17 +48,160 @@ export function resample(samples, hz) {
   return out;
 }
 
-/** The app's detector, compiled from its TypeScript source (it imports nothing). */
-export async function loadStepDetector() {
+/** The app's detector, compiled from its TypeScript source (it imports nothing); its whole module with `module`. */
+export async function loadStepDetector({ module = false } = {}) {
   const file = join(root, 'src', 'services', 'step_detector.ts');
   const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, { lang: 'ts' });
   const mod = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-  return mod.StepDetector;
+  return module ? mod : mod.StepDetector;
 }
 
-export function countSteps(StepDetector, samples) {
-  const detector = new StepDetector();
+/**
+ * The true steps as ms from the start of the accelerometer recording: each 0 → 1 change of a
+ * foot's pressure sensor. The sensors are read about every 90 ms, and in some walks a foot's
+ * contact drops out for a single reading in the middle of its stance (1, 1, 0, 1, 1): no foot
+ * lifts and lands again within 0.2 s, and the accelerometer shows nothing there, so such a
+ * flicker is not a step unless `raw` is asked for (the data set's own count, in index.json).
+ */
+export function readTrueSteps(dir, { raw = false } = {}) {
+  const t0 = Number(csvRows(join(dir, 'accelerometer.csv.gz'))[0][0]);
+  const rows = csvRows(join(dir, 'stepcounter.csv.gz'));
+  const steps = [];
+  for (let i = 1; i < rows.length; i++) {
+    for (const c of [1, 2]) {
+      if (rows[i][c] !== '1' || rows[i - 1][c] !== '0') continue;
+      if (!raw && i >= 2 && rows[i - 2][c] === '1') continue;
+      steps.push((Number(rows[i][0]) - t0) / 1e6);
+    }
+  }
+  return steps;
+}
+
+/** Every walk of the data set, resampled to `hz` once, with its true steps. */
+export function loadWalks(dataDir, rates) {
+  const walks = JSON.parse(readFileSync(join(dataDir, 'index.json'), 'utf8'));
+  return walks.map((walk) => {
+    const dir = join(dataDir, walk.dir);
+    const raw = readAccelerometer(dir);
+    const truth = readTrueSteps(dir);
+    const at = {};
+    for (const hz of rates) at[hz] = packed(resample(raw, hz));
+    return { ...walk, truth, rawSteps: readTrueSteps(dir, { raw: true }).length, at };
+  });
+}
+
+/** Samples as four flat columns, quicker to run through than rows. */
+export function packed(rows) {
+  const n = rows.length;
+  const out = {
+    n,
+    t: new Float64Array(n),
+    x: new Float64Array(n),
+    y: new Float64Array(n),
+    z: new Float64Array(n),
+  };
+  for (let i = 0; i < n; i++) {
+    out.t[i] = rows[i][0];
+    out.x[i] = rows[i][1];
+    out.y[i] = rows[i][2];
+    out.z[i] = rows[i][3];
+  }
+  return out;
+}
+
+/**
+ * One walk through a fresh detector: the count at the end, before the first true step (the
+ * phone being put away), and over the first ten steps (to half a step past the tenth).
+ */
+export function runWalk(StepDetector, tuning, walk, hz) {
+  const s = walk.at[hz];
+  const truth = walk.truth;
+  const intervals = truth
+    .slice(1, 11)
+    .map((t, i) => t - truth[i])
+    .sort((a, b) => a - b);
+  const tBefore = truth[0];
+  const tTen = truth[9] + intervals[intervals.length >> 1] / 2;
+  const detector = new StepDetector(tuning);
   let steps = 0;
-  for (const [t, x, y, z] of samples) steps = detector.push(t, x, y, z);
+  let before = 0;
+  let ten = 0;
+  for (let i = 0; i < s.n; i++) {
+    const t = s.t[i];
+    if (t <= tBefore) before = steps;
+    if (t <= tTen) ten = steps;
+    steps = detector.push(t, s.x[i], s.y[i], s.z[i]);
+  }
+  return { steps, before, first10: ten - before };
+}
+
+/** A small deterministic noise source, so scenes are the same on every run. */
+export function noise(seed) {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return ((state >>> 0) / 4294967296) * 2 - 1;
+  };
+}
+
+const G = 9.81;
+
+/** A rotation of gravity from lying flat (z) to upright (y), `f` from 0 to 1. */
+const tilt = (f) => [0, G * Math.sin((f * Math.PI) / 2), G * Math.cos((f * Math.PI) / 2)];
+
+/**
+ * Scenes without walking, as [ms, x, y, z] at `hz`: each should count (almost) nothing.
+ * Still: lying flat or upright with sensor noise, or slowly tilted. Pocket: picked up from
+ * a table, turned upright, pushed into a pocket with a few knocks, then standing. Shake: one
+ * hard shake between still spells: a single jerk, or a second of 3 to 6 Hz.
+ */
+export function scenes(hz) {
+  const make = (seconds, seed, f) => {
+    const r = noise(seed);
+    const out = [];
+    for (let i = 0; i <= seconds * hz; i++) {
+      const s = i / hz;
+      const [x, y, z] = f(s, r);
+      out.push([1_000_000 + s * 1000, x + 0.03 * r(), y + 0.03 * r(), z + 0.03 * r()]);
+    }
+    return out;
+  };
+  const smooth = (u) => (u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u));
+  const pocket = (seed, knockHz) =>
+    make(20, seed, (s, r) => {
+      // 0–3 s on the table; 3–4 s lifted and turned; 4–5.5 s into the pocket; then standing.
+      const [gx, gy, gz] = tilt(smooth(s - 3));
+      const lift = s > 3 && s < 4 ? 3 * Math.sin(Math.PI * (s - 3)) * Math.cos(2 * Math.PI * (s - 3)) : 0;
+      const push =
+        s > 4 && s < 5.5
+          ? 4 * Math.sin(2 * Math.PI * knockHz * s) * Math.sin((Math.PI * (s - 4)) / 1.5) + 2 * r()
+          : 0;
+      const sway = s > 5.5 ? 0.3 * Math.sin(2 * Math.PI * 0.4 * s) + 0.1 * r() : 0;
+      return [gx + push * 0.6 + sway, gy + lift + push, gz + push * 0.3];
+    });
+  // One shake: a hand jerks the phone back and forth for `seconds` at `shakeHz`.
+  const shake = (seed, shakeHz, seconds) =>
+    make(12, seed, (s) => {
+      const u = s - 5;
+      const a = u > 0 && u < seconds ? 15 * Math.sin(2 * Math.PI * shakeHz * u) : 0;
+      return [a, G + a / 3, a / 2];
+    });
+  return {
+    still: [
+      make(60, 1, () => [0, 0, G]),
+      make(60, 2, () => [0, G, 0]),
+      make(60, 3, (s) => [G * Math.sin(s / 5), G * Math.cos(s / 5), 0]),
+    ],
+    pocket: [pocket(4, 2), pocket(5, 3), pocket(6, 4)],
+    shake: [shake(7, 2, 0.5), shake(8, 3, 1), shake(9, 4, 1), shake(10, 5, 1), shake(11, 6, 1)],
+  };
+}
+
+export function countRows(StepDetector, tuning, rows) {
+  const detector = new StepDetector(tuning);
+  let steps = 0;
+  for (const [t, x, y, z] of rows) steps = detector.push(t, x, y, z);
   return steps;
 }

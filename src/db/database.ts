@@ -1,6 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { POINT_LOG_COLUMNS, type PointLog, pointLogFromRow, pointLogValues } from '../models/point_log';
+import { type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import {
   HAS_ROUTE_COLUMN,
@@ -12,12 +12,25 @@ import {
   walkSummaryFromRow,
 } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
+import { type HabitStats, readHabitStats } from './habit_stats';
+import {
+  CREATE_INDEX,
+  CREATE_TABLE,
+  FRESH_SCHEMA,
+  MIGRATIONS,
+  PRIMARY_TABLES,
+  planMigration,
+  SCHEMA_STATE,
+  SCHEMA_VERSION,
+  type SchemaObject,
+  WALK_COLUMNS,
+} from './schema';
 import {
   type BackupCheck,
   type BackupConnection,
-  type BackupRules,
   DB_FILE,
   inTransaction,
+  type RestoreRules,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
@@ -33,137 +46,45 @@ export interface WalkTotals {
 /** Day key → metres, ascending day keys. */
 export type DailyDistance = Map<string, number>;
 
-const SCHEMA_VERSION = 1;
 const DAY_MS = 86_400_000;
 const WINDOW_DAYS = 14;
 
-const CREATE_TABLE =
-  'CREATE TABLE walks (' +
-  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'started_at TEXT NOT NULL, ' +
-  'ended_at TEXT NOT NULL, ' +
-  'distance_m REAL NOT NULL, ' +
-  'duration_s INTEGER NOT NULL, ' +
-  'steps INTEGER NOT NULL DEFAULT 0, ' +
-  'path_json TEXT, ' +
-  'weather_summary TEXT, ' +
-  'note TEXT)';
-const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
-// ---- Each route point's time, steps, accuracy and segment ----------------------------
-// One row per walk in walk_points, keyed by the walk's id. It can neither outlive its walk
-// nor describe a later walk under the same id: deleting a walk deletes it, and writing a
-// walk row (also INSERT OR REPLACE, whose delete fires no delete trigger) drops the row
-// that was there, so a walk's point row is written after the walk row. Part of the create
-// step; a file from before gets it with its first write of point times.
-const POINT_LOG_SCHEMA: readonly string[] = [
-  'CREATE TABLE IF NOT EXISTS walk_points (' +
-    'walk_id INTEGER PRIMARY KEY, ' +
-    'points INTEGER NOT NULL, ' +
-    'times_ms TEXT NOT NULL, ' +
-    'steps TEXT NOT NULL, ' +
-    'accuracy_m TEXT NOT NULL, ' +
-    'segments TEXT NOT NULL, ' +
-    'spells TEXT NOT NULL)',
-  'CREATE TRIGGER IF NOT EXISTS walk_points_deleted AFTER DELETE ON walks ' +
-    'BEGIN DELETE FROM walk_points WHERE walk_id = OLD.id; END',
-  'CREATE TRIGGER IF NOT EXISTS walk_points_replaced AFTER INSERT ON walks ' +
-    'BEGIN DELETE FROM walk_points WHERE walk_id = NEW.id; END',
-];
-const POINT_LOG_READY: SqlStep[] = POINT_LOG_SCHEMA.map((sql) => ({ sql }));
-const HAS_POINT_LOGS = "SELECT 1 AS found FROM sqlite_schema WHERE type = 'table' AND name = 'walk_points'";
-const SELECT_POINT_LOG = `SELECT ${POINT_LOG_COLUMNS.join(', ')} FROM walk_points WHERE walk_id = ?`;
+/** How a file is taken back as a backup, and what a restored database is made of. */
+export const RESTORE_RULES: RestoreRules = {
+  userVersions: MIGRATIONS.map((m) => m.version),
+  tables: PRIMARY_TABLES,
+  schema: FRESH_SCHEMA,
+  version: SCHEMA_VERSION,
+};
+
+const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.columns.map((c) => c.name);
+const SELECT_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
 
 /**
- * The steps that store a walk's point log, right after the statement that stored the walk
- * (its id: that statement's row id, unless given).
+ * The statement that stores a walk's point log, right after the one that stored the walk
+ * (its id: that statement's row id, unless given). After it: writing the walk drops the row.
  */
-export function pointLogInsert(log: PointLog, walkId?: number): SqlStep[] {
-  const [, ...rest] = POINT_LOG_COLUMNS;
-  const values = pointLogValues(log);
-  return [
-    ...POINT_LOG_READY,
-    {
-      sql:
-        `INSERT OR REPLACE INTO walk_points (${POINT_LOG_COLUMNS.join(', ')}) ` +
-        `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${rest.map(() => '?').join(', ')})`,
-      params: walkId === undefined ? values : [walkId, ...values],
-    },
-  ];
+export function pointLogInsert(log: PointLog, walkId?: number): SqlStep {
+  const row = pointLogRow(log);
+  const columns = Object.keys(row);
+  return {
+    sql:
+      `INSERT OR REPLACE INTO walk_points (walk_id, ${columns.join(', ')}) ` +
+      `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${columns.map(() => '?').join(', ')})`,
+    params: [...(walkId === undefined ? [] : [walkId]), ...columns.map((c) => row[c] ?? null)],
+  };
 }
-
-const WALK_COLUMNS = [
-  'id',
-  'started_at',
-  'ended_at',
-  'distance_m',
-  'duration_s',
-  'steps',
-  'path_json',
-  'weather_summary',
-  'note',
-] as const;
-
-/** A file is taken back as a backup only when it holds this app's walks table. */
-export const BACKUP_RULES: BackupRules = {
-  table: 'walks',
-  columns: [...WALK_COLUMNS],
-  userVersions: Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
-};
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// The list's figures without the routes, from an index that holds them (the rows themselves
-// carry long route texts, which a scan would have to step through). Whether each route can
-// be read is learned once per walk, beside the database (ROUTE_CHECKS), and kept in
-// route_checks: points, 0 for none, -1 for a route that cannot be read. Each route's shape
-// for the map is made at the same time and kept in route_shapes, a table of its own so
-// that the checks stay a few pages to read.
-const SUMMARY_TABLES = [
-  'CREATE TABLE IF NOT EXISTS route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
-  'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
-    '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)',
-];
-// Files from before kept checks and unprojected shapes in one table; they move over once.
-const EARLIER_CHECKS =
-  "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'walk_routes'";
-const MOVE_EARLIER_CHECKS: SqlStep[] = [
-  'INSERT OR IGNORE INTO route_checks (id, points) SELECT id, points FROM walk_routes',
-  'INSERT OR IGNORE INTO route_shapes (id, shape) SELECT id, route_shape_of_points(shape) ' +
-    'FROM walk_routes WHERE points > 0 AND shape IS NOT NULL',
-  'DROP TABLE walk_routes',
-].map((sql) => ({ sql }));
-const UNCHECKED =
-  'FROM walks INDEXED BY idx_walks_started ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM route_checks AS c WHERE c.id = walks.id)';
-// Most reads find every walk checked: then no write is begun.
-const ANY_UNCHECKED = `SELECT 1 AS found ${UNCHECKED} LIMIT 1`;
-const IS_COORDINATE = "IN ('integer', 'real')";
-// Shapes first: a check without its shape would leave the route to be read whole each time.
-const ROUTE_CHECKS: SqlStep[] = [
-  'INSERT OR REPLACE INTO route_shapes (id, shape) SELECT id, route_shape(path_json) ' +
-    `${UNCHECKED} AND path_json IS NOT NULL AND path_json <> ''`,
-  'INSERT OR REPLACE INTO route_checks (id, points) SELECT id, CASE ' +
-    "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
-    "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
-    "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
-    `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
-    `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
-    `ELSE json_array_length(path_json) END ${UNCHECKED}`,
-].map((sql) => ({ sql }));
-// A walk saved between the checks and this read has no entry yet: its route is read with it.
+// The list's figures from the summary index, and whether each route can be read from the
+// route index; a walk whose route is not derived yet has NULL there (and is listed).
 const SELECT_SUMMARIES =
   'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
-  'CASE WHEN r.points < 0 THEN -1 WHEN r.points = 0 THEN 0 ELSE 1 END AS ' +
-  `${HAS_ROUTE_COLUMN} FROM walks AS w INDEXED BY idx_walks_summary ` +
+  `sign(COALESCE(r.points, route_points_unsaved(w.id))) AS ${HAS_ROUTE_COLUMN} ` +
+  'FROM walks AS w INDEXED BY idx_walks_summary ' +
   'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
-// Each route as kept for drawing: points (-1 unreadable, 0 none) and its shape.
-const SHAPE_LIST =
-  'SELECT w.id, r.points, s.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
-  'LEFT JOIN route_checks AS r ON r.id = w.id LEFT JOIN route_shapes AS s ON s.id = w.id ' +
-  'ORDER BY w.started_at DESC';
-const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 const TOTALS =
   'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks';
@@ -176,7 +97,6 @@ const STREAK_DAYS = 'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks O
 export const statements = {
   createTable: CREATE_TABLE,
   createIndex: CREATE_INDEX,
-  pointLogSchema: POINT_LOG_SCHEMA,
   allWalks: SELECT_ALL,
   walkSummaries: SELECT_SUMMARIES,
   walkById: SELECT_ONE,
@@ -261,6 +181,8 @@ async function readWalks(
 export interface WalkSummaryRead {
   walks: WalkSummary[];
   unreadable: number;
+  /** Walks listed whose route is not checked yet (see VandroDB.routesChecked). */
+  pending: number;
 }
 
 /** Runs a summaries query: each row read by walkSummaryFromRow; unreadable rows are counted, not returned. */
@@ -270,8 +192,9 @@ async function readSummaries(
   params: readonly SqlValue[] = [],
 ): Promise<WalkSummaryRead> {
   const zone = localZone();
-  const read: WalkSummaryRead = { walks: [], unreadable: 0 };
+  const read: WalkSummaryRead = { walks: [], unreadable: 0, pending: 0 };
   for (const row of await conn.run(sql, params)) {
+    if (row[HAS_ROUTE_COLUMN] == null) read.pending++;
     try {
       read.walks.push(walkSummaryFromRow(row, zone));
     } catch (e) {
@@ -280,6 +203,40 @@ async function readSummaries(
     }
   }
   return read;
+}
+
+/**
+ * Brings the file to the current schema (see planMigration), in one transaction before
+ * anything reads it; a file already there is only looked at.
+ */
+async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
+  const [head, ...rest] = await conn.run(SCHEMA_STATE);
+  const version = Number(head?.name ?? 0);
+  // A file of a later version of the app is left as that version made it.
+  if (version > SCHEMA_VERSION) return;
+  const objects = rest as unknown as SchemaObject[];
+  // A walks table of another make (a file restored page by page in the past: no
+  // AUTOINCREMENT, CHECKs, no rowid) is rebuilt as a restore of the file's own rows would.
+  const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
+  if (walks && walks.sql !== CREATE_TABLE && version >= 1 && !rebuilt) {
+    const c = conn as SqlConnection & Partial<BackupConnection>;
+    if (c.exportDatabase && c.restoreDatabase) {
+      const check = await c.restoreDatabase(await c.exportDatabase(), RESTORE_RULES).catch(() => null);
+      if (check?.ok) return migrate(conn, true);
+    }
+  }
+  const steps = planMigration({ version, objects });
+  if (steps.length === 0 && version === SCHEMA_VERSION) return;
+  await conn.run('BEGIN EXCLUSIVE');
+  try {
+    for (const sql of steps) await conn.run(sql);
+    await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await conn.run('COMMIT');
+  } catch (e) {
+    // Leave the file as it was, so the next open starts afresh.
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
 }
 
 export class VandroDB {
@@ -302,7 +259,6 @@ export class VandroDB {
 
   private _connection: SqlConnection | undefined;
   /** Connections whose file has the summary index and the route checks' table. */
-  private readonly _summariesReady = new WeakSet<SqlConnection>();
   private _opening: Promise<SqlConnection> | undefined;
 
   constructor(private readonly driver: SqlDriver) {}
@@ -336,20 +292,11 @@ export class VandroDB {
 
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
-    const [row] = await conn.run('PRAGMA user_version');
-    if (row?.user_version !== 0) return conn;
-    await conn.run('BEGIN EXCLUSIVE');
-    try {
-      await conn.run(CREATE_TABLE);
-      await conn.run(CREATE_INDEX);
-      for (const sql of POINT_LOG_SCHEMA) await conn.run(sql);
-      await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      await conn.run('COMMIT');
-    } catch (e) {
-      // Leave the file as it was, so the next open starts the create step afresh.
-      await conn.run('ROLLBACK').catch(() => {});
-      throw e;
-    }
+    await migrate(conn);
+    // Both in the background: the routes still to derive (a restored or migrated file has
+    // all of them), and a look for damage before the next write.
+    conn.deriveRoutes?.().catch(() => {});
+    conn.checkFile?.().catch(() => {});
     return conn;
   }
 
@@ -357,29 +304,44 @@ export class VandroDB {
   async saveWalk(walk: Walk, log?: PointLog | null): Promise<number> {
     const insert = walkInsert(walk);
     const conn = await this.db;
-    if (!log) return conn.insert(insert.sql, insert.params);
-    return inTransaction(conn, [insert, ...pointLogInsert(log)]);
+    const id = log
+      ? await inTransaction(conn, [insert, pointLogInsert(log)])
+      : await conn.insert(insert.sql, insert.params);
+    this._routesChanged(conn);
+    return id;
+  }
+
+  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
+    if (walks.length === 0) return;
+    const conn = await this.db;
+    const steps: SqlStep[] = [];
+    for (const walk of walks) {
+      steps.push(walkInsert(walk));
+      const log = logs?.get(walk);
+      if (log) steps.push(pointLogInsert(log));
+    }
+    await inTransaction(conn, steps);
+    this._routesChanged(conn);
   }
 
   /**
    * Writes a changed walk over the stored one under its id, with its new point log (or
-   * none) in the same transaction; what was kept about its old route goes with it.
+   * none) in the same transaction. The schema's triggers drop what was derived from the
+   * old route and its old point times.
    */
   async replaceWalk(walk: Walk, log: PointLog | null): Promise<void> {
-    const id = walk.id;
-    if (id === null) throw new Error('Only a stored walk can be replaced');
+    if (walk.id === null) throw new Error('Only a stored walk can be replaced');
     const conn = await this.db;
     const steps: SqlStep[] = [
       // What is cut can't be restored: the freed space is overwritten, not left in the file.
       { sql: 'PRAGMA secure_delete = ON' },
       walkInsert(walk),
-      ...SUMMARY_TABLES.map((sql) => ({ sql })),
-      { sql: 'DELETE FROM route_checks WHERE id = ?', params: [id] },
-      { sql: 'DELETE FROM route_shapes WHERE id = ?', params: [id] },
     ];
-    if (log) steps.push(...pointLogInsert(log, id));
+    if (log) steps.push(pointLogInsert(log, walk.id));
     steps.push({ sql: 'PRAGMA secure_delete = OFF' });
     await inTransaction(conn, steps);
+    this._routesChanged(conn);
   }
 
   /**
@@ -388,9 +350,13 @@ export class VandroDB {
    */
   async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
     const conn = await this.db;
-    if ((await conn.run(HAS_POINT_LOGS)).length === 0) return null;
     const [row] = await conn.run(SELECT_POINT_LOG, [id]);
     return row ? pointLogFromRow(row, routePoints) : null;
+  }
+
+  /** A walk was written: its route is derived now, ahead of the read that usually follows. */
+  private _routesChanged(conn: SqlConnection): void {
+    conn.deriveRoutes?.().catch(() => {});
   }
 
   /** Every readable walk, latest start first (unreadable rows are left out). */
@@ -408,21 +374,15 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
-    return readSummaries(await this._routesChecked(), SELECT_SUMMARIES);
+    return readSummaries(await this.db, SELECT_SUMMARIES);
   }
 
-  /** The connection, once every stored walk's route has been checked and its shape kept. */
-  private async _routesChecked(): Promise<SqlConnection> {
-    const conn = await this.db;
-    if (!this._summariesReady.has(conn)) {
-      for (const sql of SUMMARY_TABLES) await conn.run(sql);
-      if (aggregate((await conn.run(EARLIER_CHECKS))[0], 'n') > 0)
-        await inTransaction(conn, MOVE_EARLIER_CHECKS);
-      this._summariesReady.add(conn);
-    }
-    // Only walks saved since the last look are checked.
-    if ((await conn.run(ANY_UNCHECKED)).length > 0) await inTransaction(conn, ROUTE_CHECKS);
-    return conn;
+  /**
+   * Completes once every stored walk's route has been checked and its shape made (at once,
+   * unless a restore or a migration left many to do).
+   */
+  async routesChecked(): Promise<void> {
+    await (await this.db).deriveRoutes?.();
   }
 
   /** Every readable walk without its route, latest start first. */
@@ -441,9 +401,10 @@ export class VandroDB {
    * A route that cannot be read comes as empty and is counted.
    */
   async routeShapes(zoom: number): Promise<RouteShapes> {
-    const conn = await this._routesChecked();
+    const conn = await this.db;
     if (!conn.routeShapes) throw new Error('This database cannot give route shapes');
-    return conn.routeShapes(SHAPE_LIST, SHAPE_ROUTE, zoom);
+    await conn.deriveRoutes?.();
+    return conn.routeShapes(zoom);
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */
@@ -493,9 +454,9 @@ export class VandroDB {
       // Point times go with the walks they belong to; those of a walk left behind stay behind.
       for (const row of pointRows) {
         await conn.run(
-          `INSERT OR IGNORE INTO walk_points (${POINT_LOG_COLUMNS.join(', ')}) SELECT ` +
-            `${POINT_LOG_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
-          [...POINT_LOG_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
+          `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
+            `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+          [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
         );
       }
       await conn.run('COMMIT');
@@ -561,6 +522,11 @@ export class VandroDB {
     return count;
   }
 
+  /** This week and month against the last, the last weeks and the personal bests. */
+  async habitStats(): Promise<HabitStats> {
+    return readHabitStats(await this.db, nowEpochMs());
+  }
+
   /** The whole database as one SQLite file, taken consistently from the open database. */
   async exportBackup(): Promise<Uint8Array> {
     return backupConnection(await this.db).exportDatabase();
@@ -568,12 +534,12 @@ export class VandroDB {
 
   /** Checks a file as a backup of this app; the open database is not touched. */
   async checkBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    return backupConnection(await this.db).checkBackup(bytes, BACKUP_RULES);
+    return backupConnection(await this.db).checkBackup(bytes, RESTORE_RULES);
   }
 
   /** Replaces every stored walk by the backup's, in one step; a refused file changes nothing. */
   async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    const check = await backupConnection(await this.db).restoreDatabase(bytes, BACKUP_RULES);
+    const check = await backupConnection(await this.db).restoreDatabase(bytes, RESTORE_RULES);
     // The next operation opens again, so whatever runs at open meets the restored file.
     if (check.ok) this.forget();
     return check;

@@ -1,7 +1,8 @@
 // The recording journal: the state of the walk being recorded, kept in the walk database
 // as it grows, so a killed tab or browser loses at most the last second. One state row
-// and the route as one row per point, appended, never rewritten. The journal leaves in
-// the same transaction that stores its walk.
+// and the route as one row per point (its time, steps and segment beside it), appended,
+// never rewritten (the tables are the schema's). The journal leaves in the same
+// transaction that stores its walk, which derives its route as any save does.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import type { LiveLog, PointLog, Spell } from '../models/point_log';
@@ -17,7 +18,7 @@ export interface JournalState {
   elapsedS: number;
   distanceM: number;
   steps: number;
-  /** The step counter's reading the steps count from; -1 when none came. */
+  /** The step counter's latest reading, which `steps` were counted up to; a resumed walk counts on from it. -1 when none came. */
   stepBaseline: number;
   paused: boolean;
   weatherSummary: string | null;
@@ -29,32 +30,6 @@ export interface JournalRecord extends JournalState {
   /** Each route point's time, steps, accuracy and segment; absent for a journal without them. */
   log?: LiveLog;
 }
-
-// Created on the first use of a connection, so database files from before have them too.
-const CREATE_STATE =
-  'CREATE TABLE IF NOT EXISTS walk_journal (' +
-  'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
-  'started_at TEXT NOT NULL, ' +
-  'written_at TEXT NOT NULL, ' +
-  'elapsed_s INTEGER NOT NULL, ' +
-  'distance_m REAL NOT NULL, ' +
-  'steps INTEGER NOT NULL, ' +
-  'step_baseline INTEGER NOT NULL, ' +
-  'paused INTEGER NOT NULL, ' +
-  'weather_summary TEXT)';
-const CREATE_POINTS =
-  'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
-  'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
-
-// Beside each route point: its time, the steps then, its accuracy and its segment; and the
-// spells paused or without location so far.
-const CREATE_MARKS =
-  'CREATE TABLE IF NOT EXISTS walk_journal_marks (' +
-  'seq INTEGER PRIMARY KEY, t_ms INTEGER NOT NULL, steps INTEGER NOT NULL, accuracy_m REAL, ' +
-  'segment INTEGER NOT NULL)';
-const CREATE_SPELLS =
-  'CREATE TABLE IF NOT EXISTS walk_journal_spells (' +
-  'id INTEGER PRIMARY KEY CHECK (id = 1), spells TEXT NOT NULL, paused_from_ms INTEGER)';
 
 const PUT_STATE =
   'INSERT OR REPLACE INTO walk_journal (id, started_at, written_at, elapsed_s, distance_m, steps, ' +
@@ -74,13 +49,6 @@ const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY
 const GET_MARKS = 'SELECT seq, t_ms, steps, accuracy_m, segment FROM walk_journal_marks ORDER BY seq';
 const GET_SPELLS = 'SELECT spells, paused_from_ms FROM walk_journal_spells WHERE id = 1';
 
-export const journalStatements = {
-  createState: CREATE_STATE,
-  createPoints: CREATE_POINTS,
-  putState: PUT_STATE,
-  putPoint: PUT_POINT,
-} as const;
-
 const num = (v: SqlValue | undefined, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 
@@ -93,20 +61,11 @@ export class WalkJournal {
     return WalkJournal._i;
   }
 
-  private readonly _ready = new WeakSet<SqlConnection>();
-
+  /** `_connection`: the walk database, at the current schema (which has the journal's tables). */
   constructor(private readonly _connection: () => Promise<SqlConnection>) {}
 
-  private async _db(): Promise<SqlConnection> {
-    const conn = await this._connection();
-    if (!this._ready.has(conn)) {
-      await conn.run(CREATE_STATE);
-      await conn.run(CREATE_POINTS);
-      await conn.run(CREATE_MARKS);
-      await conn.run(CREATE_SPELLS);
-      this._ready.add(conn);
-    }
-    return conn;
+  private _db(): Promise<SqlConnection> {
+    return this._connection();
   }
 
   /**
@@ -243,10 +202,11 @@ export class WalkJournal {
    * transaction; completes with the walk's row id.
    */
   async storeWalk(walk: Walk, log?: PointLog | null): Promise<number> {
-    return inTransaction(await this._db(), [
-      ...DROP_ALL,
-      walkInsert(walk),
-      ...(log ? pointLogInsert(log) : []),
-    ]);
+    const conn = await this._db();
+    const steps = [...DROP_ALL, walkInsert(walk)];
+    if (log) steps.push(pointLogInsert(log));
+    const id = await inTransaction(conn, steps);
+    conn.deriveRoutes?.().catch(() => {});
+    return id;
   }
 }

@@ -28,27 +28,16 @@ export interface PointLog {
   readonly spells: readonly Spell[];
 }
 
-/** The columns of a walk's row in walk_points, in this order. */
-export const POINT_LOG_COLUMNS = [
-  'walk_id',
-  'points',
-  'times_ms',
-  'steps',
-  'accuracy_m',
-  'segments',
-  'spells',
-] as const;
-
-/** The values of POINT_LOG_COLUMNS after walk_id. */
-export function pointLogValues(log: PointLog): SqlValue[] {
-  return [
-    log.timesMs.length,
-    JSON.stringify(log.timesMs),
-    JSON.stringify(log.steps),
-    JSON.stringify(log.accuracyM),
-    JSON.stringify(log.segments),
-    JSON.stringify(log.spells.map((s) => [s.kind, s.fromMs, s.toMs])),
-  ];
+/** A walk's row in walk_points, without the walk's id. */
+export function pointLogRow(log: PointLog): RowMap {
+  return {
+    points: log.timesMs.length,
+    times_ms: JSON.stringify(log.timesMs),
+    steps: JSON.stringify(log.steps),
+    accuracy_m: JSON.stringify(log.accuracyM),
+    segments: JSON.stringify(log.segments),
+    spells: JSON.stringify(log.spells.map((s) => [s.kind, s.fromMs, s.toMs])),
+  };
 }
 
 class LogError extends Error {}

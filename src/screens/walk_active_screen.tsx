@@ -20,6 +20,7 @@ import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
@@ -123,6 +124,7 @@ function _createState(
     journal: WalkJournal.instance,
     resume,
     guardUnload,
+    onScreenOffGap: () => BatteryHelp.noteScreenOffGap(),
     startTimer: intervalTimer,
     confirm: confirmDialog,
     close: (result) => page.close(result),
@@ -192,17 +194,20 @@ export function WalkActiveScreen({
   // The recorder's own list, which only grows: the map adds each new point to its line.
   const points: readonly GeoPoint[] = s._route;
 
+  // Walking, the walker is a little ahead of the route's last point: the line and the dot
+  // go on to where they are.
+  const last = points[points.length - 1];
+  const ahead = last ? s.ahead : null;
   const _mapView = (): ReactNode => (
     <RouteMap
       camera={s._camera}
       center={points[0] ?? ORIGIN}
       zoom={s._hasFix ? FIX_ZOOM : WORLD_ZOOM}
-      lines={[{ points, width: ROUTE_WIDTH, color: palette.accent }]}
-      dots={
-        points.length > 0
-          ? [{ point: points[points.length - 1], diameter: DOT_DIAMETER, color: palette.accent }]
-          : []
-      }
+      lines={[
+        { points, width: ROUTE_WIDTH, color: palette.accent },
+        ...(ahead ? [{ points: [last, ahead], width: ROUTE_WIDTH, color: palette.accent }] : []),
+      ]}
+      dots={last ? [{ point: ahead ?? last, diameter: DOT_DIAMETER, color: palette.accent }] : []}
     />
   );
 
@@ -251,7 +256,7 @@ export function WalkActiveScreen({
             >
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
                 {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
-                {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
+                {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
               <GpsHint text={s.gpsHint} />

@@ -23,13 +23,12 @@ import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import { type PageHandle, pushPage } from './navigation';
-import { type MapDot, RouteMap, routeCentroid } from './route_map/route_map';
+import { type MapDot, RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 import { exportWalkGpx } from './walk_file_flows';
 import { WalkTrimScreen } from './walk_trim_screen';
 
 const MAP_HEIGHT = 280;
-const MAP_ZOOM = 16;
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 18;
 
@@ -136,12 +135,14 @@ function withRoute(walk: WalkSummary, path: readonly GeoPoint[]): Walk {
 }
 
 function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
-  // The starting centre counts once, on the first build.
+  // The starting view counts once, on the first build.
   const center = useMemo(() => routeCentroid(path), [path]);
+  const fit = useMemo(() => walkFit(path), [path]);
   return (
     <RouteMap
       center={center}
-      zoom={MAP_ZOOM}
+      zoom={WALK_MAX_ZOOM}
+      fit={fit}
       height={MAP_HEIGHT}
       lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
       dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}

@@ -13,7 +13,6 @@ import { format } from 'date-fns';
 import { type ReactNode, useMemo, useState } from 'react';
 import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
-import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { formatDistance, formatDuration } from '../services/unit_format';
@@ -23,16 +22,13 @@ import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
 import type { PageHandle } from './navigation';
 import { STORAGE_FULL_MESSAGE } from './recording/walk_recorder';
-import { RouteMap } from './route_map/route_map';
+import { RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 18;
 /** The cut parts: the muted text colour, half see-through. */
 const CUT_ALPHA = 140;
-/** The route fills at most this share of the map's width and height. */
-const FIT_SHARE = 0.8;
-const MAX_FIT_ZOOM = 18;
 const SAVE_FAILED = "Couldn't save the trimmed walk.";
 
 export const TRIM_DIALOG = {
@@ -41,32 +37,6 @@ export const TRIM_DIALOG = {
   dismissLabel: 'Cancel',
   confirmLabel: 'Trim',
 } as const;
-
-/** Web Mercator x and y of a point on a world 1 wide. */
-function mercator(p: GeoPoint): [number, number] {
-  const s = Math.sin((Math.max(-85, Math.min(85, p.latitude)) * Math.PI) / 180);
-  return [(p.longitude + 180) / 360, 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)];
-}
-
-/** The centre and zoom that show the whole route on a map of this size. */
-export function fitView(path: readonly GeoPoint[], width: number, height: number) {
-  let [x0, y0, x1, y1] = [1, 1, 0, 0];
-  for (const p of path) {
-    const [x, y] = mercator(p);
-    x0 = Math.min(x0, x);
-    x1 = Math.max(x1, x);
-    y0 = Math.min(y0, y);
-    y1 = Math.max(y1, y);
-  }
-  const cx = (x0 + x1) / 2;
-  const cy = (y0 + y1) / 2;
-  const fit = Math.min((width * FIT_SHARE) / (256 * (x1 - x0)), (height * FIT_SHARE) / (256 * (y1 - y0)));
-  // A whole zoom: tiles drawn at their own size, without seams.
-  const zoom =
-    Number.isFinite(fit) && fit > 0 ? Math.min(MAX_FIT_ZOOM, Math.floor(Math.log2(fit))) : MAX_FIT_ZOOM;
-  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - 2 * cy))) * 180) / Math.PI;
-  return { center: { latitude, longitude: cx * 360 - 180 }, zoom };
-}
 
 function _figure(label: string, value: string): ReactNode {
   return (
@@ -96,7 +66,9 @@ export function WalkTrimScreen({
   const [error, setError] = useState<string | null>(null);
   const [first, last] = plan.range(value[0], value[1]) ?? [0, plan.points - 1];
   const kept = useMemo(() => plan.keep(first, last), [plan, first, last]);
-  const start = useMemo(() => fitView(walk.path, window.innerWidth, window.innerHeight * 0.5), [walk]);
+  // The whole walk, as the detail shows it; the view stays while the thumbs move.
+  const center = useMemo(() => routeCentroid(walk.path), [walk]);
+  const fit = useMemo(() => walkFit(walk.path), [walk]);
   const keptPath = useMemo(() => walk.path.slice(first, last + 1), [walk, first, last]);
 
   const valueText = (v: number): string => {
@@ -140,8 +112,9 @@ export function WalkTrimScreen({
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, minHeight: 160, position: 'relative' }}>
           <RouteMap
-            center={start.center}
-            zoom={start.zoom}
+            center={center}
+            zoom={WALK_MAX_ZOOM}
+            fit={fit}
             lines={[
               { points: walk.path, width: ROUTE_WIDTH, color: palette.textMuted, alpha: CUT_ALPHA },
               { points: keptPath, width: ROUTE_WIDTH, color: palette.accent },

@@ -55,28 +55,20 @@ function* childrenNamed(node: Element, name: string): Generator<Element> {
   for (const c of node.children) if (isElement(c) && localName(c.tagName) === name) yield c;
 }
 
+/** A plain decimal number, as GPX writes degrees: no hex, no exponent, no "Infinity". */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
 function coordinate(v: string | null | undefined, limit: number): number {
-  if (typeof v !== 'string' || v.trim() === '') return Number.NaN;
-  const n = Number(v);
+  if (typeof v !== 'string') return Number.NaN;
+  const text = v.trim();
+  if (!DECIMAL.test(text)) return Number.NaN;
+  const n = Number(text);
   return Math.abs(n) <= limit ? n : Number.NaN;
 }
 
-/** A point's time (UTC when it names no zone); undefined when missing or unreadable. */
-function timeNs(point: Element): bigint | undefined {
-  for (const t of childrenNamed(point, 'time')) {
-    const text = t.children
-      .filter((c) => typeof c === 'string')
-      .join('')
-      .trim();
-    if (!text) return undefined;
-    try {
-      return parseTimestamp(text, 'UTC').epochNanoseconds;
-    } catch {
-      return undefined;
-    }
-  }
-  return undefined;
-}
+/** The years a point's time may name; a point timed outside them is left out. */
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2100;
 
 function text(node: Element): string {
   return node.children
@@ -85,10 +77,35 @@ function text(node: Element): string {
     .trim();
 }
 
+/** The text of a point's first time element; undefined without one. */
+function timeText(point: Element): string | undefined {
+  for (const t of childrenNamed(point, 'time')) return text(t);
+  return undefined;
+}
+
+/** False for a time whose year lies outside FIRST_YEAR–LAST_YEAR (a text without a year is no time at all). */
+function yearInRange(text: string): boolean {
+  const m = /^([+-]?\d+)-/.exec(text);
+  if (!m) return true;
+  const year = Number(m[1]);
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
+}
+
+/** A point's time (UTC when it names no zone); undefined when missing or unreadable. */
+function timeNs(point: Element): bigint | undefined {
+  const text = timeText(point);
+  if (!text) return undefined;
+  try {
+    return parseTimestamp(text, 'UTC').epochNanoseconds;
+  } catch {
+    return undefined;
+  }
+}
+
 /** A point's time as epoch ms, NaN when missing or unreadable. */
 function timeMs(point: Element): number {
-  for (const t of childrenNamed(point, 'time')) return timestampEpochMs(text(t), 'UTC');
-  return Number.NaN;
+  const t = timeText(point);
+  return t === undefined ? Number.NaN : timestampEpochMs(t, 'UTC');
 }
 
 /** The number in this app's extension `name` of a point, NaN when it has none. */
@@ -150,8 +167,11 @@ function track(
     const p = points[k];
     const lat = coordinate(p.attributes.lat, 90);
     const lon = coordinate(p.attributes.lon, 180);
-    // A point without a readable position is left out; the rest of the track stands.
+    // A point without a readable position, or timed in another age, is left out; the rest
+    // of the track stands.
     if (Number.isNaN(lat) || Number.isNaN(lon)) continue;
+    const time = timeText(p);
+    if (time !== undefined && !yearInRange(time)) continue;
     packed[n++] = lat;
     packed[n++] = lon;
     located.push(p);

@@ -212,8 +212,44 @@ describe('GPX import', () => {
     ['GPX with empty tracks', gpx11('<trk><trkseg/></trk><rte/>'), 'noPoints'],
     ['an empty gpx element', '<gpx version="1.1"/>', 'noPoints'],
     ['points out of range', gpx11('<trk><trkseg><trkpt lat="91" lon="0"/></trkseg></trk>'), 'noPoints'],
+    [
+      'points timed in other ages only',
+      gpx11(`<trk><trkseg><trkpt lat="1" lon="1"><time>+275760-09-13T00:00:00Z</time></trkpt>
+        <trkpt lat="1" lon="1.001"><time>-271821-04-20T00:00:00Z</time></trkpt></trkseg></trk>`),
+      'noPoints',
+    ],
+    [
+      'coordinates that are not plain decimals',
+      gpx11(`<trk><trkseg><trkpt lat="0x10" lon="1"/><trkpt lat="1e1" lon="1"/><trkpt lat="1" lon="Infinity"/>
+        <trkpt lat="" lon="1"/><trkpt lat="1." lon=".5.5"/></trkseg></trk>`),
+      'noPoints',
+    ],
   ])('names %s as importing nothing', (_name, source, problem) => {
     expect(parseGpx(source)).toBe(problem);
+  });
+
+  it('leaves out the points timed outside 1900–2100 or placed by anything but a plain decimal', () => {
+    const walks = walksOf(
+      gpx11(`<trk><trkseg>
+        <trkpt lat="0x10" lon="-74"><time>2025-03-01T13:00:00Z</time></trkpt>
+        <trkpt lat="40.7" lon="-74"><time>1899-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="+40.71" lon="-74.0"><time>1900-01-01T00:00:00Z</time></trkpt>
+        <trkpt lat="40.72" lon="-74"><time>2100-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="40.73" lon="-74"><time>2101-01-01T00:00:00Z</time></trkpt>
+      </trkseg></trk>`),
+    );
+    if (typeof walks === 'string') throw new Error(walks);
+    expect(walks.map(summary)).toEqual([
+      {
+        path: [
+          [40.71, -74],
+          [40.72, -74],
+        ],
+        start: '1899-12-31T19:00:00.000',
+        end: '2100-12-31T18:59:59.000',
+        durationS: 6_342_969_599,
+      },
+    ]);
   });
 
   it('measures by the recorder rule: segments of 1.5 m or less add nothing', () => {

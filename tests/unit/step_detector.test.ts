@@ -17,6 +17,17 @@ function* synth(seconds: number, hz: number, f: (s: number) => [number, number, 
   }
 }
 
+/** `n` footfalls from 2 s on at `cadence` a second: a bump, then the push-off's dip. */
+const footfalls = (s: number, n: number, cadence: number): [number, number, number] => {
+  const pulse = (u: number) => (Math.abs(u) < 1 ? (1 + Math.cos(Math.PI * u)) / 2 : 0);
+  let bump = 0;
+  for (let k = 0; k < n; k++) {
+    const at = 2 + k / cadence;
+    bump += 2.5 * pulse((s - at) / 0.12) - 1.25 * pulse((s - at - 0.22) / 0.12);
+  }
+  return [0.3, 9.81 + bump, 0.5];
+};
+
 describe('StepDetector', () => {
   it.each(CLIP_NAMES)('counts the %s clip at 60 Hz within 8 %% of the truth', (name) => {
     const clip = loadClip(name);
@@ -42,13 +53,75 @@ describe('StepDetector', () => {
     expect(count(synth(60, 60, f as (s: number) => [number, number, number]))).toBe(0);
   });
 
-  it('counts (almost) nothing for a phone shaken once', () => {
-    // Two seconds of hard shaking at 5 Hz between still spells.
+  it.each([
+    ['a single jerk', 2, 0.5, 1 / 3],
+    ['a second at 3 Hz', 3, 1, 1 / 3],
+    ['a second at 5 Hz', 5, 1, 1 / 3],
+    ['a second at 6 Hz', 6, 1, 1 / 3],
+    ['two seconds at 5 Hz across gravity', 5, 2, 0],
+  ] as const)('counts (almost) nothing for a phone shaken once: %s', (_, hz, seconds, alongGravity) => {
     const shaken = synth(12, 60, (s) => {
-      const shake = s > 5 && s < 7 ? 15 * Math.sin(2 * Math.PI * 5 * s) : 0;
-      return [shake, 9.81, shake / 2];
+      const u = s - 5;
+      const shake = u > 0 && u < seconds ? 15 * Math.sin(2 * Math.PI * hz * u) : 0;
+      return [shake, 9.81 + alongGravity * shake, shake / 2];
     });
     expect(count(shaken)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([2, 3, 4])(
+    'counts (almost) nothing for a phone put into a pocket, knocking at %s Hz',
+    (knockHz) => {
+      // On the table, lifted and turned upright, pushed into a pocket, then standing.
+      const smooth = (u: number) => (u <= 0 ? 0 : u >= 1 ? 1 : u * u * (3 - 2 * u));
+      const pocketed = synth(20, 60, (s) => {
+        const angle = (smooth(s - 3) * Math.PI) / 2;
+        const lift = s > 3 && s < 4 ? 3 * Math.sin(Math.PI * (s - 3)) * Math.cos(2 * Math.PI * (s - 3)) : 0;
+        const push =
+          s > 4 && s < 5.5
+            ? 4 * Math.sin(2 * Math.PI * knockHz * s) * Math.sin((Math.PI * (s - 4)) / 1.5)
+            : 0;
+        const sway = s > 5.5 ? 0.3 * Math.sin(2 * Math.PI * 0.4 * s) : 0;
+        return [0.6 * push + sway, 9.81 * Math.sin(angle) + lift + push, 9.81 * Math.cos(angle) + 0.3 * push];
+      });
+      expect(count(pocketed)).toBeLessThanOrEqual(2);
+    },
+  );
+
+  it.each([
+    // steps, steps a second, rate: what counts
+    [3, 1.8, 60, 0],
+    [4, 1.8, 60, 4],
+    [5, 1.8, 100, 5],
+    [10, 1.5, 60, 10],
+    [10, 2.2, 100, 10],
+    [30, 1.8, 60, 30],
+  ] as const)(
+    '%i steps at %s a second (%i Hz) count %i: the steps that prove a walk count too',
+    (n, cadence, hz, expected) => {
+      expect(count(synth(4 + n / cadence, hz, (s) => footfalls(s, n, cadence)))).toBe(expected);
+    },
+  );
+
+  it('counts the first steps as they come once the walk is proven', () => {
+    const detector = new StepDetector();
+    const seen: number[] = [];
+    for (const [t, x, y, z] of synth(12, 60, (s) => footfalls(s, 20, 1.8)))
+      seen.push(detector.push(t, x, y, z));
+    // Half a step after the fourth, the fifth and the tenth footfall.
+    const at = (k: number) => seen[Math.round((2 + (k - 1) / 1.8 + 0.28) * 60)];
+    expect([at(4), at(5), at(10)]).toEqual([4, 5, 10]);
+  });
+
+  it.each([
+    ['a bag swaying slowly', 0.7, 0.15],
+    ['a bag swaying at a walking rate', 1.8, 0.1],
+  ] as const)('stops counting when the walk ends and %s goes on', (_, swayHz, share) => {
+    const walk = synth(30, 60, (s) => {
+      const [x, y, z] = footfalls(s, 20, 1.8);
+      const sway = s > 2 + 20 / 1.8 ? share * 2.5 * Math.sin(2 * Math.PI * swayHz * s) : 0;
+      return [x, y + sway, z];
+    });
+    expect(Math.abs(count(walk) - 20)).toBeLessThanOrEqual(1);
   });
 
   it('counts nothing from missing values, and they do not disturb a walk', () => {

@@ -1,24 +1,17 @@
 // The recorder's book of each route point: its time on the walk's own clock, the step count
 // then, its reported accuracy and its segment; and the spells the walk was paused or had no
-// location. Each point is a few pushes, so a long walk records as cheaply as a short one.
+// location (those the screen-off watch names). The clock is the motion gate's too: a point
+// is placed after its fix, once the gate has seen what follows, and its time and steps are
+// those of the fix. Each point is a few pushes, so a long walk records as cheaply as a
+// short one.
 
 import type { JournalRecord } from '../../db/journal';
-import type { GeoPoint } from '../../models/geo';
 import { finishLog, type LiveLog, type PointLog, type Spell } from '../../models/point_log';
-
-/** A hidden spell shorter than this is not worth a word or a break in the route. */
-export const MIN_GAP_MS = 10_000;
 
 export interface LoggerClock {
   /** performance.now(): immune to clock changes, silent about a frozen page. */
   monotonicMs(): number;
   nowEpochMs(): number;
-}
-
-/** The accuracy a position event carries, if it carries one. */
-export function accuracyOf(p: GeoPoint): number | null {
-  const a = (p as { accuracyM?: unknown }).accuracyM;
-  return typeof a === 'number' && Number.isFinite(a) && a >= 0 ? a : null;
 }
 
 export class PointLogger implements LiveLog {
@@ -41,8 +34,9 @@ export class PointLogger implements LiveLog {
   private _markMono = 0;
   private _markWall = 0;
   private _hidden = false;
-  private _hiddenFromMs: number | null = null;
-  private _fixWhileHidden = false;
+  // Step count readings not yet behind the last point, oldest first, and the count before them.
+  private _readings: { atMs: number; steps: number }[] = [];
+  private _stepsBefore = 0;
   private readonly _resume: JournalRecord | undefined;
 
   constructor(
@@ -50,6 +44,7 @@ export class PointLogger implements LiveLog {
     resume?: JournalRecord,
   ) {
     this._resume = resume;
+    this._stepsBefore = resume?.steps ?? 0;
     const log = resume?.log;
     this.enabled = !resume || resume.route.length === 0 || log !== undefined;
     if (!log || !this.enabled) return;
@@ -96,16 +91,36 @@ export class PointLogger implements LiveLog {
     return Math.round(this._atMs);
   }
 
-  /** A point was appended to the route. */
-  onPoint(steps: number, accuracyM: number | null): void {
+  /** The walk's step count, as it comes (`atMs`: this clock's now()). */
+  stepCount(count: number, atMs: number): void {
+    this._readings.push({ atMs, steps: count });
+  }
+
+  /**
+   * A point was appended to the route, for a fix that came at `atMs` (this clock's now()
+   * then), as sure as `accuracyM`.
+   */
+  onPoint(atMs: number, accuracyM: number | null): void {
     if (!this.enabled) return;
-    const t = this.now();
+    const last = this.timesMs[this.timesMs.length - 1] ?? 0;
+    const t = Number.isFinite(atMs) ? Math.max(last, Math.round(atMs)) : last;
     if (this._newSegment && this.timesMs.length > 0) this._segment++;
     this._newSegment = false;
     this.timesMs.push(t);
-    this.steps.push(steps);
+    this._pushSteps(atMs);
     this.accuracyM.push(accuracyM);
     this.segments.push(this._segment);
+  }
+
+  /** The count at the fix: the last reading up to it; those behind it are done with. */
+  private _pushSteps(atMs: number): void {
+    const r = this._readings;
+    let k = 0;
+    while (k < r.length && r[k].atMs <= atMs) k++;
+    if (k > 0) this._stepsBefore = Math.max(this._stepsBefore, r[k - 1].steps);
+    r.splice(0, k);
+    const lastSteps = this.steps[this.steps.length - 1] ?? 0;
+    this.steps.push(Math.max(lastSteps, this._stepsBefore));
   }
 
   setPaused(paused: boolean): void {
@@ -120,32 +135,18 @@ export class PointLogger implements LiveLog {
     if (from !== null && t > from) this.spells.push({ kind: 'pause', fromMs: from, toMs: t });
   }
 
-  /** Any fix from the device, trusted for the route or not: the location is on. */
-  onFix(): void {
-    if (this._hiddenFromMs !== null) this._fixWhileHidden = true;
+  /** The page was hidden or shown: the clock runs by the wall clock while hidden. */
+  setHidden(hidden: boolean): void {
+    if (hidden === this._hidden) return;
+    this.now();
+    this._hidden = hidden;
   }
 
-  /**
-   * The page was hidden or shown. Coming back from a spell without a single fix (a browser
-   * stops location with the screen off), long enough to matter: completes with its length,
-   * and the route starts a new segment. Otherwise null.
-   */
-  setHidden(hidden: boolean): number | null {
-    const t = this.now();
-    this._hidden = hidden;
-    if (hidden) {
-      if (this._started && this.pausedFromMs === null) {
-        this._hiddenFromMs = t;
-        this._fixWhileHidden = false;
-      }
-      return null;
-    }
-    const from = this._hiddenFromMs;
-    this._hiddenFromMs = null;
-    if (from === null || this._fixWhileHidden || t - from < MIN_GAP_MS) return null;
-    this.spells.push({ kind: 'off', fromMs: from, toMs: t });
+  /** A spell without location, on this clock: the route starts a new segment after it. */
+  offSpell(fromMs: number, toMs: number): void {
+    if (!(toMs > fromMs)) return;
+    this.spells.push({ kind: 'off', fromMs, toMs });
     this._newSegment = true;
-    return t - from;
   }
 
   /** The log to store with the walk, ending now; null when it keeps none or has no point. */

@@ -189,14 +189,20 @@ function WalksList(_props: { tabKey: string }): ReactNode {
   const [unreadable, setUnreadable] = useState(0);
   const [failed, setFailed] = useState(false);
 
-  const _load = async (): Promise<void> => {
-    setLoading(true);
+  const _load = async (quiet = false): Promise<void> => {
+    if (!quiet) setLoading(true);
     setFailed(false);
     const loaded = await VandroDB.instance.readWalkSummaries();
     if (!shown.current) return;
     setWalks(loaded.walks);
     setUnreadable(loaded.unreadable);
     setLoading(false);
+    // After a restore or an upgrade many routes may still be unchecked: the list shows
+    // every walk now and reads again, in place, once the checks are done.
+    if (loaded.pending > 0 && !quiet) {
+      await VandroDB.instance.routesChecked();
+      if (shown.current) await _load(true);
+    }
   };
 
   const load = () =>

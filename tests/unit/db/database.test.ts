@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
+import { FRESH_SCHEMA, SCHEMA_STATE, SCHEMA_VERSION } from '../../../src/db/schema';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -113,16 +114,16 @@ describe('opening', () => {
   it('creates "vandro.db" on first use inside one exclusive transaction', async () => {
     expect(await store.allWalks()).toEqual([]);
     expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
+      SCHEMA_STATE,
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
-      ...statements.pointLogSchema,
-      'PRAGMA user_version = 1',
+      ...FRESH_SCHEMA.slice(2),
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
       'COMMIT',
       'SELECT * FROM walks ORDER BY started_at DESC',
     ]);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const columns = await driver.raw(
       'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
       ['walks'],
@@ -141,22 +142,20 @@ describe('opening', () => {
     expect(await driver.raw("SELECT sql FROM sqlite_master WHERE name = 'walks'")).toEqual([
       { sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') },
     ]);
-    expect(await driver.raw("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
-      { name: 'idx_walks_started', tbl_name: 'walks' },
-    ]);
+    expect(
+      await driver.raw(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'walks' ORDER BY name",
+      ),
+    ).toEqual([{ name: 'idx_walks_started' }, { name: 'idx_walks_summary' }]);
   });
 
-  it('runs no create step when the file is already at version 1, and keeps one connection', async () => {
+  it('runs no create step when the file is already at the current version, and keeps one connection', async () => {
     await store.saveWalk(walkAt('2024-05-01T08:00'));
     driver.take();
     const later = new VandroDB(driver);
     await later.totals();
     await later.totals();
-    expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
-      statements.totals,
-      statements.totals,
-    ]);
+    expect(driver.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals, statements.totals]);
     expect(driver.opens).toBe(2);
   });
 
@@ -178,7 +177,7 @@ describe('opening', () => {
     driver.failNext = /^CREATE INDEX/;
     await expect(store.saveWalk(walkAt('2024-05-01T08:00'))).rejects.toThrow(/CREATE INDEX/);
     expect(driver.take().map((s) => s.sql.split(' ')[0])).toEqual([
-      'PRAGMA',
+      'SELECT',
       'BEGIN',
       'CREATE',
       'CREATE',
@@ -187,7 +186,18 @@ describe('opening', () => {
     expect(await driver.raw("SELECT name FROM sqlite_master WHERE name = 'walks'")).toEqual([]);
     expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
     expect(await store.saveWalk(walkAt('2024-05-01T08:00'))).toBe(1);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+});
+
+describe('saveWalks', () => {
+  it('stores every walk or none', async () => {
+    await store.saveWalks([walkAt('2024-05-01T08:00'), walkAt('2024-05-02T08:00')]);
+    expect(await store.allWalks()).toHaveLength(2);
+    // A distance that is no number is stored as NULL, which the table refuses: nothing of the lot stays.
+    const bad = walkAt('2024-05-04T08:00', { distanceM: Number.NaN });
+    await expect(store.saveWalks([walkAt('2024-05-03T08:00'), bad])).rejects.toThrow(/NOT NULL/);
+    expect(starts(await store.allWalks())).toEqual(['2024-05-02T08:00:00.000', '2024-05-01T08:00:00.000']);
   });
 });
 

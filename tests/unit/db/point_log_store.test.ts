@@ -123,7 +123,7 @@ describe('point times in the store', () => {
     await store.replaceWalk(walk(2, { id: c }), logOf(2));
     await store.saveWalk(walk(5), logOf(5));
 
-    expect(await store.restoreBackup(file)).toEqual({ ok: true, rows: 3 });
+    expect(await store.restoreBackup(file)).toEqual({ ok: true, rows: 3, unreadable: 0 });
     expect(await store.pointLog(a, 4)).toEqual(logOf(4));
     expect(await store.pointLog(b, 3)).toBeNull();
     expect(await store.pointLog(c, 7)).toEqual(logOf(7, 250));
@@ -167,13 +167,16 @@ describe('point times in the store', () => {
     const salvaging = Object.assign(driver, {
       salvageRows: async (_file: string, table: string) =>
         (await driver.open('vandro.db')).run(`SELECT * FROM ${table}`),
+      // The file goes aside: the next open meets an empty one.
       setAside: async () => {
         const c = await driver.open('vandro.db');
         await c.run('DELETE FROM walks');
         await c.run('DELETE FROM sqlite_sequence');
         await c.run('PRAGMA user_version = 0');
-        await c.run('DROP TABLE walks');
-        await c.run('DROP TABLE walk_points');
+        const tables = await c.run(
+          "SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+        );
+        for (const { name } of tables) await c.run(`DROP TABLE "${String(name)}"`);
         return 'aside';
       },
     });

@@ -83,6 +83,7 @@ function rig(o: RigOptions = {}) {
   let hidden = false;
   const visibilityListeners = new Set<(hidden: boolean) => void>();
   let unloadGuards = 0;
+  let screenOffGaps = 0;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -157,6 +158,9 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    onScreenOffGap: () => {
+      screenOffGaps++;
+    },
     guardUnload: () => {
       unloadGuards++;
       return () => {
@@ -240,6 +244,9 @@ function rig(o: RigOptions = {}) {
     },
     get unloadGuards() {
       return unloadGuards;
+    },
+    get screenOffGaps() {
+      return screenOffGaps;
     },
   };
 }
@@ -1096,9 +1103,12 @@ describe('point times', () => {
     r.seconds(7);
     if (kind === 'paused') r.state.togglePause();
     r.setHidden(true);
-    vi.setSystemTime(Date.now() + ms / 2);
-    if (kind === 'fix') r.fixAndPosition(pt(20));
-    vi.setSystemTime(Date.now() + ms / 2);
+    // A frozen page's clock: only the wall clock moves; fixes every 5 s where they come.
+    const step = kind === 'fix' ? 5000 : ms;
+    for (let t = step; t <= ms; t += step) {
+      vi.setSystemTime(Date.now() + step);
+      if (kind === 'fix') r.fixAndPosition(pt(20 + t / 1e5));
+    }
     r.setHidden(false);
     expect(r.state.gapNotice).toBeNull();
     if (kind === 'paused') r.state.togglePause();
@@ -1107,6 +1117,28 @@ describe('point times', () => {
     const log = r.logs[0]!;
     expect(log.spells.filter((s) => s.kind === 'off')).toEqual([]);
     expect(log.segments.at(-1)).toBe(kind === 'paused' ? 1 : 0);
+  });
+
+  it('names a silence after fixes with the screen off, and starts a new segment after it', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(5);
+    r.setHidden(true);
+    for (let i = 1; i <= 6; i++) {
+      vi.setSystemTime(Date.now() + 5000);
+      r.fixAndPosition(pt(i));
+    }
+    // Then the location service stops: 6 minutes without a fix, the screen still off.
+    vi.setSystemTime(Date.now() + 360_000);
+    r.fixAndPosition(pt(7));
+    r.setHidden(false);
+    expect(r.state.gapNotice).toBe('No location for 6m 00s while the screen was off.');
+    await r.state._stop(true);
+    expect(r.logs[0]).toMatchObject({
+      segments: [0, 0, 0, 0, 0, 0, 0, 1],
+      spells: [{ kind: 'off', fromMs: 35_000, toMs: 395_000 }],
+    });
+    // The battery question hears of it too: the same stretch, over its own 5 minutes.
+    expect(r.screenOffGaps).toBe(1);
   });
 
   it('journals each point with its time and segment, and the spells so far', async () => {
@@ -1215,5 +1247,150 @@ describe('a replayed walk with a stop and a pause', () => {
       'Mile 1 · 18m 53s · 3.2 mph',
       'Mile 2 · 0.30 mi · 5m 27s · 3.4 mph',
     ]);
+  });
+});
+
+describe('screen-off gaps', () => {
+  // A walk as steps: the screen off or on, a fix (rough, or one for the route), the pause
+  // button, or a number of minutes passing.
+  type Step = 'off' | 'on' | 'rough fix' | 'fix' | 'pause' | number;
+  it.each<[string, Step[], number]>([
+    ['6 minutes off without a fix', ['off', 6, 'on'], 1],
+    ['5 minutes off without a fix', ['off', 5, 'on'], 0],
+    ['a fix after 6 minutes off, the screen still off', ['off', 6, 'rough fix'], 1],
+    [
+      '20 minutes off with a fix every 4, rough or not',
+      ['off', 4, 'fix', 4, 'rough fix', 4, 'fix', 4, 'rough fix', 4, 'on'],
+      0,
+    ],
+    ['paused while off', ['pause', 'off', 10, 'on'], 0],
+    ['4 minutes off, paused for 10, then 4 more off', ['off', 4, 'pause', 10, 'pause', 4, 'on'], 0],
+    ['6 minutes on without a fix', [6], 0],
+    ['two long gaps', ['off', 7, 'on', 'off', 7, 'on'], 1],
+    // Finish is tapped on a shown page; should the show come late, the stop ends the stretch.
+    ['a gap still open when the walk is finished', ['off', 6], 1],
+  ])('%s: heard %s time(s)', async (_, steps, heard) => {
+    const r = await recording();
+    let fixes = 0;
+    for (const step of steps) {
+      if (typeof step === 'number') r.seconds(step * 60);
+      else if (step === 'off' || step === 'on') r.setHidden(step === 'off');
+      else if (step === 'rough fix') r.roughFix();
+      else if (step === 'fix') r.fixAndPosition(pt(10 * ++fixes));
+      else r.state.togglePause();
+    }
+    await r.state._stop(true);
+    expect(r.screenOffGaps).toBe(heard);
+  });
+});
+
+describe('fixes with an accuracy: standing still and walking', () => {
+  // Real coordinates, measured as the app does: metres east and north of a start.
+  const M_PER_DEG = (Math.PI / 180) * 6378137;
+  const here = (east: number, north: number, accuracyM = 5) => ({
+    latitude: 40.78 + north / M_PER_DEG,
+    longitude: -73.97 + east / (M_PER_DEG * Math.cos((40.78 * Math.PI) / 180)),
+    accuracyM,
+  });
+  const start = { latitude: 40.78, longitude: -73.97 };
+  const gated = () => recording({ fix: start, distance: LocationService.distanceMeters });
+
+  it('jitter while standing adds no distance and no route point, and none is stored', async () => {
+    const r = await gated();
+    for (let i = 0; i < 120; i++) {
+      r.seconds(1);
+      r.position(here(4 * Math.sin(i * 2.1), 4 * Math.cos(i * 1.3)));
+    }
+    expect(r.state.shownDistanceM).toBe(0);
+    expect(r.state._route).toEqual([start]);
+    await r.state._stop(true);
+    expect(r.saved[0]).toMatchObject({ distanceM: 0, path: [start] });
+  });
+
+  const eastOf = (p: GeoPoint) => (p.longitude + 73.97) * M_PER_DEG * Math.cos((40.78 * Math.PI) / 180);
+
+  it('times each route point by the fix it stands for, not by when the gate placed it', async () => {
+    const r = await gated();
+    // 1.4 m/s east and two steps a second: at t seconds, 1.4 t m and 2 t steps.
+    for (let i = 1; i <= 90; i++) {
+      r.seconds(1);
+      r.steps(2 * i);
+      r.position(here(1.4 * i, 0));
+    }
+    await r.state._stop(true);
+    const { path } = r.saved[0];
+    const log = r.logs[0]!;
+    expect(path.length).toBeGreaterThan(3);
+    expect(log.timesMs).toHaveLength(path.length);
+    path.forEach((p, i) => {
+      const s = log.timesMs[i] / 1000;
+      expect(Math.abs(eastOf(p) - 1.4 * s)).toBeLessThan(2);
+      expect(log.steps[i]).toBe(2 * s);
+    });
+    expect(log.accuracyM).toEqual([null, ...path.slice(1).map(() => 5)]);
+  });
+
+  it('a gap with the screen off: the way before it is placed before it, the fixes after it are taken', async () => {
+    const r = await gated();
+    let i = 0;
+    const walkFor = (seconds: number, at: (k: number) => ReturnType<typeof here>) => {
+      for (let k = 0; k < seconds; k++) {
+        r.seconds(1);
+        r.steps(2 * ++i);
+        r.position(at(k));
+      }
+    };
+    walkFor(30, (k) => here(1.4 * (k + 1), 0));
+    r.setHidden(true);
+    // A frozen page for 12 minutes: no fix, no step, the monotonic clock stands still.
+    vi.setSystemTime(Date.now() + 720_000);
+    r.setHidden(false);
+    // Back 460 m on, walking north.
+    walkFor(30, (k) => here(500, 1.4 * k));
+    await r.state._stop(true);
+    const { path } = r.saved[0];
+    const { timesMs, segments, spells } = r.logs[0]!;
+    expect(spells).toEqual([{ kind: 'off', fromMs: 30_000, toMs: 750_000 }]);
+    const first = segments.indexOf(1);
+    expect(segments.slice(first).every((g) => g === 1)).toBe(true);
+    // Segment 0 ends on the last fix before the gap, as reported.
+    const { latitude, longitude } = here(42, 0);
+    expect(path[first - 1]).toEqual({ latitude, longitude });
+    expect(timesMs[first - 1]).toBe(30_000);
+    // Segment 1 starts at the first fix after it: none was dropped as a jump.
+    expect(timesMs[first]).toBe(751_000);
+    expect(eastOf(path[first])).toBeCloseTo(500, 0);
+  });
+
+  it('walking shows the way to the walker before it is on the route; pause and Finish place it', async () => {
+    const r = await gated();
+    let east = 0;
+    const walkFor = (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        r.seconds(1);
+        east += 1.4;
+        r.position(here(east, 0));
+      }
+    };
+    walkFor(60);
+    const s = r.state;
+    expect(s.ahead).not.toBeNull();
+    expect(s.shownDistanceM).toBeGreaterThan(s._distanceM);
+    expect(s.shownDistanceM).toBeGreaterThan(75);
+    // The camera follows the walker, not the route's last point.
+    expect(r.moves.at(-1)?.point).toEqual(s.ahead);
+
+    s.togglePause();
+    expect(s.ahead).toBeNull();
+    expect(s._distanceM).toBeCloseTo(84, 0);
+    expect(s.shownDistanceM).toBe(s._distanceM);
+
+    s.togglePause();
+    walkFor(30);
+    await s._stop(true);
+    expect(r.saved[0].distanceM).toBeCloseTo(126, 0);
+    // It ends on the latest fix as reported.
+    const { latitude, longitude } = here(east, 0);
+    expect(r.saved[0].path.at(-1)).toEqual({ latitude, longitude });
   });
 });
