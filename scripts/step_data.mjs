@@ -58,21 +58,46 @@ export async function loadStepDetector({ module = false } = {}) {
 
 /**
  * The true steps as ms from the start of the accelerometer recording: each 0 → 1 change of a
- * foot's pressure sensor. The sensors are read about every 90 ms, and in some walks a foot's
- * contact drops out for a single reading in the middle of its stance (1, 1, 0, 1, 1): no foot
- * lifts and lands again within 0.2 s, and the accelerometer shows nothing there, so such a
- * flicker is not a step unless `raw` is asked for (the data set's own count, in index.json).
+ * foot's pressure sensor (the data set's own count, with `raw`), less the sensors' faults.
+ * The sensors are read about every 90 ms, and their contact comes and goes:
+ * - a foot's contact drops out for a single reading in the middle of its stance (1, 1, 0, 1,
+ *   1): no foot lifts and lands again within 0.2 s, and the accelerometer shows nothing;
+ * - walking alternates the feet, so a foot that lands again before the other has landed is
+ *   either its own contact dropping out for longer, when that comes sooner than 1.3 usual
+ *   steps (the walk's median) while the other foot is off the ground, or the other foot's
+ *   landing gone unseen, when it comes a stride later (1.5 to 2.5 usual steps) and the other
+ *   foot never touched in between: one step more, halfway. Any other repeat (the other foot
+ *   standing: a shuffle; a longer pause) counts as the sensors saw it.
  */
 export function readTrueSteps(dir, { raw = false } = {}) {
   const t0 = Number(csvRows(join(dir, 'accelerometer.csv.gz'))[0][0]);
   const rows = csvRows(join(dir, 'stepcounter.csv.gz'));
-  const steps = [];
+  const landings = [];
   for (let i = 1; i < rows.length; i++) {
-    for (const c of [1, 2]) {
-      if (rows[i][c] !== '1' || rows[i - 1][c] !== '0') continue;
-      if (!raw && i >= 2 && rows[i - 2][c] === '1') continue;
-      steps.push((Number(rows[i][0]) - t0) / 1e6);
+    for (const foot of [1, 2]) {
+      if (rows[i][foot] !== '1' || rows[i - 1][foot] !== '0') continue;
+      if (!raw && i >= 2 && rows[i - 2][foot] === '1') continue;
+      landings.push({ t: (Number(rows[i][0]) - t0) / 1e6, foot, row: i });
     }
+  }
+  if (raw || landings.length < 3) return landings.map((l) => l.t);
+  const gaps = landings
+    .slice(1)
+    .map((l, k) => l.t - landings[k].t)
+    .sort((a, b) => a - b);
+  const usual = gaps[gaps.length >> 1];
+  const steps = [landings[0].t];
+  let last = landings[0];
+  for (const l of landings.slice(1)) {
+    if (l.foot === last.foot) {
+      const other = 3 - l.foot;
+      const gap = (l.t - last.t) / usual;
+      if (gap < 1.3 && rows[l.row][other] === '0') continue;
+      const otherAway = rows.slice(last.row, l.row + 1).every((r) => r[other] === '0');
+      if (otherAway && gap >= 1.5 && gap <= 2.5) steps.push((last.t + l.t) / 2);
+    }
+    steps.push(l.t);
+    last = l;
   }
   return steps;
 }
