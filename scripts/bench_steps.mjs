@@ -6,8 +6,14 @@
 // - the same error with each walker left out: the tuning is searched (a small grid around
 //   the detector's values) on the other walkers' walks only and judged on the left-out
 //   walker's, in turn, so a value that suits one walker only shows up as a worse figure;
-// - the start (steps counted over a walk's first ten), what the phone counts before the walk
-//   while it is put away, and scenes without walking: still, put into a pocket, one shake;
+// - the start: the steps counted over a walk's first ten true ones, each counted step judged
+//   by the time of the footfall it stands for (the detector counts a walk's first steps a
+//   few seconds late), from half a usual step before the walk's first true step to halfway
+//   between its tenth and eleventh; a foot set down more than two usual steps before the next
+//   is not yet the walk (see runWalk in step_data.mjs). Beside it, how late those steps were
+//   counted and what the screen showed halfway after the tenth step;
+// - what the phone counts before the walk while it is put away (steps whose time falls
+//   before that window), and scenes without walking: still, put into a pocket, one shake;
 // - the cost per sample, on a short and on a long stream.
 // Plots of single walks: scripts/plot_steps.mjs.
 import { performance } from 'node:perf_hooks';
@@ -157,21 +163,31 @@ for (const hz of RATES) {
   const starts = rs.map((r) => r.first10 - 10);
   const off = rs.filter((r) => Math.abs(r.first10 - 10) > TARGETS.start);
   const worstStart = Math.max(...starts.map(Math.abs));
+  const signed = (x) => (x > 0 ? `+${x}` : `${x}`);
   check(
     'first 10 steps, every walk within',
     worstStart,
     TARGETS.start,
     `${walks.length - off.length}/${walks.length} walks within 1, mean off ${fmt(mean(starts.map(Math.abs)))}, ` +
-      `from ${Math.min(...starts)} to +${Math.max(...starts)}${off.length ? `; off: ${off.map((r) => `${r.walk.dir} ${r.first10}`).join(', ')}` : ''}`,
+      `from ${signed(Math.min(...starts))} to ${signed(Math.max(...starts))}${off.length ? `; off: ${off.map((r) => `${r.walk.dir} ${r.first10}`).join(', ')}` : ''}`,
+  );
+  const lags = rs.map((r) => r.lag).sort((a, b) => a - b);
+  const shownOff = rs.filter((r) => Math.abs(r.shown - 10) > TARGETS.start).length;
+  console.log(
+    `         (counted ${lags[lags.length >> 1].toFixed(1)} s after their footfall at the median walk, ${lags[lags.length - 1].toFixed(1)} s at the latest; ` +
+      `on screen halfway after the tenth step: ${walks.length - shownOff}/${walks.length} walks within 1)`,
   );
 
   const pocketWalks = rs.filter((r) => /pocket/.test(r.walk.position));
   const before = Math.max(...pocketWalks.map((r) => r.before));
+  const others = rs.filter((r) => !/pocket/.test(r.walk.position));
+  const worstOther = others.reduce((a, b) => (b.before > a.before ? b : a));
   check(
-    'put into a pocket, real (before the first step of the pocket walks)',
+    'put into a pocket, real (counted before the walk, pocket walks)',
     before,
     TARGETS.pocket,
-    `at most ${before}, ${pocketWalks.filter((r) => r.before > TARGETS.pocket).length} of ${pocketWalks.length} walks above ${TARGETS.pocket}; all walks: ${rs.reduce((s, r) => s + r.before, 0)} steps before walking`,
+    `at most ${before}, ${pocketWalks.filter((r) => r.before > TARGETS.pocket).length} of ${pocketWalks.length} walks above ${TARGETS.pocket}; ` +
+      `other walks at most ${worstOther.before} (${worstOther.walk.dir}), ${rs.reduce((s, r) => s + r.before, 0)} steps before walking in all`,
   );
   const sc = sceneCounts(STEP_TUNING, hz);
   check('still phone (3 scenes)', sc.still, TARGETS.still, `at most ${sc.still}`);

@@ -67,7 +67,10 @@ export async function loadStepDetector({ module = false } = {}) {
  *   steps (the walk's median) while the other foot is off the ground, or the other foot's
  *   landing gone unseen, when it comes a stride later (1.5 to 2.5 usual steps) and the other
  *   foot never touched in between: one step more, halfway. Any other repeat (the other foot
- *   standing: a shuffle; a longer pause) counts as the sensors saw it.
+ *   standing: a shuffle; a longer pause) counts as the sensors saw it;
+ * - nobody walks with both feet off the ground for 1.5 usual steps, and a walker who stops
+ *   stands on both: such a stretch between landings up to 4 usual steps apart is both
+ *   sensors missing steps, as many as the walk's rhythm fits in, evenly spaced.
  */
 export function readTrueSteps(dir, { raw = false } = {}) {
   const t0 = Number(csvRows(join(dir, 'accelerometer.csv.gz'))[0][0]);
@@ -88,14 +91,29 @@ export function readTrueSteps(dir, { raw = false } = {}) {
   const usual = gaps[gaps.length >> 1];
   const steps = [landings[0].t];
   let last = landings[0];
+  const ms = (row) => (Number(rows[row][0]) - t0) / 1e6;
   for (const l of landings.slice(1)) {
+    const gap = (l.t - last.t) / usual;
+    let missed = 0;
     if (l.foot === last.foot) {
       const other = 3 - l.foot;
-      const gap = (l.t - last.t) / usual;
       if (gap < 1.3 && rows[l.row][other] === '0') continue;
       const otherAway = rows.slice(last.row, l.row + 1).every((r) => r[other] === '0');
-      if (otherAway && gap >= 1.5 && gap <= 2.5) steps.push((last.t + l.t) / 2);
+      if (otherAway && gap >= 1.5 && gap <= 2.5) missed = 1;
     }
+    if (!missed && gap >= 1.5 && gap < 4) {
+      let off = 0;
+      for (let i = last.row, from = -1; i <= l.row; i++) {
+        const away = rows[i][1] === '0' && rows[i][2] === '0';
+        if (away && from < 0) from = i;
+        if (!away && from >= 0) {
+          off = Math.max(off, ms(i) - ms(from));
+          from = -1;
+        }
+      }
+      if (off >= 1.5 * usual) missed = Math.round(gap) - 1;
+    }
+    for (let m = 1; m <= missed; m++) steps.push(last.t + ((l.t - last.t) * m) / (missed + 1));
     steps.push(l.t);
     last = l;
   }
@@ -135,29 +153,54 @@ export function packed(rows) {
 }
 
 /**
- * One walk through a fresh detector: the count at the end, before the first true step (the
- * phone being put away), and over the first ten steps (to half a step past the tenth).
+ * One walk through a fresh detector. Each counted step carries the time of the footfall it
+ * stands for (the detector may count a walk's first steps a while later, once it is sure),
+ * and is judged by that time against the true steps. The walk begins at the first true step
+ * that comes within two usual steps (the walk's median interval) of the next: a foot set
+ * down a while before the walk is not one of its steps. Then:
+ * - `first10`: the steps counted from half a usual step before the walk's first true step
+ *   up to halfway between its tenth and its eleventh;
+ * - `before`: the steps counted before that, while the phone was being put away;
+ * - `lag`: how long after the last of those first ten it was counted (s);
+ * - `shown`: the count on screen halfway between the tenth and the eleventh true step, less
+ *   the count there was at the first.
  */
 export function runWalk(StepDetector, tuning, walk, hz) {
   const s = walk.at[hz];
   const truth = walk.truth;
-  const intervals = truth
-    .slice(1, 11)
+  const gaps = truth
+    .slice(1)
     .map((t, i) => t - truth[i])
     .sort((a, b) => a - b);
-  const tBefore = truth[0];
-  const tTen = truth[9] + intervals[intervals.length >> 1] / 2;
-  const detector = new StepDetector(tuning);
-  let steps = 0;
+  const usual = gaps[gaps.length >> 1];
+  let k = 0;
+  while (truth[k + 1] - truth[k] > 2 * usual) k++;
+  const from = truth[k] - usual / 2;
+  const to = (truth[k + 9] + truth[k + 10]) / 2;
+  let now = 0;
   let before = 0;
-  let ten = 0;
+  let first10 = 0;
+  let lag = 0;
+  const detector = new StepDetector(tuning, {
+    step: (t) => {
+      const ms = t * 1000;
+      if (ms < from) before++;
+      else if (ms <= to) {
+        first10++;
+        lag = Math.max(lag, (now - ms) / 1000);
+      }
+    },
+  });
+  let steps = 0;
+  let atFirst = 0;
+  let atTen = 0;
   for (let i = 0; i < s.n; i++) {
-    const t = s.t[i];
-    if (t <= tBefore) before = steps;
-    if (t <= tTen) ten = steps;
-    steps = detector.push(t, s.x[i], s.y[i], s.z[i]);
+    now = s.t[i];
+    if (now <= truth[k]) atFirst = steps;
+    if (now <= to) atTen = steps;
+    steps = detector.push(now, s.x[i], s.y[i], s.z[i]);
   }
-  return { steps, before, first10: ten - before };
+  return { steps, before, first10, lag, shown: atTen - atFirst };
 }
 
 /** A small deterministic noise source, so scenes are the same on every run. */

@@ -89,9 +89,9 @@ describe('StepDetector', () => {
 
   it.each([
     // steps, steps a second, rate: what counts
-    [3, 1.8, 60, 0],
-    [4, 1.8, 60, 4],
-    [5, 1.8, 100, 5],
+    [4, 1.8, 60, 0],
+    [5, 1.8, 60, 5],
+    [6, 1.8, 100, 6],
     [10, 1.5, 60, 10],
     [10, 2.2, 100, 10],
     [30, 1.8, 60, 30],
@@ -107,9 +107,9 @@ describe('StepDetector', () => {
     const seen: number[] = [];
     for (const [t, x, y, z] of synth(12, 60, (s) => footfalls(s, 20, 1.8)))
       seen.push(detector.push(t, x, y, z));
-    // Half a step after the fourth, the fifth and the tenth footfall.
+    // Half a step after the fourth, the fifth, the sixth and the tenth footfall.
     const at = (k: number) => seen[Math.round((2 + (k - 1) / 1.8 + 0.28) * 60)];
-    expect([at(4), at(5), at(10)]).toEqual([4, 5, 10]);
+    expect([at(4), at(5), at(6), at(10)]).toEqual([0, 5, 6, 10]);
   });
 
   it.each([
