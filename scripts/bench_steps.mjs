@@ -120,6 +120,7 @@ for (const hz of RATES) {
   check('mean absolute error, all walks', mean(errors), TARGETS.meanPercent, `${fmt(mean(errors))} %`);
 
   const held = [];
+  let worstFold = 0;
   for (const { person, tuning } of folds) {
     const mine = run(
       tuning,
@@ -127,17 +128,21 @@ for (const hz of RATES) {
       hz,
     );
     held.push(...mine);
+    const error = mean(mine.map((r) => Math.abs(percent(r))));
+    worstFold = Math.max(worstFold, error);
     console.log(
-      `         ${person} left out (${mine.length} walks): ${fmt(mean(mine.map((r) => Math.abs(percent(r)))))} % with ${changed(tuning)}`,
+      `         ${person} left out (${mine.length} walks): ${fmt(error)} % with ${changed(tuning)}`,
     );
   }
   const heldMean = mean(held.map((r) => Math.abs(percent(r))));
+  const heldStarts = held.filter((r) => Math.abs(r.first10 - 10) <= TARGETS.start).length;
   check(
     'mean absolute error, each walker left out',
     heldMean,
     TARGETS.leaveOneOutPercent,
-    `${fmt(heldMean)} %`,
+    `${fmt(heldMean)} %; the first 10 steps within 1 on ${heldStarts}/${held.length} walks so`,
   );
+  check('the walker left out worst counted', worstFold, TARGETS.leaveOneOutPercent, `${fmt(worstFold)} %`);
 
   const worst = rs.reduce((w, r) => (Math.abs(percent(r)) > Math.abs(percent(w)) ? r : w));
   check(

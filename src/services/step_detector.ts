@@ -5,28 +5,31 @@
 // is removed, the rest is smoothed to the band of walking cadence, and each peak that swings
 // far enough above the preceding trough, and comes late enough after the last step, is a
 // candidate step. A footfall can show as a shoulder and then its peak: a larger peak within
-// 0.2 s of a candidate stands for the same step instead. Every filter works from the time
-// between samples, so the rate does not matter, and the cost is the same few operations for
-// every sample; a candidate costs a few more, and the start of a walk a look over at most 16.
+// 0.2 s stands for the same step instead, and before a walk so does one that dwarfs the
+// candidate within its echo window (a twitch just before the footfall). Every filter works
+// from the time between samples, so the rate does not matter, and the cost is the same few
+// operations for every sample; a candidate costs a few more, the start of a walk a look over
+// at most 16 of them.
 //
 // What is not walking is sorted out by rhythm, size and stillness, as plots of the data set's
 // walks showed it:
 // - A walk starts with five candidates in a steady rhythm and of like size, each taken while
 //   the phone held its direction. Putting a phone into a pocket or a bag turns it (its
 //   direction of gravity moves), so the knocks of that prove nothing, nor does one shake; a
-//   hand fidgeting before the walk makes small or hurried candidates. Candidates come in
-//   through a short ring and are counted only once a walk is proven, each with the time of
-//   its footfall: the five count, and so do the earlier ones back along the ring while they
-//   keep the walk's rhythm and reach a share of its size, so a walk that began while the
-//   phone still settled, or with small first steps, loses none; a fidget or a knock just
-//   before is smaller or out of rhythm and stops the look-back. One missed step (a gap of
-//   twice the rhythm) is bridged on the way, also back to a walk that broke off just before.
+//   hand fidgeting before the walk makes small or hurried candidates.
+// - Candidates wait in a ring and count only once a walk is proven, each with the time of its
+//   footfall: the five, and the earlier ones back along the ring while they keep the walk's
+//   rhythm and reach a share of its size. So a walk that began while the phone still turned
+//   into place, or with small first steps, loses none of them, while a fidget or a knock
+//   just before is smaller or out of rhythm and ends the look-back. A gap of about twice the
+//   rhythm is one missed step, counted when the walk goes on past it on both sides (also
+//   back to a walk that broke off just before).
 // - In a walk, a step must swing at least a share of the walk's usual step, and come within
 //   a bound of the usual interval: when the walker stops, the bag still swaying or the hand
 //   taking the phone out is smaller or out of rhythm, and ends the walk instead of counting.
-// So the first steps of a walk are counted a few seconds late, all at once; later steps as
-// they come. The values below were chosen on the step data set with each walker's walks left
-// out of the choice in turn (the step bench reports that figure).
+// So a walk's first steps are counted some seconds late, all at once, and later ones as they
+// come. The values below were chosen on the step data set with each walker's walks left out
+// of the choice in turn (the step bench reports that figure).
 
 /** The detector's tunable values; the defaults are the ones the app uses. */
 export interface StepTuning {
@@ -92,6 +95,8 @@ const MIN_STEP_INTERVAL_S = 0.25;
 const ECHO_SHARE = 0.7;
 /** A larger peak this soon after a candidate is the same footfall's, s: it moves the candidate. */
 const FOOTFALL_S = 0.2;
+/** Before a walk, a peak swinging this many times a candidate's swing within its echo window replaces it. */
+const DWARF = 2.5;
 /** The usual interval is held below this, so a run of missed steps cannot lock it to strides. */
 const MAX_USUAL_INTERVAL_S = 0.7;
 /** A longer pause ends the walk: the next steps must prove themselves again. */
@@ -224,12 +229,20 @@ export class StepDetector {
     // footfall does not push the next step into the window.
     const sinceFirst = t - this._lastPeakFirstT;
     const minInterval = Math.max(MIN_STEP_INTERVAL_S, ECHO_SHARE * this._usualInterval);
-    if (sinceFirst <= FOOTFALL_S && height > this._lastPeakHeight) {
-      const swing = height - this._lastPeakTrough;
-      this._trace.peak?.({ t, height, swing, taken: true, reason: '' });
+    // A larger peak of the same footfall, or one that dwarfs an unproven candidate (a fidget
+    // just before the footfall), stands for the step instead.
+    const moved = height - this._lastPeakTrough;
+    if (
+      height > this._lastPeakHeight &&
+      (sinceFirst <= FOOTFALL_S ||
+        (!this._confirmed &&
+          sinceFirst <= minInterval &&
+          moved > DWARF * (this._lastPeakHeight - this._lastPeakTrough)))
+    ) {
+      this._trace.peak?.({ t, height, swing: moved, taken: true, reason: '' });
       this._trough = height;
       this._lastPeakHeight = height;
-      this._move(t, swing);
+      this._move(t, moved);
       return;
     }
     const threshold = this._threshold();
@@ -334,17 +347,19 @@ export class StepDetector {
     let size = 0;
     for (let j = 0; j < n; j++) size += this._ringSwing[this._slot(j)] / n;
     let first = n - 1;
-    let bridged = false;
+    let bridgedAt = 0;
     for (let j = n; j < this._ringLen; j++) {
       const slot = this._slot(j);
       const gap = this._ringT[this._slot(j - 1)] - this._ringT[slot];
       if (this._ringSwing[slot] < k.walkShare * size || gap * k.regularity < rhythm) break;
       if (gap > rhythm * k.regularity) {
-        if (bridged || gap > rhythm * BRIDGE_SHARE) break;
-        bridged = true;
+        if (bridgedAt || gap > rhythm * BRIDGE_SHARE) break;
+        bridgedAt = j;
       }
       first = j;
     }
+    // A missed step lies between steps of the walk: the chain must go on past the bridge.
+    if (bridgedAt && first === bridgedAt) first--;
     let prev = this._lastStepT;
     for (let j = first; j >= 0; j--) {
       const t = this._ringT[this._slot(j)];
