@@ -142,7 +142,9 @@ for (const [key, style] of Object.entries(styles)) {
 for (const p of peaks.filter((e) => e.t >= from && e.t <= to)) {
   const cx = x2(p.t);
   const cy = y2(p.height);
-  if (p.taken) svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="#0a0"/>`);
+  if (p.reason === 'moved')
+    svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="none" stroke="#0a0" stroke-width="2"/>`);
+  else if (p.taken) svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="#0a0"/>`);
   else
     svg.push(
       `<text x="${cx - 4}" y="${cy + 4}" font-size="12" fill="#d00">×</text><text x="${cx + 5}" y="${cy - 4}" font-size="9" fill="#d00">${p.reason}</text>`,
@@ -191,7 +193,7 @@ svg.push(
 for (let s = Math.ceil(from / 1000); s <= to / 1000; s++)
   svg.push(`<text x="${x2(s * 1000)}" y="${top3 + H3 + 14}" font-size="10">${s}s</text>`);
 svg.push(
-  `<text x="${pad}" y="${top3 + H3 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots peaks taken, red × let go; black ticks true footfalls, green ticks counted steps; green band walking; orange the phone's turn (0–60°, dashed ${turnDeg}°)</text>`,
+  `<text x="${pad}" y="${top3 + H3 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots peaks taken (rings: moved onto a larger peak of the footfall), red × let go; black ticks true footfalls, green ticks counted steps; green band walking; orange the phone's turn (0–60°, dashed ${turnDeg}°)</text>`,
 );
 
 const height = top3 + H3 + 40;

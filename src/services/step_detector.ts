@@ -69,7 +69,7 @@ export interface PeakTrace {
   height: number;
   swing: number;
   taken: boolean;
-  /** Why it was let go ('swing', 'low', 'soon'), empty when taken. */
+  /** Why it was let go ('swing', 'low', 'soon'); empty when taken, 'moved' when it took the place of the candidate before. */
   reason: string;
 }
 
@@ -239,7 +239,7 @@ export class StepDetector {
           sinceFirst <= minInterval &&
           moved > DWARF * (this._lastPeakHeight - this._lastPeakTrough)))
     ) {
-      this._trace.peak?.({ t, height, swing: moved, taken: true, reason: '' });
+      this._trace.peak?.({ t, height, swing: moved, taken: true, reason: 'moved' });
       this._trough = height;
       this._lastPeakHeight = height;
       this._move(t, moved);
