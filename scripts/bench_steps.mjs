@@ -1,6 +1,7 @@
 // Step bench: the step detector over every walk of the step data set, resampled to 60 Hz
 // (what a browser delivers) and to 100 Hz, against the steps the walkers' foot sensors
-// counted. Prints each figure beside its target and fails when one is missed:
+// counted, less the sensors' faults (readTrueSteps in step_data.mjs; the error against their
+// raw count is printed too). Prints each figure beside its target and fails when one is missed:
 // - the mean absolute error over all walks with the detector's own tuning, the worst walk
 //   and each carrying position;
 // - the same error with each walker left out: the tuning is searched (a small grid around
@@ -75,20 +76,22 @@ function* grid() {
   yield* pick(0, {});
 }
 
-/** The grid point that does best on `list`, among those that keep the scenes quiet. */
+/** The grid point that does best on `list`, among those that keep the scenes quiet and count no more than the target while the phones of its pocket walks are put away. */
 function search(list) {
   let best;
   for (const point of grid()) {
     const tuning = { ...STEP_TUNING, ...point };
     let cost = 0;
+    let pocket = 0;
     for (const hz of RATES) {
       const rs = run(tuning, list, hz);
       cost +=
         mean(rs.map((r) => Math.abs(percent(r)))) +
         START_WEIGHT * mean(rs.map((r) => Math.abs(r.first10 - 10)));
+      for (const r of rs) if (/pocket/.test(r.walk.position)) pocket = Math.max(pocket, r.before);
     }
     if (!best || cost < best.cost) {
-      if (scenesPass(tuning)) best = { tuning, cost };
+      if (pocket <= TARGETS.pocket && scenesPass(tuning)) best = { tuning, cost };
     }
   }
   return best.tuning;
@@ -199,9 +202,7 @@ for (const hz of RATES) {
   check('put into a pocket (3 scenes)', sc.pocket, TARGETS.pocket, `at most ${sc.pocket}`);
   check('one shake (5 scenes)', sc.shake, TARGETS.shake, `at most ${sc.shake}`);
   const rawMean = mean(rs.map((r) => Math.abs((r.steps - r.walk.rawSteps) / r.walk.rawSteps) * 100));
-  console.log(
-    `         (against the foot sensors' count with their one-reading flickers: ${fmt(rawMean)} %)`,
-  );
+  console.log(`         (against the foot sensors' raw count, faults and all: ${fmt(rawMean)} %)`);
 }
 
 console.log(`\nSearched over all walks: ${changed(overall)}.`);
