@@ -19,11 +19,11 @@
 //   hand fidgeting before the walk makes small or hurried candidates.
 // - Candidates wait in a ring and count only once a walk is proven, each with the time of its
 //   footfall: the five, and the earlier ones back along the ring while they keep the walk's
-//   rhythm and reach a share of its size. So a walk that began while the phone still turned
-//   into place, or with small first steps, loses none of them, while a fidget or a knock
-//   just before is smaller or out of rhythm and ends the look-back. A gap of about twice the
-//   rhythm is one missed step, counted when the walk goes on past it on both sides (also
-//   back to a walk that broke off just before).
+//   rhythm and reach a share of its size. So the steps taken while the phone still turned
+//   into place, and small first steps, count too, while a fidget or a knock just before is
+//   smaller or out of rhythm and ends the look-back. A gap of about twice the rhythm is one
+//   missed step, counted when the walk goes on past it on both sides (also back to a walk
+//   that broke off just before).
 // - In a walk, a step must swing at least a share of the walk's usual step, and come within
 //   a bound of the usual interval: when the walker stops, the bag still swaying or the hand
 //   taking the phone out is smaller or out of rhythm, and ends the walk instead of counting.
