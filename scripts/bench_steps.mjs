@@ -1,13 +1,20 @@
 // Step bench: the step detector over every walk of the step data set, resampled to 60 Hz
 // (what a browser delivers) and to 100 Hz, against the steps the walkers' foot sensors
-// counted. Prints each figure beside its target and fails when one is missed:
+// counted, less the sensors' faults (readTrueSteps in step_data.mjs; the error against their
+// raw count is printed too). Prints each figure beside its target and fails when one is missed:
 // - the mean absolute error over all walks with the detector's own tuning, the worst walk
 //   and each carrying position;
 // - the same error with each walker left out: the tuning is searched (a small grid around
 //   the detector's values) on the other walkers' walks only and judged on the left-out
 //   walker's, in turn, so a value that suits one walker only shows up as a worse figure;
-// - the start (steps counted over a walk's first ten), what the phone counts before the walk
-//   while it is put away, and scenes without walking: still, put into a pocket, one shake;
+// - the start: the steps counted over a walk's first ten true ones, each counted step judged
+//   by the time of the footfall it stands for (the detector counts a walk's first steps a
+//   few seconds late), from half a usual step before the walk's first true step to halfway
+//   between its tenth and eleventh; a foot set down more than two usual steps before the next
+//   is not yet the walk (see runWalk in step_data.mjs). Beside it, how late those steps were
+//   counted and what the screen showed halfway after the tenth step;
+// - what the phone counts before the walk while it is put away (steps whose time falls
+//   before that window), and scenes without walking: still, put into a pocket, one shake;
 // - the cost per sample, on a short and on a long stream.
 // Plots of single walks: scripts/plot_steps.mjs.
 import { performance } from 'node:perf_hooks';
@@ -69,20 +76,22 @@ function* grid() {
   yield* pick(0, {});
 }
 
-/** The grid point that does best on `list`, among those that keep the scenes quiet. */
+/** The grid point that does best on `list`, among those that keep the scenes quiet and count no more than the target while the phones of its pocket walks are put away. */
 function search(list) {
   let best;
   for (const point of grid()) {
     const tuning = { ...STEP_TUNING, ...point };
     let cost = 0;
+    let pocket = 0;
     for (const hz of RATES) {
       const rs = run(tuning, list, hz);
       cost +=
         mean(rs.map((r) => Math.abs(percent(r)))) +
         START_WEIGHT * mean(rs.map((r) => Math.abs(r.first10 - 10)));
+      for (const r of rs) if (/pocket/.test(r.walk.position)) pocket = Math.max(pocket, r.before);
     }
     if (!best || cost < best.cost) {
-      if (scenesPass(tuning)) best = { tuning, cost };
+      if (pocket <= TARGETS.pocket && scenesPass(tuning)) best = { tuning, cost };
     }
   }
   return best.tuning;
@@ -114,6 +123,7 @@ for (const hz of RATES) {
   check('mean absolute error, all walks', mean(errors), TARGETS.meanPercent, `${fmt(mean(errors))} %`);
 
   const held = [];
+  let worstFold = 0;
   for (const { person, tuning } of folds) {
     const mine = run(
       tuning,
@@ -121,17 +131,21 @@ for (const hz of RATES) {
       hz,
     );
     held.push(...mine);
+    const error = mean(mine.map((r) => Math.abs(percent(r))));
+    worstFold = Math.max(worstFold, error);
     console.log(
-      `         ${person} left out (${mine.length} walks): ${fmt(mean(mine.map((r) => Math.abs(percent(r)))))} % with ${changed(tuning)}`,
+      `         ${person} left out (${mine.length} walks): ${fmt(error)} % with ${changed(tuning)}`,
     );
   }
   const heldMean = mean(held.map((r) => Math.abs(percent(r))));
+  const heldStarts = held.filter((r) => Math.abs(r.first10 - 10) <= TARGETS.start).length;
   check(
     'mean absolute error, each walker left out',
     heldMean,
     TARGETS.leaveOneOutPercent,
-    `${fmt(heldMean)} %`,
+    `${fmt(heldMean)} %; the first 10 steps within 1 on ${heldStarts}/${held.length} walks so`,
   );
+  check('the walker left out worst counted', worstFold, TARGETS.leaveOneOutPercent, `${fmt(worstFold)} %`);
 
   const worst = rs.reduce((w, r) => (Math.abs(percent(r)) > Math.abs(percent(w)) ? r : w));
   check(
@@ -157,30 +171,38 @@ for (const hz of RATES) {
   const starts = rs.map((r) => r.first10 - 10);
   const off = rs.filter((r) => Math.abs(r.first10 - 10) > TARGETS.start);
   const worstStart = Math.max(...starts.map(Math.abs));
+  const signed = (x) => (x > 0 ? `+${x}` : `${x}`);
   check(
     'first 10 steps, every walk within',
     worstStart,
     TARGETS.start,
     `${walks.length - off.length}/${walks.length} walks within 1, mean off ${fmt(mean(starts.map(Math.abs)))}, ` +
-      `from ${Math.min(...starts)} to +${Math.max(...starts)}${off.length ? `; off: ${off.map((r) => `${r.walk.dir} ${r.first10}`).join(', ')}` : ''}`,
+      `from ${signed(Math.min(...starts))} to ${signed(Math.max(...starts))}${off.length ? `; off: ${off.map((r) => `${r.walk.dir} ${r.first10}`).join(', ')}` : ''}`,
+  );
+  const lags = rs.map((r) => r.lag).sort((a, b) => a - b);
+  const shownOff = rs.filter((r) => Math.abs(r.shown - 10) > TARGETS.start).length;
+  console.log(
+    `         (counted ${lags[lags.length >> 1].toFixed(1)} s after their footfall at the median walk, ${lags[lags.length - 1].toFixed(1)} s at the latest; ` +
+      `on screen halfway after the tenth step: ${walks.length - shownOff}/${walks.length} walks within 1)`,
   );
 
   const pocketWalks = rs.filter((r) => /pocket/.test(r.walk.position));
   const before = Math.max(...pocketWalks.map((r) => r.before));
+  const others = rs.filter((r) => !/pocket/.test(r.walk.position));
+  const worstOther = others.reduce((a, b) => (b.before > a.before ? b : a));
   check(
-    'put into a pocket, real (before the first step of the pocket walks)',
+    'put into a pocket, real (counted before the walk, pocket walks)',
     before,
     TARGETS.pocket,
-    `at most ${before}, ${pocketWalks.filter((r) => r.before > TARGETS.pocket).length} of ${pocketWalks.length} walks above ${TARGETS.pocket}; all walks: ${rs.reduce((s, r) => s + r.before, 0)} steps before walking`,
+    `at most ${before}, ${pocketWalks.filter((r) => r.before > TARGETS.pocket).length} of ${pocketWalks.length} walks above ${TARGETS.pocket}; ` +
+      `other walks at most ${worstOther.before} (${worstOther.walk.dir}), ${rs.reduce((s, r) => s + r.before, 0)} steps before walking in all`,
   );
   const sc = sceneCounts(STEP_TUNING, hz);
   check('still phone (3 scenes)', sc.still, TARGETS.still, `at most ${sc.still}`);
   check('put into a pocket (3 scenes)', sc.pocket, TARGETS.pocket, `at most ${sc.pocket}`);
   check('one shake (5 scenes)', sc.shake, TARGETS.shake, `at most ${sc.shake}`);
   const rawMean = mean(rs.map((r) => Math.abs((r.steps - r.walk.rawSteps) / r.walk.rawSteps) * 100));
-  console.log(
-    `         (against the foot sensors' count with their one-reading flickers: ${fmt(rawMean)} %)`,
-  );
+  console.log(`         (against the foot sensors' raw count, faults and all: ${fmt(rawMean)} %)`);
 }
 
 console.log(`\nSearched over all walks: ${changed(overall)}.`);

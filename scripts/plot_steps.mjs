@@ -3,9 +3,11 @@
 // Top: counted minus true steps over the whole walk. Below, for the chosen span: the
 // acceleration size less gravity (grey), the detector's signal (blue) and threshold (dashed),
 // the peaks it took (green) and let go (red, with the reason), the true footfalls (black ticks
-// below) and the counted steps (green ticks above). Writes an SVG, and a PNG beside it where
-// rsvg-convert is installed (--tuning JSON tries other detector values). The pictures are for
-// looking at, not for the repository.
+// below) and the counted steps at the footfalls they stand for (green ticks above; the
+// detector may count them later), the spans it took for walking (green band) and how fast
+// the phone turns (orange, degrees, in the strip at the bottom). Writes an SVG, and a PNG
+// beside it where rsvg-convert is installed (--tuning JSON tries other detector values). The
+// pictures are for looking at, not for the repository.
 import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,15 +35,17 @@ const StepDetector = await loadStepDetector();
 const peaks = [];
 // The detector traces in seconds.
 const tuning = JSON.parse(opt('tuning', '{}'));
-const detector = new StepDetector(tuning, (e) => peaks.push({ ...e, t: e.t * 1000 }));
-const rows = [];
 const counted = [];
-let n = 0;
+const detector = new StepDetector(tuning, {
+  peak: (e) => peaks.push({ ...e, t: e.t * 1000 }),
+  step: (t) => counted.push(t * 1000),
+});
+const rows = [];
 for (const [t, x, y, z] of samples) {
-  const c = detector.push(t, x, y, z);
-  for (; n < c; n++) counted.push(t);
+  detector.push(t, x, y, z);
   rows.push({ t, raw: Math.hypot(x, y, z) - 9.81, ...detector.probe() });
 }
+counted.sort((a, b) => a - b);
 
 const W = 1800;
 const pad = 50;
@@ -93,9 +97,19 @@ for (let s = 0; s <= end / 1000; s += 10)
 const top = H1 + 50;
 const H2 = 520;
 const span = rows.filter((r) => r.t >= from && r.t <= to);
-const vMax = Math.max(1, ...span.map((r) => Math.abs(r.raw)));
+// A lone knock should not flatten the rest: the scale ends at the 99th percentile.
+const sizes = span.map((r) => Math.abs(r.raw)).sort((a, b) => a - b);
+const vMax = Math.max(1, sizes[Math.floor(0.99 * (sizes.length - 1))]);
 const x2 = (t) => pad + ((W - 2 * pad) * (t - from)) / (to - from);
-const y2 = (v) => top + H2 / 2 - (v / vMax) * (H2 / 2 - 20);
+const y2 = (v) => top + H2 / 2 - (Math.max(-vMax, Math.min(vMax, v)) / vMax) * (H2 / 2 - 20);
+for (let i = 0; i < span.length; i++) {
+  if (!span[i].walking || (i > 0 && span[i - 1].walking)) continue;
+  let j = i;
+  while (j + 1 < span.length && span[j + 1].walking) j++;
+  svg.push(
+    `<rect x="${x2(span[i].t)}" y="${top}" width="${x2(span[j].t) - x2(span[i].t)}" height="${H2}" fill="#3c3" opacity="0.08"/>`,
+  );
+}
 svg.push(
   line(
     [
@@ -128,7 +142,9 @@ for (const [key, style] of Object.entries(styles)) {
 for (const p of peaks.filter((e) => e.t >= from && e.t <= to)) {
   const cx = x2(p.t);
   const cy = y2(p.height);
-  if (p.taken) svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="#0a0"/>`);
+  if (p.reason === 'moved')
+    svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="none" stroke="#0a0" stroke-width="2"/>`);
+  else if (p.taken) svg.push(`<circle cx="${cx}" cy="${cy}" r="5" fill="#0a0"/>`);
   else
     svg.push(
       `<text x="${cx - 4}" y="${cy + 4}" font-size="12" fill="#d00">×</text><text x="${cx + 5}" y="${cy - 4}" font-size="9" fill="#d00">${p.reason}</text>`,
@@ -154,13 +170,33 @@ for (const t of counted.filter((t) => t >= from && t <= to))
       'stroke="#0a0" stroke-width="2"',
     ),
   );
-for (let s = Math.ceil(from / 1000); s <= to / 1000; s++)
-  svg.push(`<text x="${x2(s * 1000)}" y="${top + H2 + 14}" font-size="10">${s}s</text>`);
+// Strip: the phone's turn, 0 to 60 degrees, with the level a walk is proven under.
+const top3 = top + H2 + 10;
+const H3 = 80;
+const y3 = (deg) => top3 + H3 - (Math.min(deg, 60) / 60) * H3;
+const turnDeg = { ...(await loadStepDetector({ module: true })).STEP_TUNING, ...tuning }.turnDeg;
 svg.push(
-  `<text x="${pad}" y="${top + H2 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots steps taken, red × peaks let go; black ticks true footfalls, green ticks counted</text>`,
+  line(
+    [
+      [x2(from), y3(turnDeg)],
+      [x2(to), y3(turnDeg)],
+    ],
+    'stroke="#c60" stroke-dasharray="4 3"',
+  ),
+);
+svg.push(
+  line(
+    span.map((r) => [x2(r.t), y3(r.turn)]),
+    'stroke="#c60"',
+  ),
+);
+for (let s = Math.ceil(from / 1000); s <= to / 1000; s++)
+  svg.push(`<text x="${x2(s * 1000)}" y="${top3 + H3 + 14}" font-size="10">${s}s</text>`);
+svg.push(
+  `<text x="${pad}" y="${top3 + H3 + 30}" font-size="11">grey |a| − 9.81 m/s² (scale ±${vMax.toFixed(1)}), blue the detector's signal, dashed its threshold; green dots peaks taken (rings: moved onto a larger peak of the footfall), red × let go; black ticks true footfalls, green ticks counted steps; green band walking; orange the phone's turn (0–60°, dashed ${turnDeg}°)</text>`,
 );
 
-const height = top + H2 + 40;
+const height = top3 + H3 + 40;
 writeFileSync(
   out,
   `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${height}" font-family="sans-serif"><rect width="100%" height="100%" fill="#fff"/>${svg.join('')}</svg>`,

@@ -58,21 +58,64 @@ export async function loadStepDetector({ module = false } = {}) {
 
 /**
  * The true steps as ms from the start of the accelerometer recording: each 0 → 1 change of a
- * foot's pressure sensor. The sensors are read about every 90 ms, and in some walks a foot's
- * contact drops out for a single reading in the middle of its stance (1, 1, 0, 1, 1): no foot
- * lifts and lands again within 0.2 s, and the accelerometer shows nothing there, so such a
- * flicker is not a step unless `raw` is asked for (the data set's own count, in index.json).
+ * foot's pressure sensor (the data set's own count, with `raw`), less the sensors' faults.
+ * The sensors are read about every 90 ms, and their contact comes and goes:
+ * - a foot's contact drops out for a single reading in the middle of its stance (1, 1, 0, 1,
+ *   1): no foot lifts and lands again within 0.2 s, and the accelerometer shows nothing;
+ * - walking alternates the feet, so a foot that lands again before the other has landed is
+ *   either its own contact dropping out for longer, when that comes sooner than 1.3 usual
+ *   steps (the walk's median) while the other foot is off the ground, or the other foot's
+ *   landing gone unseen, when it comes a stride later (1.5 to 2.5 usual steps) and the other
+ *   foot never touched in between: one step more, halfway. Any other repeat (the other foot
+ *   standing: a shuffle; a longer pause) counts as the sensors saw it;
+ * - nobody walks with both feet off the ground for 1.5 usual steps, and a walker who stops
+ *   stands on both: such a stretch between landings up to 4 usual steps apart is both
+ *   sensors missing steps, as many as the walk's rhythm fits in, evenly spaced.
  */
 export function readTrueSteps(dir, { raw = false } = {}) {
   const t0 = Number(csvRows(join(dir, 'accelerometer.csv.gz'))[0][0]);
   const rows = csvRows(join(dir, 'stepcounter.csv.gz'));
-  const steps = [];
+  const landings = [];
   for (let i = 1; i < rows.length; i++) {
-    for (const c of [1, 2]) {
-      if (rows[i][c] !== '1' || rows[i - 1][c] !== '0') continue;
-      if (!raw && i >= 2 && rows[i - 2][c] === '1') continue;
-      steps.push((Number(rows[i][0]) - t0) / 1e6);
+    for (const foot of [1, 2]) {
+      if (rows[i][foot] !== '1' || rows[i - 1][foot] !== '0') continue;
+      if (!raw && i >= 2 && rows[i - 2][foot] === '1') continue;
+      landings.push({ t: (Number(rows[i][0]) - t0) / 1e6, foot, row: i });
     }
+  }
+  if (raw || landings.length < 3) return landings.map((l) => l.t);
+  const gaps = landings
+    .slice(1)
+    .map((l, k) => l.t - landings[k].t)
+    .sort((a, b) => a - b);
+  const usual = gaps[gaps.length >> 1];
+  const steps = [landings[0].t];
+  let last = landings[0];
+  const ms = (row) => (Number(rows[row][0]) - t0) / 1e6;
+  for (const l of landings.slice(1)) {
+    const gap = (l.t - last.t) / usual;
+    let missed = 0;
+    if (l.foot === last.foot) {
+      const other = 3 - l.foot;
+      if (gap < 1.3 && rows[l.row][other] === '0') continue;
+      const otherAway = rows.slice(last.row, l.row + 1).every((r) => r[other] === '0');
+      if (otherAway && gap >= 1.5 && gap <= 2.5) missed = 1;
+    }
+    if (!missed && gap >= 1.5 && gap < 4) {
+      let off = 0;
+      for (let i = last.row, from = -1; i <= l.row; i++) {
+        const away = rows[i][1] === '0' && rows[i][2] === '0';
+        if (away && from < 0) from = i;
+        if (!away && from >= 0) {
+          off = Math.max(off, ms(i) - ms(from));
+          from = -1;
+        }
+      }
+      if (off >= 1.5 * usual) missed = Math.round(gap) - 1;
+    }
+    for (let m = 1; m <= missed; m++) steps.push(last.t + ((l.t - last.t) * m) / (missed + 1));
+    steps.push(l.t);
+    last = l;
   }
   return steps;
 }
@@ -110,29 +153,54 @@ export function packed(rows) {
 }
 
 /**
- * One walk through a fresh detector: the count at the end, before the first true step (the
- * phone being put away), and over the first ten steps (to half a step past the tenth).
+ * One walk through a fresh detector. Each counted step carries the time of the footfall it
+ * stands for (the detector may count a walk's first steps a while later, once it is sure),
+ * and is judged by that time against the true steps. The walk begins at the first true step
+ * that comes within two usual steps (the walk's median interval) of the next: a foot set
+ * down a while before the walk is not one of its steps. Then:
+ * - `first10`: the steps counted from half a usual step before the walk's first true step
+ *   up to halfway between its tenth and its eleventh;
+ * - `before`: the steps counted before that, while the phone was being put away;
+ * - `lag`: how long after the last of those first ten it was counted (s);
+ * - `shown`: the count on screen halfway between the tenth and the eleventh true step, less
+ *   the count there was at the first.
  */
 export function runWalk(StepDetector, tuning, walk, hz) {
   const s = walk.at[hz];
   const truth = walk.truth;
-  const intervals = truth
-    .slice(1, 11)
+  const gaps = truth
+    .slice(1)
     .map((t, i) => t - truth[i])
     .sort((a, b) => a - b);
-  const tBefore = truth[0];
-  const tTen = truth[9] + intervals[intervals.length >> 1] / 2;
-  const detector = new StepDetector(tuning);
-  let steps = 0;
+  const usual = gaps[gaps.length >> 1];
+  let k = 0;
+  while (truth[k + 1] - truth[k] > 2 * usual) k++;
+  const from = truth[k] - usual / 2;
+  const to = (truth[k + 9] + truth[k + 10]) / 2;
+  let now = 0;
   let before = 0;
-  let ten = 0;
+  let first10 = 0;
+  let lag = 0;
+  const detector = new StepDetector(tuning, {
+    step: (t) => {
+      const ms = t * 1000;
+      if (ms < from) before++;
+      else if (ms <= to) {
+        first10++;
+        lag = Math.max(lag, (now - ms) / 1000);
+      }
+    },
+  });
+  let steps = 0;
+  let atFirst = 0;
+  let atTen = 0;
   for (let i = 0; i < s.n; i++) {
-    const t = s.t[i];
-    if (t <= tBefore) before = steps;
-    if (t <= tTen) ten = steps;
-    steps = detector.push(t, s.x[i], s.y[i], s.z[i]);
+    now = s.t[i];
+    if (now <= truth[k]) atFirst = steps;
+    if (now <= to) atTen = steps;
+    steps = detector.push(now, s.x[i], s.y[i], s.z[i]);
   }
-  return { steps, before, first10: ten - before };
+  return { steps, before, first10, lag, shown: atTen - atFirst };
 }
 
 /** A small deterministic noise source, so scenes are the same on every run. */
