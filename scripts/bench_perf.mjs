@@ -120,11 +120,11 @@ function pageHelpers() {
   const watchers = new Map();
   let nextId = 1;
   let last = [40.7301, -73.9952];
-  const position = ([latitude, longitude]) => ({
+  const position = ([latitude, longitude], accuracy = 5) => ({
     coords: {
       latitude,
       longitude,
-      accuracy: 5,
+      accuracy,
       altitude: null,
       altitudeAccuracy: null,
       heading: null,
@@ -140,9 +140,9 @@ function pageHelpers() {
     return id;
   };
   geo.clearWatch = (id) => watchers.delete(id);
-  window.__benchMove = (lat, lon) => {
+  window.__benchMove = (lat, lon, accuracy) => {
     last = [lat, lon];
-    for (const ok of watchers.values()) ok(position(last));
+    for (const ok of watchers.values()) ok(position(last, accuracy));
   };
 }
 
@@ -390,6 +390,10 @@ window.__bareDone = performance.now();
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
     let k = 0;
     // Positions about 4 m apart going north-east, so every one passes the distance filter.
+    // They come a frame apart, far too fast for the motion gate to take them for walking
+    // (it would place none, and the route would stay at its first point); as exact fixes
+    // (accuracy 0) they pass it as they are, and each one is a route point. The gate's own
+    // work per fix is bounded whatever the route's length.
     const next = () => {
       k++;
       return [HOME.latitude + k * 3e-5, HOME.longitude + k * 1e-5];
@@ -400,7 +404,7 @@ window.__bareDone = performance.now();
       const moves = Array.from({ length: 100 }, next);
       await page.evaluate(async (list) => {
         for (const [lat, lon] of list) {
-          window.__benchMove(lat, lon);
+          window.__benchMove(lat, lon, 0);
           await window.__bench.frame();
         }
         await window.__bench.frame();
@@ -422,18 +426,44 @@ window.__bareDone = performance.now();
     while (k < 10_700) {
       const burst = Array.from({ length: Math.min(500, 10_700 - k) }, next);
       await page.evaluate(async (list) => {
-        for (const [lat, lon] of list) window.__benchMove(lat, lon);
+        for (const [lat, lon] of list) window.__benchMove(lat, lon, 0);
         await window.__bench.frame();
       }, burst);
     }
     const late = await window100();
     const lateLength = await routeLength();
+    // Finish: the walk, its route and every point's time go in one transaction.
+    // A walk is stored once it has more than 5 counted seconds; the positions may come faster.
+    await page.waitForFunction(() => {
+      const time = document.querySelector('[data-page] [role="group"][aria-label="Time"] p')?.textContent;
+      return time !== undefined && !/^[0-5]s$/.test(time);
+    });
+    const stored = await page.evaluate(async () => {
+      const t0 = performance.now();
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Finish').click();
+      await window.__bench.until('walks', 1);
+      const took = performance.now() - t0;
+      const [row] = await window.__vandro.allRows();
+      const log = await window.__vandro.pointLogOf(row.id);
+      return { took, points: JSON.parse(row.path_json).length, times: log?.timesMs.length ?? 0 };
+    });
     await page.context().close();
-    return { early, late, earlyLength, lateLength };
+    return { early, late, earlyLength, lateLength, stored };
   })();
   console.log(
     `  at ${rec.earlyLength} points: ${ms(rec.early)} a position; at ${rec.lateLength} points: ${ms(rec.late)}`,
   );
+  if (rec.earlyLength > 200 || rec.lateLength < 10_700) {
+    console.log('  MISSED: the route did not grow with the positions, so the ratio measures nothing');
+    failed = true;
+  }
+  console.log(
+    `  Finish to the Walks tab, ${rec.stored.points} points with ${rec.stored.times} point times: ${ms(rec.stored.took)}`,
+  );
+  if (rec.stored.times !== rec.stored.points) {
+    console.log('  MISSED: the stored walk does not have a time for every point');
+    failed = true;
+  }
 
   console.log('\nRatios:');
   const [s, m, l] = [50, 2000, 20_000].map((n) => bySize[n]);

@@ -1,5 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
+import { type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import {
   HAS_ROUTE_COLUMN,
@@ -55,6 +56,24 @@ export const RESTORE_RULES: RestoreRules = {
   schema: FRESH_SCHEMA,
   version: SCHEMA_VERSION,
 };
+
+const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.columns.map((c) => c.name);
+const SELECT_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
+
+/**
+ * The statement that stores a walk's point log, right after the one that stored the walk
+ * (its id: that statement's row id, unless given). After it: writing the walk drops the row.
+ */
+export function pointLogInsert(log: PointLog, walkId?: number): SqlStep {
+  const row = pointLogRow(log);
+  const columns = Object.keys(row);
+  return {
+    sql:
+      `INSERT OR REPLACE INTO walk_points (walk_id, ${columns.join(', ')}) ` +
+      `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${columns.map(() => '?').join(', ')})`,
+    params: [...(walkId === undefined ? [] : [walkId]), ...columns.map((c) => row[c] ?? null)],
+  };
+}
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
@@ -281,20 +300,58 @@ export class VandroDB {
     return conn;
   }
 
-  async saveWalk(walk: Walk): Promise<number> {
-    const { sql, params } = walkInsert(walk);
+  /** Stores the walk, and with it (in the same transaction) its point log when it has one. */
+  async saveWalk(walk: Walk, log?: PointLog | null): Promise<number> {
+    const insert = walkInsert(walk);
     const conn = await this.db;
-    const id = await conn.insert(sql, params);
+    const id = log
+      ? await inTransaction(conn, [insert, pointLogInsert(log)])
+      : await conn.insert(insert.sql, insert.params);
     this._routesChanged(conn);
     return id;
   }
 
-  /** Stores the walks all or none (an import); completes with their row ids. */
-  async saveWalks(walks: readonly Walk[]): Promise<void> {
+  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
     if (walks.length === 0) return;
     const conn = await this.db;
-    await inTransaction(conn, walks.map(walkInsert));
+    const steps: SqlStep[] = [];
+    for (const walk of walks) {
+      steps.push(walkInsert(walk));
+      const log = logs?.get(walk);
+      if (log) steps.push(pointLogInsert(log));
+    }
+    await inTransaction(conn, steps);
     this._routesChanged(conn);
+  }
+
+  /**
+   * Writes a changed walk over the stored one under its id, with its new point log (or
+   * none) in the same transaction. The schema's triggers drop what was derived from the
+   * old route and its old point times.
+   */
+  async replaceWalk(walk: Walk, log: PointLog | null): Promise<void> {
+    if (walk.id === null) throw new Error('Only a stored walk can be replaced');
+    const conn = await this.db;
+    const steps: SqlStep[] = [
+      // What is cut can't be restored: the freed space is overwritten, not left in the file.
+      { sql: 'PRAGMA secure_delete = ON' },
+      walkInsert(walk),
+    ];
+    if (log) steps.push(pointLogInsert(log, walk.id));
+    steps.push({ sql: 'PRAGMA secure_delete = OFF' });
+    await inTransaction(conn, steps);
+    this._routesChanged(conn);
+  }
+
+  /**
+   * The point log of a stored walk whose route has `routePoints` points, or null when it
+   * has none (a walk from before, an import without times) or none that fits its route.
+   */
+  async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
+    const conn = await this.db;
+    const [row] = await conn.run(SELECT_POINT_LOG, [id]);
+    return row ? pointLogFromRow(row, routePoints) : null;
   }
 
   /** A walk was written: its route is derived now, ahead of the read that usually follows. */
@@ -379,6 +436,7 @@ export class VandroDB {
     if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
     // A file too damaged to read even its table gives nothing, and is still kept aside.
     const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    const pointRows = await salvageRows.call(this.driver, DB_FILE, 'walk_points').catch((): RowMap[] => []);
     await this._opening?.catch(() => {});
     await setAside.call(this.driver, DB_FILE);
     this.forget();
@@ -391,6 +449,14 @@ export class VandroDB {
         await conn.run(
           `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
           columns.map((c) => row[c] ?? null),
+        );
+      }
+      // Point times go with the walks they belong to; those of a walk left behind stay behind.
+      for (const row of pointRows) {
+        await conn.run(
+          `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
+            `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+          [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
         );
       }
       await conn.run('COMMIT');

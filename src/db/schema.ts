@@ -32,6 +32,38 @@ export const CREATE_JOURNAL_POINTS =
   'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
   'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
 
+// Each route point's time, steps, accuracy and segment, one row per walk keyed by its id,
+// with the spells paused or without location. The walk's row and route text stay as they
+// are. The triggers keep a row from outliving its walk or describing another route under
+// its id: a delete, a new row (INSERT OR REPLACE too, whose delete fires no delete
+// trigger) and a raw route UPDATE all drop it, so a walk's point row is written after it.
+export const CREATE_POINT_LOG =
+  'CREATE TABLE walk_points (' +
+  'walk_id INTEGER PRIMARY KEY, ' +
+  'points INTEGER NOT NULL, ' +
+  'times_ms TEXT NOT NULL, ' +
+  'steps TEXT NOT NULL, ' +
+  'accuracy_m TEXT NOT NULL, ' +
+  'segments TEXT NOT NULL, ' +
+  'spells TEXT NOT NULL)';
+const POINT_LOG_TRIGGERS = [
+  'CREATE TRIGGER walk_points_deleted AFTER DELETE ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = OLD.id; END',
+  'CREATE TRIGGER walk_points_replaced AFTER INSERT ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = NEW.id; END',
+  'CREATE TRIGGER walk_points_rerouted AFTER UPDATE OF id, path_json ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id IN (OLD.id, NEW.id); END',
+];
+// The journal's side of it: beside each journaled point its time, steps, accuracy and
+// segment; and the spells so far, with the pause under way.
+export const CREATE_JOURNAL_MARKS =
+  'CREATE TABLE walk_journal_marks (' +
+  'seq INTEGER PRIMARY KEY, t_ms INTEGER NOT NULL, steps INTEGER NOT NULL, accuracy_m REAL, ' +
+  'segment INTEGER NOT NULL)';
+export const CREATE_JOURNAL_SPELLS =
+  'CREATE TABLE walk_journal_spells (' +
+  'id INTEGER PRIMARY KEY CHECK (id = 1), spells TEXT NOT NULL, paused_from_ms INTEGER)';
+
 /** One numbered step of the schema: what a file at `version - 1` runs to reach `version`. */
 export interface Migration {
   version: number;
@@ -43,6 +75,11 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 1, steps: [CREATE_TABLE, CREATE_INDEX] },
   // The recording journal, made on first use before.
   { version: 2, steps: [CREATE_JOURNAL_STATE, CREATE_JOURNAL_POINTS] },
+  // Point times, for the stored walks and in the journal.
+  {
+    version: 3,
+    steps: [CREATE_POINT_LOG, ...POINT_LOG_TRIGGERS, CREATE_JOURNAL_MARKS, CREATE_JOURNAL_SPELLS],
+  },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -72,6 +109,8 @@ export interface PrimaryTable {
   from: 'backup' | 'device';
   /** Its AUTOINCREMENT sequence is carried, so that ids go on growing. */
   sequence?: boolean;
+  /** Rows belong to a row of an earlier table: a row whose owner did not come over stays behind. */
+  owner?: { column: string; table: string; key: string };
 }
 
 export const WALK_COLUMNS = [
@@ -105,6 +144,20 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
     ],
   },
   {
+    name: 'walk_points',
+    from: 'backup',
+    owner: { column: 'walk_id', table: 'walks', key: 'id' },
+    columns: [
+      { name: 'walk_id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'points', type: 'INTEGER', notNull: true },
+      { name: 'times_ms', type: 'TEXT', notNull: true },
+      { name: 'steps', type: 'TEXT', notNull: true },
+      { name: 'accuracy_m', type: 'TEXT', notNull: true },
+      { name: 'segments', type: 'TEXT', notNull: true },
+      { name: 'spells', type: 'TEXT', notNull: true },
+    ],
+  },
+  {
     name: 'walk_journal',
     from: 'device',
     columns: [
@@ -126,6 +179,26 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'seq', type: 'INTEGER', notNull: true, key: true },
       { name: 'latitude', type: 'REAL', notNull: true },
       { name: 'longitude', type: 'REAL', notNull: true },
+    ],
+  },
+  {
+    name: 'walk_journal_marks',
+    from: 'device',
+    columns: [
+      { name: 'seq', type: 'INTEGER', notNull: true, key: true },
+      { name: 't_ms', type: 'INTEGER', notNull: true },
+      { name: 'steps', type: 'INTEGER', notNull: true },
+      { name: 'accuracy_m', type: 'REAL' },
+      { name: 'segment', type: 'INTEGER', notNull: true },
+    ],
+  },
+  {
+    name: 'walk_journal_spells',
+    from: 'device',
+    columns: [
+      { name: 'id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'spells', type: 'TEXT', notNull: true },
+      { name: 'paused_from_ms', type: 'INTEGER' },
     ],
   },
 ];

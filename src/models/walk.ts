@@ -331,6 +331,19 @@ function instantToZoned(t: StoredInstant, zone: string): Temporal.ZonedDateTime 
   return new Temporal.ZonedDateTime(BigInt(t.ms) * 1_000_000n + BigInt(t.us * 1000), zone);
 }
 
+/**
+ * The instant of a timestamp text as epoch milliseconds (the microseconds as a fraction),
+ * for many texts at a time; NaN for a text that is not one.
+ */
+export function timestampEpochMs(text: string, zone: string = localZone()): number {
+  try {
+    const { ms, us } = parseInstant(text, zone);
+    return ms + us / 1000;
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** Reads a stored timestamp text into local time; throws a format error otherwise. */
 export function parseTimestamp(text: string, zone: string = localZone()): Temporal.ZonedDateTime {
   const instant = parseInstant(text, zone);

@@ -16,6 +16,7 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { DatabaseOwnership } from '../db/ownership';
 import type { GeoPoint } from '../models/geo';
+import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
@@ -95,10 +96,10 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
   };
 }
 
-async function _saveWalk(walk: Walk): Promise<number> {
+async function _saveWalk(walk: Walk, log: PointLog | null): Promise<number> {
   if (_saveGate) await _saveGate.beforeSave();
-  // The walk goes in and its journal out in one transaction.
-  return WalkJournal.instance.storeWalk(walk);
+  // The walk and its point times go in and its journal out in one transaction.
+  return WalkJournal.instance.storeWalk(walk, log);
 }
 
 function _createState(
@@ -259,6 +260,7 @@ export function WalkActiveScreen({
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
               <GpsHint text={s.gpsHint} />
+              <GpsHint text={s.gapNotice} />
               {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   {s.saveError}

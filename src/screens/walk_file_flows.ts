@@ -2,9 +2,16 @@
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
+import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
-import { gpxFileName, problemLine, walkFromTrack, walkToGpx } from '../services/gpx_format';
+import {
+  gpxFileName,
+  pointLogFromTrack,
+  problemLine,
+  walkFromTrack,
+  walkToGpx,
+} from '../services/gpx_format';
 import { formatDistance } from '../services/unit_format';
 import { type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
@@ -109,10 +116,19 @@ export async function importGpx(): Promise<boolean> {
   progress.close();
   const nowNs = BigInt(nowEpochMs()) * 1_000_000n;
   const found: Walk[] = [];
+  const logs = new Map<Walk, PointLog>();
   const problems: string[] = [];
   for (const r of results) {
-    if (r.ok) for (const t of r.tracks) found.push(walkFromTrack(t, r.name, nowNs));
-    else problems.push(problemLine(r.name, r.problem));
+    if (!r.ok) {
+      problems.push(problemLine(r.name, r.problem));
+      continue;
+    }
+    for (const t of r.tracks) {
+      const log = pointLogFromTrack(t);
+      const walk = walkFromTrack(t, r.name, nowNs, log);
+      if (log) logs.set(walk, log);
+      found.push(walk);
+    }
   }
   if (found.length === 0) {
     await messageDialog({ lines: problems, actions: [{ label: 'OK', value: true }] });
@@ -133,7 +149,7 @@ export async function importGpx(): Promise<boolean> {
   if (yes !== true) return false;
   try {
     // All or none: an import that fails part way leaves no half of it behind.
-    await VandroDB.instance.saveWalks(found);
+    await VandroDB.instance.saveWalks(found, logs);
   } catch (e) {
     await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
   }
@@ -146,7 +162,7 @@ function byStart(a: Walk, b: Walk): number {
   return d < 0n ? -1 : d > 0n ? 1 : 0;
 }
 
-/** Hands one walk to the user as a GPX file. */
-export async function exportWalkGpx(walk: Walk): Promise<void> {
-  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk) });
+/** Hands one walk to the user as a GPX file, with its point times when it has them. */
+export async function exportWalkGpx(walk: Walk, log: PointLog | null = null): Promise<void> {
+  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) });
 }

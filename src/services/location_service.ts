@@ -63,6 +63,7 @@ export function toAccuracyM(accuracy: unknown): number | null {
 /**
  * Wraps a position handler so that it sees a fix only when it is sure enough (accuracy
  * within `maxAccuracyM`, or unknown) and at least `filterM` from the last fix it let through.
+ * The handler is given the fix itself, accuracy and all.
  */
 export function trustedFixes(
   filterM: number,
@@ -75,7 +76,7 @@ export function trustedFixes(
     const p: PositionFix = { latitude: fix.latitude, longitude: fix.longitude, accuracyM: fix.accuracyM };
     if (last !== null && filterM > 0 && LocationService.distanceMeters(last, p) < filterM) return;
     last = p;
-    onPosition(p);
+    onPosition(fix);
   };
 }
 

@@ -8,6 +8,7 @@ import {
   fileOf,
   freshState,
   gatherState,
+  logFor,
   type Row,
   runCase,
 } from '../cases/route_index_cases';
@@ -36,6 +37,22 @@ class PageRunner implements CaseRunner {
 
   async save(rows: Row[]) {
     await this.page.evaluate((r) => window.__vandro!.saveRows(r), rows);
+  }
+
+  async saveTimed(rows: Row[]) {
+    for (const row of rows) {
+      await this.page.evaluate(([r, log]) => window.__vandro!.saveTimedWalk(r, log), [
+        row,
+        logFor(row),
+      ] as const);
+    }
+  }
+
+  async timed() {
+    const rows = await this.page.evaluate(() =>
+      window.__vandro!.rawRun('SELECT walk_id FROM walk_points ORDER BY walk_id'),
+    );
+    return rows.map((r) => Number(r.walk_id));
   }
 
   async delete(id: number) {
@@ -376,6 +393,9 @@ describe('crafted backups', () => {
       'route_index_delete',
       'route_index_insert',
       'route_index_update',
+      'walk_points_deleted',
+      'walk_points_replaced',
+      'walk_points_rerouted',
     ]);
 
     await tab(page, 'Today');

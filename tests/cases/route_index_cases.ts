@@ -1,9 +1,12 @@
 // One table of cases for the route index, run on both drivers: the in-memory one of the unit
 // tests and the app's worker in Chromium. After each case, the checks, the summaries and the
-// shapes at two zooms must equal what a fresh database derives from the same walks rows.
+// shapes at two zooms must equal what a fresh database derives from the same walks rows; and
+// the point times kept beside the walks must belong to the walks they were stored with.
 import { expect } from 'vitest';
 import { VandroDB } from '../../src/db/database';
+import { CREATE_POINT_LOG } from '../../src/db/schema';
 import { MemorySqlDriver } from '../../src/fakes/sqlite_memory_driver';
+import { type PointLog, pointLogRow } from '../../src/models/point_log';
 import { type RowMap, type SqlValue, Walk } from '../../src/models/walk';
 
 /** A walk row as stored, with an id. */
@@ -11,6 +14,8 @@ export type Row = Record<string, string | number | null>;
 
 export type Step =
   | { do: 'save'; rows: Row[] }
+  /** Saved with a time for every point. */
+  | { do: 'saveTimed'; rows: Row[] }
   | { do: 'delete'; id: number }
   | { do: 'raw'; sql: string }
   /** The Map's "Show all" at two zooms, so the worker keeps shapes. */
@@ -25,6 +30,8 @@ export interface Case {
   steps: Step[];
   /** What the final rows must show besides (ids that went on growing, say). */
   rows?: (rows: Row[]) => void;
+  /** The walks left with point times (none unless given). */
+  timed?: number[];
 }
 
 /** What the store gives after every route is derived. */
@@ -65,10 +72,27 @@ function walk(id: number | null, day: number, path_json: string | null): Row {
   return id === null ? row : { id, ...row };
 }
 
-const insert = (row: Row) =>
-  `INSERT INTO walks (${Object.keys(row).join(', ')}) VALUES (${Object.values(row)
+const insertInto = (table: string, row: Row) =>
+  `INSERT INTO ${table} (${Object.keys(row).join(', ')}) VALUES (${Object.values(row)
     .map((v) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v.replaceAll("'", "''")}'`))
     .join(', ')})`;
+
+/** A time for each point of the row's route, a second apart. */
+export function logFor(row: Row): PointLog {
+  const n = (JSON.parse(String(row.path_json)) as unknown[]).length;
+  const each = <T>(f: (i: number) => T) => Array.from({ length: n }, (_, i) => f(i));
+  return {
+    timesMs: each((i) => i * 1000),
+    steps: each((i) => i * 2),
+    accuracyM: each(() => 5),
+    segments: each(() => 0),
+    spells: [],
+  };
+}
+
+const insert = (row: Row) => insertInto('walks', row);
+const insertLog = (id: number, row: Row) =>
+  insertInto('walk_points', { walk_id: id, ...pointLogRow(logFor(row)) } as Row);
 
 const WALKS_V1 =
   'CREATE TABLE walks (id INTEGER PRIMARY KEY AUTOINCREMENT, started_at TEXT NOT NULL, ended_at TEXT NOT NULL, ' +
@@ -87,7 +111,7 @@ export const CASES: Case[] = [
   {
     name: 'save over a stored walk, with another route',
     steps: [
-      { do: 'save', rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2))] },
+      { do: 'saveTimed', rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2))] },
       { do: 'shapes' },
       { do: 'save', rows: [walk(1, 1, inLisbon(1)), walk(2, 2, '[]')] },
     ],
@@ -96,23 +120,45 @@ export const CASES: Case[] = [
     name: 'delete',
     steps: [
       {
-        do: 'save',
+        do: 'saveTimed',
         rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2)), walk(null, 3, inNewYork(3))],
       },
       { do: 'shapes' },
       { do: 'delete', id: 2 },
     ],
+    timed: [1, 3],
   },
   {
     name: 'restore with overlapping ids',
     steps: [
       {
-        do: 'save',
+        do: 'saveTimed',
         rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2)), walk(null, 3, inNewYork(3))],
       },
       { do: 'shapes' },
       { do: 'restore', file: [WALKS_V1, INDEX_V1, ...LISBON.map(insert), 'PRAGMA user_version = 1'] },
     ],
+  },
+  {
+    name: 'restore of a backup with point times, one of them for a walk it does not hold',
+    steps: [
+      { do: 'saveTimed', rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2))] },
+      { do: 'shapes' },
+      {
+        do: 'restore',
+        file: [
+          WALKS_V1,
+          INDEX_V1,
+          CREATE_POINT_LOG,
+          ...LISBON.map(insert),
+          insertLog(3, LISBON[2]),
+          insertLog(7, LISBON[0]),
+          'PRAGMA user_version = 3',
+        ],
+      },
+      { do: 'save', rows: [walk(null, 20, inLisbon(20))] },
+    ],
+    timed: [3],
   },
   {
     name: 'restore of a smaller backup, then a new walk',
@@ -169,7 +215,7 @@ export const CASES: Case[] = [
   {
     name: 'a raw route UPDATE under the same id',
     steps: [
-      { do: 'save', rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2))] },
+      { do: 'saveTimed', rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2))] },
       { do: 'shapes' },
       { do: 'raw', sql: `UPDATE walks SET path_json = '${inLisbon(9)}' WHERE id = 2` },
       { do: 'raw', sql: `UPDATE walks SET path_json = '[[1,' WHERE id = 1` },
@@ -200,6 +246,9 @@ export const CASES: Case[] = [
 /** How a case reaches a store: in Node, or in the page through the test seam. */
 export interface CaseRunner {
   save(rows: Row[]): Promise<void>;
+  saveTimed(rows: Row[]): Promise<void>;
+  /** The ids of walk_points' rows. */
+  timed(): Promise<number[]>;
   delete(id: number): Promise<void>;
   raw(sql: string): Promise<void>;
   shapes(): Promise<void>;
@@ -219,6 +268,7 @@ export async function fileOf(statements: string[]): Promise<Uint8Array> {
 export async function runCase(runner: CaseRunner, c: Case): Promise<IndexState> {
   for (const step of c.steps) {
     if (step.do === 'save') await runner.save(step.rows);
+    else if (step.do === 'saveTimed') await runner.saveTimed(step.rows);
     else if (step.do === 'delete') await runner.delete(step.id);
     else if (step.do === 'raw') await runner.raw(step.sql);
     else if (step.do === 'shapes') await runner.shapes();
@@ -226,6 +276,7 @@ export async function runCase(runner: CaseRunner, c: Case): Promise<IndexState> 
     else if (step.do === 'replaceFile') await runner.replaceFile(await fileOf(step.file));
     else await runner.reopen();
   }
+  expect(await runner.timed()).toEqual(c.timed ?? []);
   return runner.state();
 }
 
@@ -291,6 +342,16 @@ export class MemoryRunner implements CaseRunner {
 
   async save(rows: Row[]) {
     for (const row of rows) await this.db.saveWalk(Walk.fromRow(row));
+  }
+
+  async saveTimed(rows: Row[]) {
+    for (const row of rows) await this.db.saveWalk(Walk.fromRow(row), logFor(row));
+  }
+
+  async timed() {
+    return (await (await this._conn()).run('SELECT walk_id FROM walk_points ORDER BY walk_id')).map((r) =>
+      Number(r.walk_id),
+    );
   }
 
   async delete(id: number) {

@@ -133,7 +133,7 @@ describe('permission and a single fix', () => {
 });
 
 describe('position stream', () => {
-  it('opens the stream for navigation with a 3 m filter and delivers moves until cancelled', async () => {
+  it('opens the stream for navigation with a 3 m filter and delivers moves, accuracy and all, until cancelled', async () => {
     const device = new FakeGeolocation();
     install(device);
     const seen: GeoPoint[] = [];

@@ -197,11 +197,16 @@ export function restoreBackup(
     try {
       for (const sql of rules.schema) fresh.exec(sql);
       fresh.exec(`PRAGMA main.user_version = ${rules.version}`);
+      // In the order of the rules, so a table's owners are in before its rows.
       for (const { table } of inspected.tables) {
         const columns = table.columns.map((r) => quote(r.name)).join(', ');
+        const owner = table.owner;
+        const owned = owner
+          ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
+          : '';
         fresh.exec(
           `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-            `SELECT ${selectList(table)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(table)}`,
+            `SELECT ${selectList(table)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(table)}${owned}`,
         );
       }
       for (const table of rules.tables) {

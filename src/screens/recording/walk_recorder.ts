@@ -5,15 +5,18 @@ import type { Temporal } from 'temporal-polyfill';
 import type { JournalRecord } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import type { GeoPoint } from '../../models/geo';
+import type { PointLog } from '../../models/point_log';
 import { Walk } from '../../models/walk';
 import { SCREEN_OFF_GAP_MS } from '../../services/battery_help';
 import { countedSegmentM } from '../../services/location_service';
 import type { BroadcastStream, Subscription } from '../../services/stream';
+import { formatDuration } from '../../services/unit_format';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
-import { type GateFix, MotionGate } from './motion_gate';
-import { ScreenOffGaps } from './screen_off_gaps';
+import { type GateFix, type GatePoint, MotionGate } from './motion_gate';
+import { PointLogger } from './point_logger';
+import { MIN_GAP_MS, type OffStretch, ScreenOffGaps } from './screen_off_gaps';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
 /** A walk needs more than this many counted seconds to be stored. */
@@ -29,6 +32,11 @@ export const WAITING_FOR_GPS = 'Waiting for GPS\u2026';
 export const NO_GPS_SIGNAL = 'No GPS signal';
 /** This long without any fix from the device while recording, and the signal counts as lost. */
 const SIGNAL_LOST_MS = 30_000;
+/** How long the word about a spell without location stays after the page is back. */
+const GAP_NOTICE_MS = 6_000;
+
+export const gapNoticeText = (ms: number): string =>
+  `No location for ${formatDuration(Math.round(ms / 1000))} while the screen was off.`;
 
 export const DISCARD_DIALOG: ConfirmOptions = {
   title: 'Discard this walk?',
@@ -72,7 +80,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
-  saveWalk(walk: Walk): Promise<unknown>;
+  /** `log`: each route point's time and so on; null when the walk keeps none. */
+  saveWalk(walk: Walk, log: PointLog | null): Promise<unknown>;
   nowLocal(): Temporal.ZonedDateTime;
   nowEpochMs(): number;
   /** A clock that the user or a time sync cannot move (performance.now()). */
@@ -145,8 +154,14 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _signalAtMs: number | null = null;
   private _anyFix = false;
   private _shownHint: string | null = WAITING_FOR_GPS;
+  private readonly _log: PointLogger;
+  // The one watch for location gaps with the screen off: the battery question hears of the
+  // longest, the route and its log are broken at each one worth a word.
   private readonly _gaps = new ScreenOffGaps();
   private _gapNoted = false;
+  /** Location off so far in the hidden spell under way, for the word on return. */
+  private _offWhileHiddenMs = 0;
+  private _gapNotice: { text: string; untilMs: number } | null = null;
   // Which fixes become route points: standing still adds none.
   private readonly _motion = new MotionGate();
 
@@ -155,6 +170,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._pedometer = deps.pedometer;
     const resume = deps.resume;
     this._journal = deps.journal ? new JournalWriter(deps.journal, resume?.route.length) : null;
+    this._log = new PointLogger(deps, resume);
     if (resume) {
       this._route.push(...resume.route);
       this._hasFix = resume.route.length > 0;
@@ -219,6 +235,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._signalAtMs = d.monotonicMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
+      this._log.onPoint(this._log.now(), null);
       this._hasFix = true;
       this._camera.move(p, FIX_ZOOM);
       d.fetchWeather(p.latitude, p.longitude).then((snapshot) => {
@@ -238,12 +255,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     // From here on no waits, so _startedAt is set before the first tick.
     this._pedometer.stepsStream.listen((value) => {
       if (!this._present()) return;
-      this._motion.steps(value, d.monotonicMs());
+      const at = this._log.now();
+      this._motion.steps(value, at);
       this._steps = this._stepOffset + value;
+      this._log.stepCount(this._steps, at);
       d.rebuild();
     });
     this._startedAt = resume ? resume.startedAt : d.nowLocal();
     this._hidden = d.visibility.hidden;
+    this._log.start(this._hidden);
     this._mark();
     this._pendingMs = 0;
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
@@ -302,7 +322,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (hidden === this._hidden) return;
     if (this._counting()) this._accrue();
     this._hidden = hidden;
+    this._log.setHidden(hidden);
+    if (hidden) this._offWhileHiddenMs = 0;
     this._trackGaps();
+    if (!hidden && this._offWhileHiddenMs > 0) {
+      const text = gapNoticeText(this._offWhileHiddenMs);
+      this._offWhileHiddenMs = 0;
+      this._gapNotice = { text, untilMs: this.deps.monotonicMs() + GAP_NOTICE_MS };
+      this.deps.rebuild();
+    }
     if (hidden && this._counting()) {
       // The page may not come back: keep what it has so far.
       this._credit();
@@ -326,6 +354,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         weatherSummary: this._weatherSummary,
       },
       this._route,
+      this._log.live(),
     );
   }
 
@@ -336,6 +365,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
    */
   private _onTick(): void {
     if (this._present() && this._timer !== null && this._paused) this._refreshHint();
+    this._expireGapNotice();
     if (!this._counting()) return;
     this._accrue();
     this._credit(TICK_SLACK_MS);
@@ -358,6 +388,20 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     return this._anyFix ? null : WAITING_FOR_GPS;
   }
 
+  /** "No location for 12m 03s while the screen was off.", for a few seconds after it. */
+  get gapNotice(): string | null {
+    const notice = this._gapNotice;
+    if (!notice || this._finished || this._disposed) return null;
+    return this.deps.monotonicMs() < notice.untilMs ? notice.text : null;
+  }
+
+  private _expireGapNotice(): void {
+    if (this._gapNotice && this.gapNotice === null) {
+      this._gapNotice = null;
+      if (this._present()) this.deps.rebuild();
+    }
+  }
+
   private _refreshHint(): void {
     const hint = this.gpsHint;
     if (hint === this._shownHint) return;
@@ -371,22 +415,32 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || this._timer === null) return;
     this._anyFix = true;
     this._signalAtMs = this.deps.monotonicMs();
-    this._gaps.fix(this.deps.nowEpochMs());
-    this._noteGap();
+    this._gapClosed(this._gaps.fix(this._log.now()));
     this._refreshHint();
   }
 
   /** Opens or closes a stretch of screen-off recording for the gap watch. */
   private _trackGaps(): void {
     const recording = this._present() && this._timer !== null && !this._paused;
-    this._gaps.set(this.deps.nowEpochMs(), this._hidden && recording);
-    this._noteGap();
+    this._gapClosed(this._gaps.set(this._log.now(), this._hidden && recording));
   }
 
-  private _noteGap(): void {
-    if (this._gapNoted || this._gaps.longestMs <= SCREEN_OFF_GAP_MS) return;
-    this._gapNoted = true;
-    this.deps.onScreenOffGap?.();
+  /**
+   * A stretch without location ended. One long enough is a spell of the log, and the route
+   * starts a new segment after it: the way walked up to it is placed first, and the gate
+   * starts afresh from the route's last point, so the first fixes after it are not taken
+   * for jumps.
+   */
+  private _gapClosed(stretch: OffStretch | null): void {
+    if (!this._gapNoted && this._gaps.longestMs > SCREEN_OFF_GAP_MS) {
+      this._gapNoted = true;
+      this.deps.onScreenOffGap?.();
+    }
+    if (!stretch || stretch.toMs - stretch.fromMs < MIN_GAP_MS) return;
+    if (!this._paused) this._extend(this._motion.flush());
+    this._motion.reset(this._route[this._route.length - 1] ?? null);
+    this._log.offSpell(stretch.fromMs, stretch.toMs);
+    this._offWhileHiddenMs += stretch.toMs - stretch.fromMs;
   }
 
   /**
@@ -404,15 +458,20 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || this._paused) return;
     if (this._stopping || this._halted || this._finished) return;
     if (!finite(event)) return;
-    const placed = this._motion.position(event, this.deps.monotonicMs());
+    // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
+    // hidden spell are not taken as coming right after those before it.
+    const placed = this._motion.position(event, this._log.now());
     this._extend(placed);
     this.deps.rebuild();
     const here = this._motion.ahead ?? (placed.length > 0 ? this._route[this._route.length - 1] : null);
     if (here) this._camera.move(here, this._camera.zoom);
   }
 
-  /** Puts points on the route, each adding its segment by the 1.5 m rule. */
-  private _extend(points: readonly GeoPoint[]): void {
+  /**
+   * Puts points on the route, each adding its segment by the 1.5 m rule, and each with its
+   * record: the time, steps and accuracy of the fix it stands for.
+   */
+  private _extend(points: readonly GatePoint[]): void {
     for (const point of points) {
       const p: GeoPoint = { latitude: point.latitude, longitude: point.longitude };
       const last = this._route[this._route.length - 1];
@@ -420,6 +479,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
       }
       this._route.push(p);
+      this._log.onPoint(point.atMs, point.accuracyM);
     }
   }
 
@@ -446,6 +506,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
     this._paused = !this._paused;
     this._trackGaps();
+    this._log.setPaused(this._paused);
     if (!this._paused) {
       // Time spent paused never counts: the next tick measures from the resume.
       this._mark();
@@ -485,7 +546,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         // then takes the journal out in the same transaction.
         this._writeJournal();
         await this._journal?.idle();
-        await d.saveWalk(this._buildWalk());
+        await d.saveWalk(this._buildWalk(), this._log.finish());
         this._journal?.close();
       } else {
         await this._journal?.clear();

@@ -12,7 +12,7 @@ import {
   linesCanvas,
 } from './route_canvas';
 
-import type { GeoBounds } from './route_centroid';
+import { type GeoBounds, routeBounds } from './route_centroid';
 
 // Kept apart from the map so it can be used (and tested) without a DOM.
 export { extentsBounds, type GeoBounds, routeBounds, routeCentroid } from './route_centroid';
@@ -25,6 +25,17 @@ export interface MapFit {
   margin: number;
   /** Instead of `margin` at the top, where something floats over the map. */
   marginTop?: number;
+}
+
+/** One walk's map never comes closer than this, however short the walk. */
+export const WALK_MAX_ZOOM = 16;
+/** Room around one walk's route, so the dots at its ends are seen whole. */
+const WALK_MARGIN = 24;
+
+/** The view that shows one walk's whole route (the detail, the trim page); null for none. */
+export function walkFit(path: readonly GeoPoint[]): MapFit | null {
+  const bounds = routeBounds(path);
+  return bounds && { bounds, maxZoom: WALK_MAX_ZOOM, margin: WALK_MARGIN };
 }
 
 export interface RouteLine {

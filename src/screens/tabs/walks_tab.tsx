@@ -218,8 +218,17 @@ function WalksList(_props: { tabKey: string }): ReactNode {
   }, []);
 
   const open = async (walk: WalkSummary) => {
-    const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
-    if (deleted === true && shown.current) await load();
+    let trimmed = false;
+    const deleted = await pushPage<boolean>((page) => (
+      <WalkDetailScreen
+        walk={walk}
+        page={page}
+        onChanged={() => {
+          trimmed = true;
+        }}
+      />
+    ));
+    if ((deleted === true || trimmed) && shown.current) await load();
   };
 
   if (loading) return <WalksLoading />;

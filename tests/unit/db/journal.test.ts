@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
 import { type JournalRecord, type JournalState, WalkJournal } from '../../../src/db/journal';
+import { SCHEMA_VERSION } from '../../../src/db/schema';
 import type { SqlConnection } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -57,10 +58,19 @@ describe('journal', () => {
       'SELECT name, sql FROM sqlite_master ORDER BY name',
     );
     expect(after.map((r) => r.name)).toEqual(
-      expect.arrayContaining(['idx_walks_started', 'walk_journal', 'walk_journal_points', 'walks']),
+      expect.arrayContaining([
+        'idx_walks_started',
+        'walk_journal',
+        'walk_journal_marks',
+        'walk_journal_points',
+        'walk_journal_spells',
+        'walks',
+      ]),
     );
     expect(after.find((r) => r.name === 'walks')?.sql).toBe(statements.createTable);
-    expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
     expect(await (await old.open('vandro.db')).run('SELECT COUNT(*) AS n FROM walks')).toEqual([{ n: 1 }]);
   });
 

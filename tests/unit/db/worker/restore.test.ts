@@ -4,6 +4,7 @@ import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { VandroDB } from '../../../../src/db/database';
 import { WalkJournal } from '../../../../src/db/journal';
+import { CREATE_POINT_LOG } from '../../../../src/db/schema';
 import { MemorySqlDriver } from '../../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../../src/models/geo';
 import { Walk } from '../../../../src/models/walk';
@@ -122,6 +123,28 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
     ],
     'refused',
   ],
+  [
+    'a trigger on walk_points emptying walks',
+    crafted(
+      CREATE_POINT_LOG,
+      "INSERT INTO walk_points VALUES (1, 2, '[0,1000]', '[0,2]', '[5,5]', '[0,0]', '[]')",
+      'CREATE TRIGGER wipe AFTER INSERT ON walk_points BEGIN DELETE FROM walks; END',
+    ),
+    'restored',
+  ],
+  [
+    'a BLOB in walk_points',
+    crafted(
+      CREATE_POINT_LOG,
+      "INSERT INTO walk_points VALUES (1, 2, x'00', '[0,2]', '[5,5]', '[0,0]', '[]')",
+    ),
+    'refused',
+  ],
+  [
+    'walk_points.points declared TEXT',
+    crafted(CREATE_POINT_LOG.replace('points INTEGER', 'points TEXT')),
+    'refused',
+  ],
   ['a BLOB in note', crafted("UPDATE walks SET note = x'0102' WHERE id = 2"), 'refused'],
   ['text in distance_m', crafted("UPDATE walks SET distance_m = 'far' WHERE id = 2"), 'refused'],
   ['walks as a view', ['CREATE VIEW walks AS SELECT 1 AS id', 'PRAGMA user_version = 1'], 'refused'],
@@ -150,9 +173,30 @@ describe('restoring a crafted backup', () => {
       expect(await (await db.db).run('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
     }
 
-    // A walk records and stores, the list reads, the ids go on.
+    // A walk records (its journal with point times, whatever version the file was) and
+    // stores, the list reads, the ids go on.
     const journal = new WalkJournal(() => db.db);
-    const id = await journal.storeWalk(finished('2025-03-05T09:00'));
+    const walk = finished('2025-03-05T09:00');
+    const log = { timesMs: [0, 9000], steps: [0, 12], accuracyM: [4, 4], segments: [0, 0], spells: [] };
+    await journal.write(
+      {
+        startedAt: walk.startedAt,
+        writtenAt: walk.endedAt,
+        elapsedS: walk.durationS,
+        distanceM: walk.distanceM,
+        steps: walk.steps,
+        stepBaseline: -1,
+        paused: false,
+        weatherSummary: null,
+      },
+      walk.path,
+      0,
+      true,
+      { ...log, pausedFromMs: null },
+    );
+    expect((await journal.read())?.log?.timesMs).toEqual(log.timesMs);
+    const id = await journal.storeWalk(walk, log);
+    expect(await db.pointLog(id, 2)).toEqual(log);
     const read = await db.readWalkSummaries();
     expect(read.walks.map((w) => w.dateLabel)).toEqual(
       check.ok ? ['2025-03-05', '2025-02-03', '2025-02-02', '2025-02-01'] : ['2025-03-05', '2025-03-01'],
@@ -206,12 +250,23 @@ describe('restoring a crafted backup', () => {
       paused: false,
       weatherSummary: null,
     };
-    await journal.write({ ...state, elapsedS: 111 }, [geoPoint(1, 2)], 0, true);
+    const timed = (timesMs: number[], pausedFromMs: number | null) => ({
+      timesMs,
+      steps: timesMs.map(() => 0),
+      accuracyM: timesMs.map(() => null),
+      segments: timesMs.map(() => 0),
+      spells: [],
+      pausedFromMs,
+    });
+    await journal.write({ ...state, elapsedS: 111 }, [geoPoint(1, 2)], 0, true, timed([0], 5000));
     const backup = await db.exportBackup();
-    await journal.write(state, [geoPoint(40, -74), geoPoint(40.001, -74)], 0, true);
+    const log = timed([0, 4000], null);
+    await journal.write(state, [geoPoint(40, -74), geoPoint(40.001, -74)], 0, true, log);
     expect((await db.restoreBackup(backup)).ok).toBe(true);
     const left = await journal.read();
     expect(left?.elapsedS).toBe(600);
     expect(left?.route).toEqual([geoPoint(40, -74), geoPoint(40.001, -74)]);
+    // With the times of its points.
+    expect(left?.log).toEqual(log);
   });
 });
