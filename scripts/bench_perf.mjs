@@ -9,7 +9,8 @@
 //   the lifetime totals and today's walks on a cold file (a new worker's first statement
 //   after the schema), timed in the worker, at 2,000 and 20,000 walks (the streak beside);
 //   main-thread work per position while recording, at 10,800 vs 100 route points;
-//   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks.
+//   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks;
+//   the Walks tab opened while every route of the largest store is derived again (≤ 2 s).
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +34,8 @@ const TARGETS = {
   recording: 1.2,
   tab20k: 5,
   heap20k: 5,
+  /** Milliseconds, at the largest store, while every route is being derived again. */
+  walksWhileDeriving: 2000,
 };
 
 const median = (xs) => {
@@ -128,11 +131,11 @@ function pageHelpers() {
   const watchers = new Map();
   let nextId = 1;
   let last = [40.7301, -73.9952];
-  const position = ([latitude, longitude]) => ({
+  const position = ([latitude, longitude], accuracy = 5) => ({
     coords: {
       latitude,
       longitude,
-      accuracy: 5,
+      accuracy,
       altitude: null,
       altitudeAccuracy: null,
       heading: null,
@@ -148,9 +151,9 @@ function pageHelpers() {
     return id;
   };
   geo.clearWatch = (id) => watchers.delete(id);
-  window.__benchMove = (lat, lon) => {
+  window.__benchMove = (lat, lon, accuracy) => {
     last = [lat, lon];
-    for (const ok of watchers.values()) ok(position(last));
+    for (const ok of watchers.values()) ok(position(last, accuracy));
   };
 }
 
@@ -216,9 +219,9 @@ async function seed(page, count) {
     done += n;
     if (count >= 2000 && done % 2000 === 0) process.stdout.write(`  ${done}/${count}\r`);
   }
-  // The app checks each walk's route once, at the first listing after it is stored; a bulk
-  // insert skips that, so the seeding does it here, outside the measured openings.
-  await page.evaluate(() => window.__vandro.db.readWalkSummaries());
+  // The app derives each walk's route check and shape once, in the background after it is
+  // stored; the seeding waits for that here, outside the measured openings.
+  await page.evaluate(() => window.__vandro.db.routesChecked());
   console.log(`  seeded ${count} walks in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 }
 
@@ -297,7 +300,10 @@ async function coldReads(page) {
       today: [s.walkSummariesOnDate, day],
       streak: [s.currentStreak, []],
       // What the totals cost read from the rows, for comparison (no target).
-      'totals from the rows': [s.totals.replace('FROM walks', 'FROM walks NOT INDEXED'), []],
+      'totals from the rows': [
+        'SELECT COUNT(*), TOTAL(distance_m), TOTAL(duration_s), TOTAL(steps) FROM walks NOT INDEXED',
+        [],
+      ],
     };
   });
   const out = {};
@@ -460,6 +466,24 @@ window.__cold = await call('bare', { handle, sql, params });
     if (count <= 2000 && TABS.includes('Map')) tabs.showAllFresh = await showAllFresh(page, count);
     if (count === 2000) tabs.cold = await coldStart(page);
     if (count >= 2000) tabs.reads = await coldReads(page);
+    if (count === SIZES[SIZES.length - 1] && TABS.includes('Walks')) {
+      // A restore or an upgrade leaves every route to derive again: the Walks tab opens on
+      // the list at once and fills in, rather than waiting for the derivation.
+      await page.evaluate(() => window.__vandro.rawRun('DROP TABLE route_index'));
+      await page.reload();
+      await page.waitForFunction(() => window.__bench && window.__vandro);
+      const t0 = await page.evaluate(() => performance.now());
+      await page.evaluate(() => window.__bench.until('today'));
+      const walks = await page.evaluate((n) => window.__bench.tap('Walks', 'walks', n), count);
+      const derived = await page.evaluate(async (t) => {
+        await window.__vandro.db.routesChecked();
+        return performance.now() - t;
+      }, t0);
+      tabs.deriving = { walks, derived };
+      console.log(
+        `  every route derived again: Walks opened in ${ms(walks)} meanwhile, all ${count} derived ${ms(derived)} after the start`,
+      );
+    }
     bySize[count] = tabs;
     await page.context().close();
   }
@@ -477,6 +501,10 @@ window.__cold = await call('bare', { handle, sql, params });
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value * 1000;
     let k = 0;
     // Positions about 4 m apart going north-east, so every one passes the distance filter.
+    // They come a frame apart, far too fast for the motion gate to take them for walking
+    // (it would place none, and the route would stay at its first point); as exact fixes
+    // (accuracy 0) they pass it as they are, and each one is a route point. The gate's own
+    // work per fix is bounded whatever the route's length.
     const next = () => {
       k++;
       return [HOME.latitude + k * 3e-5, HOME.longitude + k * 1e-5];
@@ -487,7 +515,7 @@ window.__cold = await call('bare', { handle, sql, params });
       const moves = Array.from({ length: 100 }, next);
       await page.evaluate(async (list) => {
         for (const [lat, lon] of list) {
-          window.__benchMove(lat, lon);
+          window.__benchMove(lat, lon, 0);
           await window.__bench.frame();
         }
         await window.__bench.frame();
@@ -509,18 +537,44 @@ window.__cold = await call('bare', { handle, sql, params });
     while (k < 10_700) {
       const burst = Array.from({ length: Math.min(500, 10_700 - k) }, next);
       await page.evaluate(async (list) => {
-        for (const [lat, lon] of list) window.__benchMove(lat, lon);
+        for (const [lat, lon] of list) window.__benchMove(lat, lon, 0);
         await window.__bench.frame();
       }, burst);
     }
     const late = await window100();
     const lateLength = await routeLength();
+    // Finish: the walk, its route and every point's time go in one transaction.
+    // A walk is stored once it has more than 5 counted seconds; the positions may come faster.
+    await page.waitForFunction(() => {
+      const time = document.querySelector('[data-page] [role="group"][aria-label="Time"] p')?.textContent;
+      return time !== undefined && !/^[0-5]s$/.test(time);
+    });
+    const stored = await page.evaluate(async () => {
+      const t0 = performance.now();
+      [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Finish').click();
+      await window.__bench.until('walks', 1);
+      const took = performance.now() - t0;
+      const [row] = await window.__vandro.allRows();
+      const log = await window.__vandro.pointLogOf(row.id);
+      return { took, points: JSON.parse(row.path_json).length, times: log?.timesMs.length ?? 0 };
+    });
     await page.context().close();
-    return { early, late, earlyLength, lateLength };
+    return { early, late, earlyLength, lateLength, stored };
   })();
   console.log(
     `  at ${rec.earlyLength} points: ${ms(rec.early)} a position; at ${rec.lateLength} points: ${ms(rec.late)}`,
   );
+  if (rec.earlyLength > 200 || rec.lateLength < 10_700) {
+    console.log('  MISSED: the route did not grow with the positions, so the ratio measures nothing');
+    failed = true;
+  }
+  console.log(
+    `  Finish to the Walks tab, ${rec.stored.points} points with ${rec.stored.times} point times: ${ms(rec.stored.took)}`,
+  );
+  if (rec.stored.times !== rec.stored.points) {
+    console.log('  MISSED: the stored walk does not have a time for every point');
+    failed = true;
+  }
 
   console.log('\nRatios:');
   const [s, m, l] = [50, 2000, 20_000].map((n) => bySize[n]);
@@ -558,6 +612,16 @@ window.__cold = await call('bare', { handle, sql, params });
     }
   }
   report('Recording per position, 10,800 vs 100 points', rec.early, rec.late, TARGETS.recording);
+  const last = bySize[SIZES[SIZES.length - 1]];
+  if (last?.deriving) {
+    const ok = last.deriving.walks <= TARGETS.walksWhileDeriving;
+    if (!ok) failed = true;
+    results.push(
+      `  ${'Walks opened while every route derives'.padEnd(46)} ${ms(last.deriving.walks).padStart(9)}   ` +
+        `(target ≤ ${ms(TARGETS.walksWhileDeriving)}) ${ok ? 'ok' : 'MISSED'}`,
+    );
+    console.log(results[results.length - 1]);
+  }
   for (const tab of l ? TABS : []) {
     const what = tab === 'Map' ? 'Map (all routes)' : tab;
     report(`${what} opened, 20,000 vs 50 walks`, s[tab].t, l[tab].t, TARGETS.tab20k);

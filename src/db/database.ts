@@ -1,5 +1,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
+import { type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import {
   HAS_ROUTE_COLUMN,
@@ -11,12 +12,25 @@ import {
   walkSummaryFromRow,
 } from '../models/walk';
 import { localZone, nowEpochMs } from '../platform/clock';
+import { type HabitStats, readHabitStats } from './habit_stats';
+import {
+  CREATE_INDEX,
+  CREATE_TABLE,
+  FRESH_SCHEMA,
+  MIGRATIONS,
+  PRIMARY_TABLES,
+  planMigration,
+  SCHEMA_STATE,
+  SCHEMA_VERSION,
+  type SchemaObject,
+  WALK_COLUMNS,
+} from './schema';
 import {
   type BackupCheck,
   type BackupConnection,
-  type BackupRules,
   DB_FILE,
   inTransaction,
+  type RestoreRules,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
@@ -32,121 +46,52 @@ export interface WalkTotals {
 /** Day key → metres, ascending day keys. */
 export type DailyDistance = Map<string, number>;
 
-const SCHEMA_VERSION = 1;
 const DAY_MS = 86_400_000;
 const WINDOW_DAYS = 14;
 
-const CREATE_TABLE =
-  'CREATE TABLE walks (' +
-  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
-  'started_at TEXT NOT NULL, ' +
-  'ended_at TEXT NOT NULL, ' +
-  'distance_m REAL NOT NULL, ' +
-  'duration_s INTEGER NOT NULL, ' +
-  'steps INTEGER NOT NULL DEFAULT 0, ' +
-  'path_json TEXT, ' +
-  'weather_summary TEXT, ' +
-  'note TEXT)';
-const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
-const WALK_COLUMNS = [
-  'id',
-  'started_at',
-  'ended_at',
-  'distance_m',
-  'duration_s',
-  'steps',
-  'path_json',
-  'weather_summary',
-  'note',
-] as const;
-
-/** A file is taken back as a backup only when it holds this app's walks table. */
-export const BACKUP_RULES: BackupRules = {
-  table: 'walks',
-  columns: [...WALK_COLUMNS],
-  userVersions: Array.from({ length: SCHEMA_VERSION }, (_, i) => i + 1),
+/** How a file is taken back as a backup, and what a restored database is made of. */
+export const RESTORE_RULES: RestoreRules = {
+  userVersions: MIGRATIONS.map((m) => m.version),
+  tables: PRIMARY_TABLES,
+  schema: FRESH_SCHEMA,
+  version: SCHEMA_VERSION,
 };
+
+const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.columns.map((c) => c.name);
+const SELECT_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
+
+/**
+ * The statement that stores a walk's point log, right after the one that stored the walk
+ * (its id: that statement's row id, unless given). After it: writing the walk drops the row.
+ */
+export function pointLogInsert(log: PointLog, walkId?: number): SqlStep {
+  const row = pointLogRow(log);
+  const columns = Object.keys(row);
+  return {
+    sql:
+      `INSERT OR REPLACE INTO walk_points (walk_id, ${columns.join(', ')}) ` +
+      `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${columns.map(() => '?').join(', ')})`,
+    params: [...(walkId === undefined ? [] : [walkId]), ...columns.map((c) => row[c] ?? null)],
+  };
+}
 
 const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
 const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// The list's figures without the routes, from an index that holds them (the rows themselves
-// carry long route texts, which a scan would have to step through). Whether each route can
-// be read is learned once per walk, beside the database (ROUTE_CHECKS), and kept in
-// route_checks: points, 0 for none, -1 for a route that cannot be read. Each route's shape
-// for the map is made at the same time and kept in route_shapes, a table of its own so
-// that the checks stay a few pages to read.
-const SUMMARY_INDEX =
-  'CREATE INDEX IF NOT EXISTS idx_walks_summary ON walks' +
-  '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)';
-const SUMMARY_TABLES = [
-  'CREATE TABLE IF NOT EXISTS route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
-  SUMMARY_INDEX,
-];
-
-// --- Reads that never step through the route texts -------------------------------------
-// Each row carries its route, kilobytes long, so a scan of the table reads the whole file:
-// on a cold file of 2,000 walks the lifetime totals took over a second. The totals, today's
-// walks and the streak are read from indexes that hold every column they need (checked by
-// the query plans in the tests), which SQLite keeps true on every write. They are made when
-// a file opens without them.
-const READ_INDEXES: Record<string, string> = {
-  idx_walks_totals: 'CREATE INDEX IF NOT EXISTS idx_walks_totals ON walks(distance_m, duration_s, steps)',
-  idx_walks_summary: SUMMARY_INDEX,
-};
-const HAS_READ_INDEXES =
-  "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'index' AND name IN " +
-  `(${Object.keys(READ_INDEXES)
-    .map((name) => `'${name}'`)
-    .join(', ')})`;
+// The list's figures from the summary index, and whether each route can be read from the
+// route index; a walk whose route is not derived yet has NULL there (and is listed).
+const SELECT_SUMMARIES =
+  'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
+  `sign(COALESCE(r.points, route_points_unsaved(w.id))) AS ${HAS_ROUTE_COLUMN} ` +
+  'FROM walks AS w INDEXED BY idx_walks_summary ' +
+  'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
+const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
+const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 // Today's walks without their routes (idx_walks_summary covers the range and the columns).
 const SELECT_DAY_SUMMARIES =
   'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note FROM walks ' +
   'WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// -----------------------------------------------------------------------------------------
-// Files from before kept checks and unprojected shapes in one table; they move over once.
-const EARLIER_CHECKS =
-  "SELECT COUNT(*) AS n FROM sqlite_schema WHERE type = 'table' AND name = 'walk_routes'";
-const MOVE_EARLIER_CHECKS: SqlStep[] = [
-  'INSERT OR IGNORE INTO route_checks (id, points) SELECT id, points FROM walk_routes',
-  'INSERT OR IGNORE INTO route_shapes (id, shape) SELECT id, route_shape_of_points(shape) ' +
-    'FROM walk_routes WHERE points > 0 AND shape IS NOT NULL',
-  'DROP TABLE walk_routes',
-].map((sql) => ({ sql }));
-const UNCHECKED =
-  'FROM walks INDEXED BY idx_walks_started ' +
-  'WHERE NOT EXISTS (SELECT 1 FROM route_checks AS c WHERE c.id = walks.id)';
-// Most reads find every walk checked: then no write is begun.
-const ANY_UNCHECKED = `SELECT 1 AS found ${UNCHECKED} LIMIT 1`;
-const IS_COORDINATE = "IN ('integer', 'real')";
-// Shapes first: a check without its shape would leave the route to be read whole each time.
-const ROUTE_CHECKS: SqlStep[] = [
-  'INSERT OR REPLACE INTO route_shapes (id, shape) SELECT id, route_shape(path_json) ' +
-    `${UNCHECKED} AND path_json IS NOT NULL AND path_json <> ''`,
-  'INSERT OR REPLACE INTO route_checks (id, points) SELECT id, CASE ' +
-    "WHEN path_json IS NULL OR path_json = '' THEN 0 " +
-    "WHEN NOT json_valid(path_json) OR json_type(path_json) <> 'array' THEN -1 " +
-    "WHEN EXISTS (SELECT 1 FROM json_each(path_json) AS e WHERE e.type <> 'array' " +
-    `OR IFNULL(json_type(e.value, '$[0]'), '') NOT ${IS_COORDINATE} ` +
-    `OR IFNULL(json_type(e.value, '$[1]'), '') NOT ${IS_COORDINATE}) THEN -1 ` +
-    `ELSE json_array_length(path_json) END ${UNCHECKED}`,
-].map((sql) => ({ sql }));
-// A walk saved between the checks and this read has no entry yet: its route is read with it.
-const SELECT_SUMMARIES =
-  'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
-  'CASE WHEN r.points < 0 THEN -1 WHEN r.points = 0 THEN 0 ELSE 1 END AS ' +
-  `${HAS_ROUTE_COLUMN} FROM walks AS w INDEXED BY idx_walks_summary ` +
-  'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
-const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
-// Each route as kept for drawing: points (-1 unreadable, 0 none) and its shape.
-const SHAPE_LIST =
-  'SELECT w.id, r.points, s.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
-  'LEFT JOIN route_checks AS r ON r.id = w.id LEFT JOIN route_shapes AS s ON s.id = w.id ' +
-  'ORDER BY w.started_at DESC';
-const SHAPE_ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
-const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
-const TOTALS =
-  'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks';
+// One row the schema's triggers keep (see walk_totals), however many walks there are.
+const TOTALS = 'SELECT walks AS n, distance_m AS dist, duration_s AS dur, steps FROM walk_totals';
 const DAILY =
   'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
   'WHERE started_at >= ? GROUP BY d ORDER BY d ASC';
@@ -161,7 +106,6 @@ export const statements = {
   walkById: SELECT_ONE,
   walksOnDate: SELECT_DAY,
   walkSummariesOnDate: SELECT_DAY_SUMMARIES,
-  readIndexes: Object.values(READ_INDEXES),
   deleteWalk: DELETE_ONE,
   totals: TOTALS,
   dailyDistanceLastDays: DAILY,
@@ -238,21 +182,29 @@ async function readWalks(
   return read;
 }
 
+/** What a read needs of a connection. */
+type SqlReader = Pick<SqlConnection, 'run'>;
+/** The reads of a device that holds no database: every statement finds no rows. */
+const NO_ROWS: SqlReader = { run: async () => [] };
+
 /** The summaries of one read, and how many rows were left out because they could not be read. */
 export interface WalkSummaryRead {
   walks: WalkSummary[];
   unreadable: number;
+  /** Walks listed whose route is not checked yet (see VandroDB.routesChecked). */
+  pending: number;
 }
 
 /** Runs a summaries query: each row read by walkSummaryFromRow; unreadable rows are counted, not returned. */
 async function readSummaries(
-  conn: SqlConnection,
+  conn: SqlReader,
   sql: string,
   params: readonly SqlValue[] = [],
 ): Promise<WalkSummaryRead> {
   const zone = localZone();
-  const read: WalkSummaryRead = { walks: [], unreadable: 0 };
+  const read: WalkSummaryRead = { walks: [], unreadable: 0, pending: 0 };
   for (const row of await conn.run(sql, params)) {
+    if (row[HAS_ROUTE_COLUMN] == null) read.pending++;
     try {
       read.walks.push(walkSummaryFromRow(row, zone));
     } catch (e) {
@@ -261,6 +213,40 @@ async function readSummaries(
     }
   }
   return read;
+}
+
+/**
+ * Brings the file to the current schema (see planMigration), in one transaction before
+ * anything reads it; a file already there is only looked at.
+ */
+async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
+  const [head, ...rest] = await conn.run(SCHEMA_STATE);
+  const version = Number(head?.name ?? 0);
+  // A file of a later version of the app is left as that version made it.
+  if (version > SCHEMA_VERSION) return;
+  const objects = rest as unknown as SchemaObject[];
+  // A walks table of another make (a file restored page by page in the past: no
+  // AUTOINCREMENT, CHECKs, no rowid) is rebuilt as a restore of the file's own rows would.
+  const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
+  if (walks && walks.sql !== CREATE_TABLE && version >= 1 && !rebuilt) {
+    const c = conn as SqlConnection & Partial<BackupConnection>;
+    if (c.exportDatabase && c.restoreDatabase) {
+      const check = await c.restoreDatabase(await c.exportDatabase(), RESTORE_RULES).catch(() => null);
+      if (check?.ok) return migrate(conn, true);
+    }
+  }
+  const steps = planMigration({ version, objects });
+  if (steps.length === 0 && version === SCHEMA_VERSION) return;
+  await conn.run('BEGIN EXCLUSIVE');
+  try {
+    for (const sql of steps) await conn.run(sql);
+    await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+    await conn.run('COMMIT');
+  } catch (e) {
+    // Leave the file as it was, so the next open starts afresh.
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
 }
 
 export class VandroDB {
@@ -284,8 +270,6 @@ export class VandroDB {
   private _connection: SqlConnection | undefined;
   /** Set once this store has asked for the file: from then on every read goes to it. */
   private _asked = false;
-  /** Connections whose file has the summary index and the route checks' table. */
-  private readonly _summariesReady = new WeakSet<SqlConnection>();
   private _opening: Promise<SqlConnection> | undefined;
 
   constructor(private readonly driver: SqlDriver) {}
@@ -313,12 +297,12 @@ export class VandroDB {
   }
 
   /**
-   * The connection for a read, or null when the device holds no database yet and this store
-   * has not asked for one: the read then answers as an empty store does. On a phone's first
-   * visit the first screen so needs no SQLite, whose wasm then loads after it, not before.
+   * The connection for a read; while the device holds no database yet and this store has
+   * not asked for one, a store without rows, as the file would be once made. On a phone's
+   * first visit the first screen so needs no SQLite, whose wasm then loads after it.
    */
-  private async _readConnection(): Promise<SqlConnection | null> {
-    return (await this.holdsNothing()) ? null : this.db;
+  private async _readConnection(): Promise<SqlReader> {
+    return (await this.holdsNothing()) ? NO_ROWS : this.db;
   }
 
   /** True while the device holds no database and this store has not asked for one. */
@@ -342,35 +326,71 @@ export class VandroDB {
 
   private async _open(): Promise<SqlConnection> {
     const conn = await this.driver.open(DB_FILE);
-    const [row] = await conn.run('PRAGMA user_version');
-    if (row?.user_version !== 0) {
-      const [found] = await conn.run(HAS_READ_INDEXES);
-      if (aggregate(found, 'n') < Object.keys(READ_INDEXES).length)
-        await inTransaction(
-          conn,
-          Object.values(READ_INDEXES).map((sql) => ({ sql })),
-        );
-      return conn;
-    }
-    await conn.run('BEGIN EXCLUSIVE');
-    try {
-      await conn.run(CREATE_TABLE);
-      await conn.run(CREATE_INDEX);
-      for (const sql of Object.values(READ_INDEXES)) await conn.run(sql);
-      await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      await conn.run('COMMIT');
-    } catch (e) {
-      // Leave the file as it was, so the next open starts the create step afresh.
-      await conn.run('ROLLBACK').catch(() => {});
-      throw e;
-    }
+    await migrate(conn);
+    // Both in the background: the routes still to derive (a restored or migrated file has
+    // all of them), and a look for damage before the next write.
+    conn.deriveRoutes?.().catch(() => {});
+    conn.checkFile?.().catch(() => {});
     return conn;
   }
 
-  async saveWalk(walk: Walk): Promise<number> {
-    const { sql, params } = walkInsert(walk);
+  /** Stores the walk, and with it (in the same transaction) its point log when it has one. */
+  async saveWalk(walk: Walk, log?: PointLog | null): Promise<number> {
+    const insert = walkInsert(walk);
     const conn = await this.db;
-    return conn.insert(sql, params);
+    const id = log
+      ? await inTransaction(conn, [insert, pointLogInsert(log)])
+      : await conn.insert(insert.sql, insert.params);
+    this._routesChanged(conn);
+    return id;
+  }
+
+  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
+    if (walks.length === 0) return;
+    const conn = await this.db;
+    const steps: SqlStep[] = [];
+    for (const walk of walks) {
+      steps.push(walkInsert(walk));
+      const log = logs?.get(walk);
+      if (log) steps.push(pointLogInsert(log));
+    }
+    await inTransaction(conn, steps);
+    this._routesChanged(conn);
+  }
+
+  /**
+   * Writes a changed walk over the stored one under its id, with its new point log (or
+   * none) in the same transaction. The schema's triggers drop what was derived from the
+   * old route and its old point times.
+   */
+  async replaceWalk(walk: Walk, log: PointLog | null): Promise<void> {
+    if (walk.id === null) throw new Error('Only a stored walk can be replaced');
+    const conn = await this.db;
+    const steps: SqlStep[] = [
+      // What is cut can't be restored: the freed space is overwritten, not left in the file.
+      { sql: 'PRAGMA secure_delete = ON' },
+      walkInsert(walk),
+    ];
+    if (log) steps.push(pointLogInsert(log, walk.id));
+    steps.push({ sql: 'PRAGMA secure_delete = OFF' });
+    await inTransaction(conn, steps);
+    this._routesChanged(conn);
+  }
+
+  /**
+   * The point log of a stored walk whose route has `routePoints` points, or null when it
+   * has none (a walk from before, an import without times) or none that fits its route.
+   */
+  async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
+    const conn = await this.db;
+    const [row] = await conn.run(SELECT_POINT_LOG, [id]);
+    return row ? pointLogFromRow(row, routePoints) : null;
+  }
+
+  /** A walk was written: its route is derived now, ahead of the read that usually follows. */
+  private _routesChanged(conn: SqlConnection): void {
+    conn.deriveRoutes?.().catch(() => {});
   }
 
   /** Every readable walk, latest start first (unreadable rows are left out). */
@@ -388,22 +408,15 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
-    if (!(await this._readConnection())) return { walks: [], unreadable: 0 };
-    return readSummaries(await this._routesChecked(), SELECT_SUMMARIES);
+    return readSummaries(await this._readConnection(), SELECT_SUMMARIES);
   }
 
-  /** The connection, once every stored walk's route has been checked and its shape kept. */
-  private async _routesChecked(): Promise<SqlConnection> {
-    const conn = await this.db;
-    if (!this._summariesReady.has(conn)) {
-      for (const sql of SUMMARY_TABLES) await conn.run(sql);
-      if (aggregate((await conn.run(EARLIER_CHECKS))[0], 'n') > 0)
-        await inTransaction(conn, MOVE_EARLIER_CHECKS);
-      this._summariesReady.add(conn);
-    }
-    // Only walks saved since the last look are checked.
-    if ((await conn.run(ANY_UNCHECKED)).length > 0) await inTransaction(conn, ROUTE_CHECKS);
-    return conn;
+  /**
+   * Completes once every stored walk's route has been checked and its shape made (at once,
+   * unless a restore or a migration left many to do).
+   */
+  async routesChecked(): Promise<void> {
+    await (await this.db).deriveRoutes?.();
   }
 
   /** Every readable walk without its route, latest start first. */
@@ -422,9 +435,10 @@ export class VandroDB {
    * A route that cannot be read comes as empty and is counted.
    */
   async routeShapes(zoom: number): Promise<RouteShapes> {
-    const conn = await this._routesChecked();
+    const conn = await this.db;
     if (!conn.routeShapes) throw new Error('This database cannot give route shapes');
-    return conn.routeShapes(SHAPE_LIST, SHAPE_ROUTE, zoom);
+    await conn.deriveRoutes?.();
+    return conn.routeShapes(zoom);
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */
@@ -440,9 +454,7 @@ export class VandroDB {
     const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
-    const conn = await this._readConnection();
-    if (!conn) return [];
-    return (await readSummaries(conn, SELECT_DAY_SUMMARIES, [lower, upper])).walks;
+    return (await readSummaries(await this._readConnection(), SELECT_DAY_SUMMARIES, [lower, upper])).walks;
   }
 
   /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
@@ -466,6 +478,7 @@ export class VandroDB {
     if (!salvageRows || !setAside) throw new Error('This device cannot start the database over');
     // A file too damaged to read even its table gives nothing, and is still kept aside.
     const rows = await salvageRows.call(this.driver, DB_FILE, 'walks').catch((): RowMap[] => []);
+    const pointRows = await salvageRows.call(this.driver, DB_FILE, 'walk_points').catch((): RowMap[] => []);
     await this._opening?.catch(() => {});
     await setAside.call(this.driver, DB_FILE);
     this.forget();
@@ -478,6 +491,14 @@ export class VandroDB {
         await conn.run(
           `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
           columns.map((c) => row[c] ?? null),
+        );
+      }
+      // Point times go with the walks they belong to; those of a walk left behind stay behind.
+      for (const row of pointRows) {
+        await conn.run(
+          `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
+            `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+          [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
         );
       }
       await conn.run('COMMIT');
@@ -495,8 +516,7 @@ export class VandroDB {
   }
 
   async totals(): Promise<WalkTotals> {
-    const conn = await this._readConnection();
-    const [row] = conn ? await conn.run(TOTALS) : [];
+    const [row] = await (await this._readConnection()).run(TOTALS);
     return {
       count: aggregate(row, 'n'),
       distance_m: aggregate(row, 'dist'),
@@ -507,8 +527,7 @@ export class VandroDB {
 
   async dailyDistanceLastDays(): Promise<DailyDistance> {
     const bound = localTimestampText(nowEpochMs() - WINDOW_DAYS * DAY_MS);
-    const conn = await this._readConnection();
-    const rows = conn ? await conn.run(DAILY, [bound]) : [];
+    const rows = await (await this._readConnection()).run(DAILY, [bound]);
     const out: DailyDistance = new Map();
     for (const row of rows) {
       if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
@@ -520,8 +539,7 @@ export class VandroDB {
   }
 
   async currentStreak(): Promise<number> {
-    const conn = await this._readConnection();
-    const rows = conn ? await conn.run(STREAK_DAYS) : [];
+    const rows = await (await this._readConnection()).run(STREAK_DAYS);
     if (rows.length === 0) return 0;
     const days = new Set<string>();
     for (const row of rows) {
@@ -543,6 +561,11 @@ export class VandroDB {
     return count;
   }
 
+  /** This week and month against the last, the last weeks and the personal bests. */
+  async habitStats(): Promise<HabitStats> {
+    return readHabitStats(await this._readConnection(), nowEpochMs());
+  }
+
   /** The whole database as one SQLite file, taken consistently from the open database. */
   async exportBackup(): Promise<Uint8Array> {
     return backupConnection(await this.db).exportDatabase();
@@ -550,12 +573,12 @@ export class VandroDB {
 
   /** Checks a file as a backup of this app; the open database is not touched. */
   async checkBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    return backupConnection(await this.db).checkBackup(bytes, BACKUP_RULES);
+    return backupConnection(await this.db).checkBackup(bytes, RESTORE_RULES);
   }
 
   /** Replaces every stored walk by the backup's, in one step; a refused file changes nothing. */
   async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    const check = await backupConnection(await this.db).restoreDatabase(bytes, BACKUP_RULES);
+    const check = await backupConnection(await this.db).restoreDatabase(bytes, RESTORE_RULES);
     // The next operation opens again, so whatever runs at open meets the restored file.
     if (check.ok) this.forget();
     return check;

@@ -1,5 +1,6 @@
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
+import type { PrimaryTable } from './schema';
 
 /** The file that holds the walks; the start-up opens it before the store is loaded. */
 export const DB_FILE = 'vandro.db';
@@ -30,11 +31,21 @@ export interface SqlConnection {
     onBatch: (batch: RouteRows) => void,
   ): Promise<void>;
   /**
-   * Every route simplified for drawing at `zoom`, beside the database: `listSql` gives each
-   * walk's id, its route's points (−1 unreadable, 0 none) and its kept shape; `routeSql`
-   * one walk's path_json by id, for a route without one.
+   * Every route simplified for drawing at `zoom`, beside the database, in the order of the
+   * walk list (latest start first); an unreadable route comes as empty and is counted.
    */
-  routeShapes?(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes>;
+  routeShapes?(zoom: number): Promise<RouteShapes>;
+  /**
+   * Derives the route index (each route's check and shape) for every walk listed as pending,
+   * a batch at a time with other statements in between; completes when none is pending.
+   * What cannot be stored is kept in memory for the reads until the next change.
+   */
+  deriveRoutes?(): Promise<void>;
+  /**
+   * Quick-checks the file once it is idle (at the latest before the next write); fails, as
+   * a damaged file does, when the check fails.
+   */
+  checkFile?(): Promise<void>;
 }
 
 /** One statement of a transaction, with its positional parameters. */
@@ -52,7 +63,10 @@ export interface RouteRows {
   routes: (Float64Array | undefined)[];
 }
 
-/** Opens databases by file name. A second open of the same name while it is open yields the same connection. */
+/**
+ * Opens databases by file name. Each open gives a new connection object; a second open of
+ * the same name while it is open reaches the same database.
+ */
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
   /**
@@ -87,26 +101,35 @@ export function isDatabaseDamaged(e: unknown): boolean {
   return primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB;
 }
 
-/** What a database file must hold to be taken back as a backup. */
-export interface BackupRules {
-  /** The table that must exist, with at least these columns. */
-  table: string;
-  columns: readonly string[];
+/** How a file is taken back as a backup, and what a restored database is made of. */
+export interface RestoreRules {
   /** The accepted values of PRAGMA user_version. */
   userVersions: readonly number[];
+  /** The tables whose rows come over (the first, walks, must be in the file). */
+  tables: readonly PrimaryTable[];
+  /** The statements that make a new database at the current schema, and its version. */
+  schema: readonly string[];
+  version: number;
 }
 
-/** A file checked as a backup: the rows of the rules' table it holds, or refused. */
-export type BackupCheck = { ok: true; rows: number } | { ok: false; reason: string };
+/**
+ * A file checked as a backup: the walks it brings, and those it holds that cannot come over
+ * (counted, left behind); or refused.
+ */
+export type BackupCheck = { ok: true; rows: number; unreadable: number } | { ok: false; reason: string };
 
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {
   /** The whole database as one SQLite file, taken in one read transaction. */
   exportDatabase(): Promise<Uint8Array>;
   /** Checks `bytes` as a backup without touching the open database. */
-  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
-  /** Checks `bytes` again and, when good, replaces the open database with it in one step. */
-  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck>;
+  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck>;
+  /**
+   * Checks `bytes` again and, when good, builds a new database of the rules' schema with the
+   * file's rows (and this device's, for tables kept from it), then puts it in place of the
+   * open one in one step. Every cache of the old file's contents is dropped.
+   */
+  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck>;
 }
 
 /** Runs the steps all or none: in one request where the driver can, else between BEGIN and COMMIT. */

@@ -1,27 +1,28 @@
 // SqlDriver for Node tests: the same SQLite build and statement code as the app's worker,
 // databases held in memory. One driver is one device: a database stays (by name) for the
-// driver's lifetime, so a second VandroDB on the same driver finds the file present.
+// driver's lifetime, so a second VandroDB on the same driver finds the file present. As the
+// worker does, each open gives a new connection to the same database, set up the same way.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
   BackupCheck,
   BackupConnection,
-  BackupRules,
+  RestoreRules,
   RouteRows,
   SqlConnection,
   SqlDriver,
   SqlStep,
 } from '../db/sql_port';
-import { checkBackup, exportDatabase, restoreDatabase } from '../db/worker/sqlite_backup';
+import { checkFile, guardWrites } from '../db/worker/file_check';
+import { checkBackup, restoreBackup } from '../db/worker/restore';
+import { configureConnection, deriveRoutes, routeShapesFor } from '../db/worker/route_index';
+import { exportDatabase } from '../db/worker/sqlite_backup';
 import {
-  type CachedShape,
   execInsert,
   execRows,
   execTransaction,
   flatRowMaps,
   flatRows,
-  installRouteFunctions,
   quietConfig,
-  storedShapes,
   toRouteRows,
 } from '../db/worker/sqlite_exec';
 import type { RouteShapes } from '../models/route_simplify';
@@ -37,19 +38,26 @@ function loadEngine(): Promise<Sqlite3Static> {
   return engine;
 }
 
-export class MemoryConnection implements SqlConnection, BackupConnection {
-  private readonly _shapes = new Map<number, CachedShape>();
+// Between batches of a long derivation, as the worker lets other messages in.
+const pause = () => new Promise<void>((done) => setImmediate(done));
 
+export class MemoryConnection implements SqlConnection, BackupConnection {
   constructor(
-    private readonly sqlite3: Sqlite3Static,
+    readonly sqlite3: Sqlite3Static,
     readonly database: Database,
     private readonly batchRows: number,
-  ) {
-    installRouteFunctions(database);
+  ) {}
+
+  routeShapes(zoom: number): Promise<RouteShapes> {
+    return routeShapesFor(this.sqlite3, this.database, zoom, pause);
   }
 
-  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
-    return storedShapes(this.sqlite3, this.database, listSql, routeSql, zoom, this._shapes);
+  deriveRoutes(): Promise<void> {
+    return deriveRoutes(this.sqlite3, this.database, pause);
+  }
+
+  async checkFile(): Promise<void> {
+    checkFile(this.database);
   }
 
   async run(sql: string, params: readonly SqlValue[] = []) {
@@ -82,17 +90,19 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
     return exportDatabase(this.sqlite3, this.database);
   }
 
-  async checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+  async checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
     return checkBackup(this.sqlite3, bytes, rules);
   }
 
-  async restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
-    return restoreDatabase(this.sqlite3, this.database, bytes, rules);
+  async restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
+    const scratch = { make: () => new this.sqlite3.oo1.DB(':memory:'), drop: (db: Database) => db.close() };
+    return restoreBackup(this.sqlite3, this.database, bytes, rules, scratch);
   }
 }
 
 export class MemorySqlDriver implements SqlDriver {
-  private readonly _dbs = new Map<string, Promise<MemoryConnection>>();
+  private readonly _dbs = new Map<string, Promise<Database>>();
+  private _sqlite3: Sqlite3Static | undefined;
 
   /** `batchRows`: rows per batch of runWithRoutes, small in tests to cross batch edges. */
   constructor(private readonly _batchRows = 64) {}
@@ -101,14 +111,34 @@ export class MemorySqlDriver implements SqlDriver {
     return this._dbs.has(fileName);
   }
 
-  open(fileName: string): Promise<SqlConnection> {
-    let conn = this._dbs.get(fileName);
-    if (!conn) {
-      conn = loadEngine().then(
-        (sqlite3) => new MemoryConnection(sqlite3, new sqlite3.oo1.DB(':memory:'), this._batchRows),
-      );
-      this._dbs.set(fileName, conn);
+  async open(fileName: string): Promise<MemoryConnection> {
+    let db = this._dbs.get(fileName);
+    if (!db) {
+      db = loadEngine().then((sqlite3) => {
+        this._sqlite3 = sqlite3;
+        const database = new sqlite3.oo1.DB(':memory:');
+        configureConnection(sqlite3, database);
+        guardWrites(database);
+        return database;
+      });
+      this._dbs.set(fileName, db);
     }
-    return conn;
+    const database = await db;
+    return new MemoryConnection(this._sqlite3!, database, this._batchRows);
+  }
+
+  /** Replaces the file's content with these bytes, as the worker's import does (tests only). */
+  async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    const sqlite3 = await loadEngine();
+    this._sqlite3 = sqlite3;
+    (await this._dbs.get(fileName))?.close();
+    const database = new sqlite3.oo1.DB(':memory:');
+    const p = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { capi } = sqlite3;
+    const flags = capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE;
+    database.checkRc(capi.sqlite3_deserialize(database, 'main', p, bytes.length, bytes.length, flags));
+    configureConnection(sqlite3, database);
+    guardWrites(database);
+    this._dbs.set(fileName, Promise.resolve(database));
   }
 }

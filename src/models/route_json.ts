@@ -14,6 +14,7 @@ export class WalkRowError extends Error {
 }
 
 export function describeValue(v: unknown): string {
+  if (v instanceof Uint8Array) return `a BLOB of ${v.byteLength} bytes`;
   return typeof v === 'string' ? JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v) : String(v);
 }
 

@@ -14,8 +14,11 @@ import { decodeRoute, encodeRoute, describeValue as show, unpackRoute, WalkRowEr
 
 export { decodeRoute, encodeRoute, WalkRowError };
 
-/** A value of a database row: integer, double, text or none. */
-export type SqlValue = number | string | null;
+/**
+ * A value of a database row: integer, double, text or none; or a BLOB, which no column of
+ * the app holds (a row read with one is unreadable).
+ */
+export type SqlValue = number | string | null | Uint8Array;
 /** Column name → value, in insertion order. */
 export type RowMap = Record<string, SqlValue | undefined>;
 
@@ -51,7 +54,7 @@ export interface WalkSummary {
 
 /**
  * The column a summary read gives instead of "path_json": 1 when the route has points, 0
- * when it is empty or none, -1 when its text is not bracketed as a JSON array.
+ * when it is empty or none, -1 when it cannot be read, NULL while it is not checked yet.
  */
 export const HAS_ROUTE_COLUMN = 'has_route';
 
@@ -101,7 +104,7 @@ function readInstant(row: RowMap, column: string, zone: string): StoredInstant {
 /** Reads a stored row into a summary; `row.path_json` is not needed, `has_route` is. */
 export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): WalkSummary {
   const id = row.id;
-  if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
+  if (id != null && !(typeof id === 'number' && Number.isSafeInteger(id))) {
     throw new WalkRowError('id', `is not an integer: ${show(id)}`);
   }
   if (row[HAS_ROUTE_COLUMN] === -1) throw new WalkRowError('path_json', 'is not a JSON array');
@@ -112,18 +115,19 @@ export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): Wal
     readInstant(row, 'ended_at', zone),
     zone,
     readNumber(row, 'distance_m'),
-    Math.trunc(readNumber(row, 'duration_s')),
-    row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
+    readWhole(row, 'duration_s'),
+    row.steps == null ? 0 : readWhole(row, 'steps'),
     readText(row, 'weather_summary'),
     readText(row, 'note'),
-    row[HAS_ROUTE_COLUMN] === 1,
+    // Not checked yet (NULL): taken as having one, which the full read then tells.
+    row[HAS_ROUTE_COLUMN] !== 0,
     wallDayKey(epochToWallMs(zone, start.ms)),
   );
 }
 
 function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
   const id = row.id;
-  if (id != null && !(typeof id === 'number' && Number.isInteger(id))) {
+  if (id != null && !(typeof id === 'number' && Number.isSafeInteger(id))) {
     throw new WalkRowError('id', `is not an integer: ${show(id)}`);
   }
   return {
@@ -131,8 +135,8 @@ function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | '
     startedAt: readTimestamp(row, 'started_at', zone),
     endedAt: readTimestamp(row, 'ended_at', zone),
     distanceM: readNumber(row, 'distance_m'),
-    durationS: Math.trunc(readNumber(row, 'duration_s')),
-    steps: row.steps == null ? 0 : Math.trunc(readNumber(row, 'steps')),
+    durationS: readWhole(row, 'duration_s'),
+    steps: row.steps == null ? 0 : readWhole(row, 'steps'),
     weatherSummary: readText(row, 'weather_summary'),
     note: readText(row, 'note'),
   };
@@ -208,6 +212,14 @@ function readTimestamp(row: RowMap, column: string, zone: string): Temporal.Zone
 function readNumber(row: RowMap, column: string): number {
   const v = row[column];
   if (typeof v !== 'number') throw new WalkRowError(column, `is not a number: ${show(v)}`);
+  if (!Number.isFinite(v)) throw new WalkRowError(column, `is not a finite number: ${v}`);
+  return v;
+}
+
+/** A count read by truncation toward zero; one beyond what a number holds exactly is unreadable. */
+function readWhole(row: RowMap, column: string): number {
+  const v = Math.trunc(readNumber(row, column));
+  if (!Number.isSafeInteger(v)) throw new WalkRowError(column, `is out of range: ${v}`);
   return v;
 }
 
@@ -317,6 +329,19 @@ function parseInstant(text: string, zone: string): StoredInstant {
 
 function instantToZoned(t: StoredInstant, zone: string): Temporal.ZonedDateTime {
   return new Temporal.ZonedDateTime(BigInt(t.ms) * 1_000_000n + BigInt(t.us * 1000), zone);
+}
+
+/**
+ * The instant of a timestamp text as epoch milliseconds (the microseconds as a fraction),
+ * for many texts at a time; NaN for a text that is not one.
+ */
+export function timestampEpochMs(text: string, zone: string = localZone()): number {
+  try {
+    const { ms, us } = parseInstant(text, zone);
+    return ms + us / 1000;
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** Reads a stored timestamp text into local time; throws a format error otherwise. */

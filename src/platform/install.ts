@@ -26,8 +26,9 @@ export function installPlatform(): Promise<void> | undefined {
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   VandroDB.useDriver(driver);
   installTestHook(driver);
-  // The file picker, the share sheet (or a download) and the GPX worker are web APIs the
-  // Android shell's WebView has too; a native adapter may replace the file device there.
+  // The file picker, the share sheet (or a download) and the GPX worker are web APIs; the
+  // Android shell's WebView shares and downloads nothing, so its native part replaces the
+  // file device there.
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   WalkFiles.useDevice(new BrowserFiles());
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook

@@ -8,6 +8,7 @@ import {
   WorkerConnection,
   type WorkerSqlDriver,
 } from '../db/worker/sqlite_client';
+import type { PointLog } from '../models/point_log';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
 import { nowLocal } from './clock';
 
@@ -21,6 +22,10 @@ export interface VandroTestHook {
   bulkInsert(columns: string[], rows: SqlValue[][]): Promise<number>;
   /** Every stored walk as its row map, latest start first. */
   allRows(): Promise<RowMap[]>;
+  /** Stores one walk with its point times; completes with its id. */
+  saveTimedWalk(row: RowMap, log: PointLog): Promise<number>;
+  /** The point times of a stored walk, or null. */
+  pointLogOf(id: number): Promise<PointLog | null>;
   /** The store itself and its statements, for the bench. */
   db: VandroDB;
   statements: typeof statements;
@@ -78,6 +83,11 @@ export function installTestHook(driver?: WorkerSqlDriver): void {
     },
     async allRows() {
       return (await VandroDB.instance.allWalks()).map((w) => w.toRow());
+    },
+    saveTimedWalk: (row, log) => VandroDB.instance.saveWalk(Walk.fromRow(row), log),
+    async pointLogOf(id) {
+      const walk = await VandroDB.instance.walkById(id);
+      return walk ? VandroDB.instance.pointLog(id, walk.path.length) : null;
     },
     get db() {
       return VandroDB.instance;

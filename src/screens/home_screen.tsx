@@ -13,8 +13,11 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
+import { nowEpochMs } from '../platform/clock';
+import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
+import { askAboutBattery } from './battery_dialog';
 import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
 import { ReloadAllContext } from './common/reload_context';
@@ -100,6 +103,7 @@ export function HomeScreen(): ReactNode {
         // An unreadable journal must not keep anyone from walking.
         left = await WalkJournal.instance.read().catch(() => null);
         checked.current = true;
+        if (left) BatteryHelp.noteStoppedRecording(left.writtenAt.epochMilliseconds, nowEpochMs());
       }
       walkState.current = 'busy';
       leftOver.current = null;
@@ -111,7 +115,9 @@ export function HomeScreen(): ReactNode {
         if (choice === undefined) leftOver.current = left;
         else if (choice === 'resume') await _record(left);
         else if (choice === 'saved') _showSaved();
-      } else if (record || tappedWhileChecking.current) await _record();
+      } else if (record || tappedWhileChecking.current) {
+        if (await askAboutBattery()) await _record();
+      }
     } finally {
       walkState.current = 'idle';
       tappedWhileChecking.current = false;

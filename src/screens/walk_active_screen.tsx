@@ -16,9 +16,11 @@ import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { DatabaseOwnership } from '../db/ownership';
 import type { GeoPoint } from '../models/geo';
+import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
@@ -94,10 +96,10 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
   };
 }
 
-async function _saveWalk(walk: Walk): Promise<number> {
+async function _saveWalk(walk: Walk, log: PointLog | null): Promise<number> {
   if (_saveGate) await _saveGate.beforeSave();
-  // The walk goes in and its journal out in one transaction.
-  return WalkJournal.instance.storeWalk(walk);
+  // The walk and its point times go in and its journal out in one transaction.
+  return WalkJournal.instance.storeWalk(walk, log);
 }
 
 function _createState(
@@ -122,6 +124,7 @@ function _createState(
     journal: WalkJournal.instance,
     resume,
     guardUnload,
+    onScreenOffGap: () => BatteryHelp.noteScreenOffGap(),
     startTimer: intervalTimer,
     confirm: confirmDialog,
     close: (result) => page.close(result),
@@ -191,17 +194,20 @@ export function WalkActiveScreen({
   // The recorder's own list, which only grows: the map adds each new point to its line.
   const points: readonly GeoPoint[] = s._route;
 
+  // Walking, the walker is a little ahead of the route's last point: the line and the dot
+  // go on to where they are.
+  const last = points[points.length - 1];
+  const ahead = last ? s.ahead : null;
   const _mapView = (): ReactNode => (
     <RouteMap
       camera={s._camera}
       center={points[0] ?? ORIGIN}
       zoom={s._hasFix ? FIX_ZOOM : WORLD_ZOOM}
-      lines={[{ points, width: ROUTE_WIDTH, color: palette.accent }]}
-      dots={
-        points.length > 0
-          ? [{ point: points[points.length - 1], diameter: DOT_DIAMETER, color: palette.accent }]
-          : []
-      }
+      lines={[
+        { points, width: ROUTE_WIDTH, color: palette.accent },
+        ...(ahead ? [{ points: [last, ahead], width: ROUTE_WIDTH, color: palette.accent }] : []),
+      ]}
+      dots={last ? [{ point: ahead ?? last, diameter: DOT_DIAMETER, color: palette.accent }] : []}
     />
   );
 
@@ -250,10 +256,11 @@ export function WalkActiveScreen({
             >
               <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
                 {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
-                {_live('Distance', formatDistance(s._distanceM), StraightenIcon)}
+                {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
               <GpsHint text={s.gpsHint} />
+              <GpsHint text={s.gapNotice} />
               {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   {s.saveError}

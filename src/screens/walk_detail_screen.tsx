@@ -1,5 +1,6 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloudOutlinedIcon from '@mui/icons-material/CloudOutlined';
+import ContentCutIcon from '@mui/icons-material/ContentCut';
 import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
 import IosShareOutlinedIcon from '@mui/icons-material/IosShareOutlined';
 import AppBar from '@mui/material/AppBar';
@@ -10,21 +11,24 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useEffect, useId, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../db/database';
 import type { GeoPoint } from '../models/geo';
+import type { PointLog } from '../models/point_log';
 import { Walk, type WalkSummary } from '../models/walk';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
+import { locationOffLine, mileSplits, movingLine, movingTime, splitLine } from '../services/walk_motion';
+import type { KeptWalk } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { useShown } from './common/use_shown';
-import type { PageHandle } from './navigation';
-import { type MapDot, RouteMap, routeCentroid } from './route_map/route_map';
+import { type PageHandle, pushPage } from './navigation';
+import { type MapDot, RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 import { exportWalkGpx } from './walk_file_flows';
+import { WalkTrimScreen } from './walk_trim_screen';
 
 const MAP_HEIGHT = 280;
-const MAP_ZOOM = 16;
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 18;
 
@@ -49,12 +53,11 @@ function _dot(point: GeoPoint, color: string): MapDot {
 
 /** The route of the walk: at hand for a full walk, else read by id when the screen opens. */
 function useRoute(walk: WalkSummary): readonly GeoPoint[] | null {
-  const [path, setPath] = useState<readonly GeoPoint[] | null>(() =>
-    walk instanceof Walk ? walk.path : walk.hasRoute ? null : [],
-  );
+  const known = walk instanceof Walk ? walk.path : walk.hasRoute ? null : [];
+  const [path, setPath] = useState<readonly GeoPoint[] | null>(known);
   const shown = useShown();
   useEffect(() => {
-    if (path !== null || walk.id === null) return;
+    if (known !== null || path !== null || walk.id === null) return;
     // A failed read keeps the map's spinner; the figures are all there anyway.
     VandroDB.instance
       .walkById(walk.id)
@@ -62,8 +65,65 @@ function useRoute(walk: WalkSummary): readonly GeoPoint[] | null {
         if (shown.current) setPath(full?.path ?? []);
       })
       .catch(() => {});
-  }, [walk, path, shown]);
-  return path;
+  }, [walk, known, path, shown]);
+  return known ?? path;
+}
+
+/**
+ * The point times of the walk, read once its route is in: undefined while unknown, null
+ * for a walk without them.
+ */
+function usePointLog(walk: WalkSummary, path: readonly GeoPoint[] | null) {
+  const [read, setRead] = useState<{ walk: WalkSummary; log: PointLog | null } | null>(null);
+  const shown = useShown();
+  const id = walk.id;
+  const points = path?.length;
+  useEffect(() => {
+    if (read?.walk === walk || points === undefined) return;
+    if (id === null || points === 0) {
+      setRead({ walk, log: null });
+      return;
+    }
+    // A failed read leaves the walk without its times; its figures stand.
+    VandroDB.instance.pointLog(id, points).then(
+      (log) => {
+        if (shown.current) setRead({ walk, log });
+      },
+      () => {
+        if (shown.current) setRead({ walk, log: null });
+      },
+    );
+  }, [walk, id, points, read, shown]);
+  return { log: read?.walk === walk ? read.log : undefined, set: setRead };
+}
+
+/** What the point times tell: moving time, the location gaps and the mile splits. */
+function timingOf(walk: Walk, log: PointLog) {
+  return {
+    moving: movingLine(movingTime(walk, log)),
+    off: locationOffLine(log),
+    splits: mileSplits(walk, log).map(splitLine),
+  };
+}
+
+function SplitsCard({ lines }: { lines: string[] }): ReactNode {
+  const titleId = useId();
+  return (
+    <Card component="section" aria-labelledby={titleId}>
+      <Box sx={{ p: 2 }}>
+        <Typography id={titleId} variant="titleMedium" component="h2" sx={{ mb: 0.5 }}>
+          Splits
+        </Typography>
+        <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
+          {lines.map((line) => (
+            <Typography key={line} component="li" sx={{ fontSize: px(14), py: 0.5 }}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      </Box>
+    </Card>
+  );
 }
 
 /** The full walk, once its route is in. */
@@ -75,12 +135,14 @@ function withRoute(walk: WalkSummary, path: readonly GeoPoint[]): Walk {
 }
 
 function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
-  // The starting centre counts once, on the first build.
+  // The starting view counts once, on the first build.
   const center = useMemo(() => routeCentroid(path), [path]);
+  const fit = useMemo(() => walkFit(path), [path]);
   return (
     <RouteMap
       center={center}
-      zoom={MAP_ZOOM}
+      zoom={WALK_MAX_ZOOM}
+      fit={fit}
       height={MAP_HEIGHT}
       lines={[{ points: path, width: ROUTE_WIDTH, color: palette.accent }]}
       dots={[_dot(path[0], palette.sky), _dot(path[path.length - 1], palette.accent)]}
@@ -88,16 +150,49 @@ function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
   );
 }
 
-/** Shows one stored walk; closes with true exactly when it deleted it. */
+/**
+ * Shows one stored walk; closes with true exactly when it deleted it. `onChanged` hears of
+ * a walk trimmed here.
+ */
 export function WalkDetailScreen({
-  walk,
+  walk: given,
   page,
+  onChanged,
 }: {
   walk: WalkSummary;
   page: PageHandle<boolean>;
+  onChanged?: () => void;
 }): ReactNode {
   const shown = useShown();
+  // The walk as stored: the one given, or the one a trim made of it.
+  const [walk, setWalk] = useState<WalkSummary>(given);
   const path = useRoute(walk);
+  const { log, set: setLog } = usePointLog(walk, path);
+  const full = useMemo(() => (path ? withRoute(walk, path) : null), [walk, path]);
+  const timing = useMemo(() => (full && log ? timingOf(full, log) : null), [full, log]);
+  const trimButton = useRef<HTMLButtonElement>(null);
+  const [trims, setTrims] = useState(0);
+  const [trimClosed, setTrimClosed] = useState(0);
+
+  const _trim = async (): Promise<void> => {
+    if (!full || log === undefined) return;
+    const kept = await pushPage<KeptWalk>((trimPage) => (
+      <WalkTrimScreen walk={full} log={log} page={trimPage} />
+    ));
+    if (!shown.current) return;
+    if (kept) {
+      setWalk(kept.walk);
+      setLog({ walk: kept.walk, log: kept.log });
+      setTrims((n) => n + 1);
+      onChanged?.();
+    }
+    setTrimClosed((n) => n + 1);
+  };
+
+  // Back where the user left off, once the trim page has gone and this page takes input again.
+  useEffect(() => {
+    if (trimClosed > 0) trimButton.current?.focus();
+  }, [trimClosed]);
 
   const _confirmDelete = async (): Promise<void> => {
     const confirmed = await confirmDialog({
@@ -135,11 +230,20 @@ export function WalkDetailScreen({
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
           <IconButton
+            ref={trimButton}
+            color="inherit"
+            aria-label="Trim walk"
+            disabled={walk.id === null || !path || path.length < 2 || log === undefined}
+            onClick={() => void _trim().catch(() => {})}
+          >
+            <ContentCutIcon />
+          </IconButton>
+          <IconButton
             color="inherit"
             aria-label="Export GPX"
-            disabled={!path || path.length === 0}
+            disabled={!full || full.path.length === 0 || log === undefined}
             onClick={() => {
-              if (path) void exportWalkGpx(withRoute(walk, path)).catch(() => {});
+              if (full) void exportWalkGpx(full, log).catch(() => {});
             }}
           >
             <IosShareOutlinedIcon />
@@ -170,7 +274,8 @@ export function WalkDetailScreen({
             <CircularProgress aria-label="Loading route" sx={{ color: palette.accent }} />
           </Box>
         ) : (
-          path.length > 0 && <DetailMap path={path} />
+          // A trimmed walk is a new route: its map starts over.
+          path.length > 0 && <DetailMap key={trims} path={path} />
         )}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Card>
@@ -180,6 +285,16 @@ export function WalkDetailScreen({
               )}
             </Box>
           </Card>
+          {timing && (
+            <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
+              {timing.moving}
+            </Typography>
+          )}
+          {timing?.off && (
+            <Typography sx={{ fontSize: px(13), color: palette.flame, textAlign: 'center' }}>
+              {timing.off}
+            </Typography>
+          )}
           {walk.weatherSummary !== null && walk.weatherSummary !== '' && (
             <Card>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 2 }}>
@@ -190,6 +305,7 @@ export function WalkDetailScreen({
               </Box>
             </Card>
           )}
+          {timing && timing.splits.length > 0 && <SplitsCard lines={timing.splits} />}
         </Box>
       </Box>
     </Box>

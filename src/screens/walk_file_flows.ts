@@ -1,14 +1,25 @@
 // The flows that move walks in and out of the app: backup, restore, GPX export and import.
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
+import { isStorageFull } from '../db/storage_full';
+import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { nowEpochMs, nowLocal } from '../platform/clock';
-import { gpxFileName, problemLine, walkFromTrack, walkToGpx } from '../services/gpx_format';
+import {
+  gpxFileName,
+  pointLogFromTrack,
+  problemLine,
+  walkFromTrack,
+  walkToGpx,
+} from '../services/gpx_format';
 import { formatDistance } from '../services/unit_format';
-import { WalkFiles } from '../services/walk_files';
+import { type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
+export const SAVE_FILE_FAILED = "Couldn't save the file.";
+export const IMPORT_FAILED = "The walks couldn't be imported. Nothing was stored.";
+export const IMPORT_FULL = 'Not enough storage space to import these walks. Nothing was stored.';
 const BACKUP_TYPE = 'application/vnd.sqlite3';
 const BACKUP_ACCEPT = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3';
 const GPX_TYPE = 'application/gpx+xml';
@@ -32,8 +43,17 @@ export async function backUpWalks(): Promise<false> {
     await notice("The backup couldn't be made.");
     return false;
   }
-  await WalkFiles.device.handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
+  await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
   return false;
+}
+
+/** Hands a file over; a file that could not be written or offered says so. */
+async function _handOver(file: OutgoingFile): Promise<void> {
+  try {
+    await WalkFiles.device.handOver(file);
+  } catch {
+    await notice(SAVE_FILE_FAILED);
+  }
 }
 
 /**
@@ -60,11 +80,18 @@ export async function restoreFromBackup(): Promise<boolean> {
     ],
   });
   if (yes !== true) return false;
-  const done = await db.restoreBackup(bytes);
+  const progress = progressDialog('Restoring from backup', `Reading ${file.name}`, -1);
+  let done: Awaited<ReturnType<typeof db.restoreBackup>>;
+  try {
+    done = await db.restoreBackup(bytes);
+  } finally {
+    progress.close();
+  }
   if (!done.ok) {
     await notice(NOT_A_BACKUP);
     return false;
   }
+  if (done.unreadable > 0) await notice(`${countWalks(done.unreadable)} in this backup couldn't be read.`);
   return true;
 }
 
@@ -89,10 +116,19 @@ export async function importGpx(): Promise<boolean> {
   progress.close();
   const nowNs = BigInt(nowEpochMs()) * 1_000_000n;
   const found: Walk[] = [];
+  const logs = new Map<Walk, PointLog>();
   const problems: string[] = [];
   for (const r of results) {
-    if (r.ok) for (const t of r.tracks) found.push(walkFromTrack(t, r.name, nowNs));
-    else problems.push(problemLine(r.name, r.problem));
+    if (!r.ok) {
+      problems.push(problemLine(r.name, r.problem));
+      continue;
+    }
+    for (const t of r.tracks) {
+      const log = pointLogFromTrack(t);
+      const walk = walkFromTrack(t, r.name, nowNs, log);
+      if (log) logs.set(walk, log);
+      found.push(walk);
+    }
   }
   if (found.length === 0) {
     await messageDialog({ lines: problems, actions: [{ label: 'OK', value: true }] });
@@ -111,7 +147,13 @@ export async function importGpx(): Promise<boolean> {
     ],
   });
   if (yes !== true) return false;
-  for (const w of found) await VandroDB.instance.saveWalk(w);
+  try {
+    // All or none: an import that fails part way leaves no half of it behind.
+    await VandroDB.instance.saveWalks(found, logs);
+  } catch (e) {
+    await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
+  }
+  // The list is read again either way: it shows what is stored.
   return true;
 }
 
@@ -120,7 +162,7 @@ function byStart(a: Walk, b: Walk): number {
   return d < 0n ? -1 : d > 0n ? 1 : 0;
 }
 
-/** Hands one walk to the user as a GPX file. */
-export async function exportWalkGpx(walk: Walk): Promise<void> {
-  await WalkFiles.device.handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk) });
+/** Hands one walk to the user as a GPX file, with its point times when it has them. */
+export async function exportWalkGpx(walk: Walk, log: PointLog | null = null): Promise<void> {
+  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) });
 }

@@ -3,7 +3,8 @@
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
 import { parse, type TNode } from 'txml/txml';
-import { parseTimestamp, Walk } from '../models/walk';
+import { type PointLog, type Spell, type SpellKind, walkingMs } from '../models/point_log';
+import { parseTimestamp, timestampEpochMs, Walk } from '../models/walk';
 import { localZone } from '../platform/clock';
 import { walkedDistanceM } from './location_service';
 import { formatDistance, formatDuration } from './unit_format';
@@ -17,7 +18,20 @@ export interface GpxTrack {
   endNs: bigint | null;
   /** By the recorder's rule (segments over 1.5 m). */
   distanceM: number;
+  /** Each point's time, epoch ms; null unless every point has one, in time order. */
+  timesMs: Float64Array | null;
+  /** Each point's segment: its `trkseg` within the track, counting those with points. */
+  segments: Uint32Array;
+  /** This app's own extensions: the step count at each point (null unless every point has one)… */
+  steps: Float64Array | null;
+  /** …the accuracy of each (NaN where none)… */
+  accuracyM: Float64Array | null;
+  /** …and the spells paused or without location, epoch ms. */
+  spells: [SpellKind, number, number][] | null;
 }
+
+/** The namespace of this app's GPX extensions. */
+export const VANDRO_GPX_NS = 'urn:app-vandro:gpx:1';
 
 export type GpxProblem = 'notGpx' | 'noPoints';
 
@@ -41,41 +55,127 @@ function* childrenNamed(node: Element, name: string): Generator<Element> {
   for (const c of node.children) if (isElement(c) && localName(c.tagName) === name) yield c;
 }
 
+/** A plain decimal number, as GPX writes degrees: no hex, no exponent, no "Infinity". */
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+
 function coordinate(v: string | null | undefined, limit: number): number {
-  if (typeof v !== 'string' || v.trim() === '') return Number.NaN;
-  const n = Number(v);
+  if (typeof v !== 'string') return Number.NaN;
+  const text = v.trim();
+  if (!DECIMAL.test(text)) return Number.NaN;
+  const n = Number(text);
   return Math.abs(n) <= limit ? n : Number.NaN;
+}
+
+/** The years a point's time may name; a point timed outside them is left out. */
+const FIRST_YEAR = 1900;
+const LAST_YEAR = 2100;
+
+function text(node: Element): string {
+  return node.children
+    .filter((c) => typeof c === 'string')
+    .join('')
+    .trim();
+}
+
+/** The text of a point's first time element; undefined without one. */
+function timeText(point: Element): string | undefined {
+  for (const t of childrenNamed(point, 'time')) return text(t);
+  return undefined;
+}
+
+/** False for a time whose year lies outside FIRST_YEAR–LAST_YEAR (a text without a year is no time at all). */
+function yearInRange(text: string): boolean {
+  const m = /^([+-]?\d+)-/.exec(text);
+  if (!m) return true;
+  const year = Number(m[1]);
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
 }
 
 /** A point's time (UTC when it names no zone); undefined when missing or unreadable. */
 function timeNs(point: Element): bigint | undefined {
-  for (const t of childrenNamed(point, 'time')) {
-    const text = t.children
-      .filter((c) => typeof c === 'string')
-      .join('')
-      .trim();
-    if (!text) return undefined;
-    try {
-      return parseTimestamp(text, 'UTC').epochNanoseconds;
-    } catch {
-      return undefined;
-    }
+  const text = timeText(point);
+  if (!text) return undefined;
+  try {
+    return parseTimestamp(text, 'UTC').epochNanoseconds;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
-function track(points: Element[]): GpxTrack | undefined {
+/** A point's time as epoch ms, NaN when missing or unreadable. */
+function timeMs(point: Element): number {
+  const t = timeText(point);
+  return t === undefined ? Number.NaN : timestampEpochMs(t, 'UTC');
+}
+
+/** The number in this app's extension `name` of a point, NaN when it has none. */
+function ownNumber(point: Element, ns: string | null, name: string): number {
+  if (ns === null) return Number.NaN;
+  for (const ext of childrenNamed(point, 'extensions')) {
+    for (const c of ext.children) {
+      if (isElement(c) && c.tagName === `${ns}${name}`) {
+        const v = text(c);
+        return v === '' ? Number.NaN : Number(v);
+      }
+    }
+  }
+  return Number.NaN;
+}
+
+/** Every point's time when each has one and they never go back; else null. */
+function allTimes(points: Element[]): Float64Array | null {
+  const out = new Float64Array(points.length);
+  for (let i = 0; i < points.length; i++) {
+    const t = timeMs(points[i]);
+    if (!Number.isFinite(t) || (i > 0 && t < out[i - 1])) return null;
+    out[i] = t;
+  }
+  return out;
+}
+
+/** The spells this app wrote into a track's extensions; null when it wrote none. */
+function ownSpells(trk: Element, ns: string | null): [SpellKind, number, number][] | null {
+  if (ns === null) return null;
+  for (const ext of childrenNamed(trk, 'extensions')) {
+    for (const list of ext.children) {
+      if (!isElement(list) || list.tagName !== `${ns}spells`) continue;
+      const out: [SpellKind, number, number][] = [];
+      for (const s of list.children) {
+        if (!isElement(s)) continue;
+        const kind = s.tagName === `${ns}pause` ? 'pause' : s.tagName === `${ns}off` ? 'off' : null;
+        const from = timestampEpochMs(String(s.attributes.from ?? ''), 'UTC');
+        const to = timestampEpochMs(String(s.attributes.to ?? ''), 'UTC');
+        if (kind && to >= from) out.push([kind, from, to]);
+      }
+      return out;
+    }
+  }
+  return null;
+}
+
+function track(
+  points: Element[],
+  segmentOf: readonly number[],
+  spells: [SpellKind, number, number][] | null = null,
+  ns: string | null = null,
+): GpxTrack | undefined {
   const packed = new Float64Array(points.length * 2);
   const located: Element[] = [];
+  const segments: number[] = [];
   let n = 0;
-  for (const p of points) {
+  for (let k = 0; k < points.length; k++) {
+    const p = points[k];
     const lat = coordinate(p.attributes.lat, 90);
     const lon = coordinate(p.attributes.lon, 180);
-    // A point without a readable position is left out; the rest of the track stands.
+    // A point without a readable position, or timed in another age, is left out; the rest
+    // of the track stands.
     if (Number.isNaN(lat) || Number.isNaN(lon)) continue;
+    const time = timeText(p);
+    if (time !== undefined && !yearInRange(time)) continue;
     packed[n++] = lat;
     packed[n++] = lon;
     located.push(p);
+    segments.push(segmentOf[k]);
   }
   if (n === 0) return undefined;
   // Only the first and last times count: read from each end, not every point's.
@@ -87,7 +187,37 @@ function track(points: Element[]): GpxTrack | undefined {
     endNs = timeNs(located[j]) ?? null;
   }
   const route = packed.slice(0, n);
-  return { points: route, startNs, endNs, distanceM: walkedDistanceM(route) };
+  const timesMs = allTimes(located);
+  let steps: Float64Array | null = null;
+  let accuracyM: Float64Array | null = null;
+  if (timesMs && ns !== null) {
+    steps = Float64Array.from(located, (p) => ownNumber(p, ns, 'steps'));
+    if (!steps.every((v, i) => Number.isFinite(v) && (i === 0 || v >= steps![i - 1]))) steps = null;
+    accuracyM = Float64Array.from(located, (p) => ownNumber(p, ns, 'accuracy'));
+  }
+  // Segments numbered from 0 among those that kept a point.
+  const renumbered = new Uint32Array(segments.length);
+  for (let i = 1; i < segments.length; i++)
+    renumbered[i] = renumbered[i - 1] + (segments[i] !== segments[i - 1] ? 1 : 0);
+  return {
+    points: route,
+    startNs,
+    endNs,
+    distanceM: walkedDistanceM(route),
+    timesMs,
+    segments: renumbered,
+    steps,
+    accuracyM,
+    spells: timesMs ? spells : null,
+  };
+}
+
+/** The prefix (with its colon) the file gives this app's namespace, or null. */
+function ownPrefix(root: Element): string | null {
+  for (const [name, value] of Object.entries(root.attributes)) {
+    if (value === VANDRO_GPX_NS && name.startsWith('xmlns:')) return `${name.slice(6)}:`;
+  }
+  return null;
 }
 
 /** Reads one GPX document: one track per `trk` (its segments joined) and per `rte`. */
@@ -105,29 +235,79 @@ export function parseGpx(source: string): GpxTrack[] | GpxProblem {
   // The parser reads a cut-off file leniently; it must not pass as a shorter walk.
   if (!root.selfClosed && !xml.endsWith(`</${root.tagName}>`)) return 'notGpx';
   const tracks: GpxTrack[] = [];
+  const ns = ownPrefix(root);
   for (const trk of childrenNamed(root, 'trk')) {
     const points: Element[] = [];
+    const segmentOf: number[] = [];
+    let segment = 0;
     // One push per point: spreading a huge segment into push() overflows a worker's stack.
-    for (const seg of childrenNamed(trk, 'trkseg'))
-      for (const p of childrenNamed(seg, 'trkpt')) points.push(p);
-    const t = track(points);
+    for (const seg of childrenNamed(trk, 'trkseg')) {
+      for (const p of childrenNamed(seg, 'trkpt')) {
+        points.push(p);
+        segmentOf.push(segment);
+      }
+      segment++;
+    }
+    const t = track(points, segmentOf, ownSpells(trk, ns), ns);
     if (t) tracks.push(t);
   }
   for (const rte of childrenNamed(root, 'rte')) {
-    const t = track([...childrenNamed(rte, 'rtept')]);
+    const points = [...childrenNamed(rte, 'rtept')];
+    const t = track(points, new Array<number>(points.length).fill(0));
     if (t) tracks.push(t);
   }
   return tracks.length ? tracks : 'noPoints';
 }
 
+/**
+ * The point times of an imported track, when every point has one: from its first point,
+ * with its segments, and this app's steps and spells when the file carries them. Without
+ * spells of its own a file's gaps between segments count as pauses.
+ */
+export function pointLogFromTrack(track: GpxTrack): PointLog | null {
+  const times = track.timesMs;
+  if (!times || times.length === 0) return null;
+  const t0 = times[0];
+  const n = times.length;
+  const timesMs = Array.from(times, (t) => Math.round(t - t0));
+  const segments = Array.from(track.segments);
+  const s0 = track.steps?.[0] ?? 0;
+  const steps = track.steps ? Array.from(track.steps, (v) => v - s0) : new Array<number>(n).fill(0);
+  const accuracyM = track.accuracyM
+    ? Array.from(track.accuracyM, (a) => (Number.isFinite(a) && a >= 0 ? a : null))
+    : new Array<number | null>(n).fill(null);
+  const spells: Spell[] = [];
+  if (track.spells) {
+    for (const [kind, from, to] of track.spells) {
+      spells.push({ kind, fromMs: Math.round(from - t0), toMs: Math.round(to - t0) });
+    }
+  } else {
+    for (let i = 1; i < n; i++) {
+      if (segments[i] !== segments[i - 1] && timesMs[i] > timesMs[i - 1])
+        spells.push({ kind: 'pause', fromMs: timesMs[i - 1], toMs: timesMs[i] });
+    }
+  }
+  return { timesMs, steps, accuracyM, segments, spells };
+}
+
 /** The walk an imported track becomes; `nowNs` stands in for times a track does not have. */
-export function walkFromTrack(track: GpxTrack, fileName: string, nowNs: bigint): Walk {
+export function walkFromTrack(
+  track: GpxTrack,
+  fileName: string,
+  nowNs: bigint,
+  log: PointLog | null = pointLogFromTrack(track),
+): Walk {
   const zone = localZone();
   const at = (ns: bigint) => Temporal.Instant.fromEpochNanoseconds(ns).toZonedDateTimeISO(zone);
   const startNs = track.startNs ?? nowNs;
   const endNs = track.endNs ?? startNs;
-  // Times out of order in the file give no negative walking time.
-  const durationS = endNs > startNs ? Number((endNs - startNs) / 1_000_000_000n) : 0;
+  // Times out of order in the file give no negative walking time; with a time on every
+  // point the pauses are left out.
+  const durationS = log
+    ? Math.trunc(walkingMs(log, 0, log.timesMs[log.timesMs.length - 1]) / 1000)
+    : endNs > startNs
+      ? Number((endNs - startNs) / 1_000_000_000n)
+      : 0;
   const path = [];
   for (let i = 0; i < track.points.length; i += 2) {
     path.push({ latitude: track.points[i], longitude: track.points[i + 1] });
@@ -137,7 +317,7 @@ export function walkFromTrack(track: GpxTrack, fileName: string, nowNs: bigint):
     endedAt: at(endNs),
     distanceM: track.distanceM,
     durationS,
-    steps: 0,
+    steps: log ? log.steps[log.steps.length - 1] : 0,
     path,
     weatherSummary: null,
     note: `Imported from ${fileName}`,
@@ -167,28 +347,69 @@ const utc = (t: Temporal.ZonedDateTime) => t.toInstant().toString();
 /** Shortest text that reads back as the same double. */
 const coord = (n: number) => String(n);
 
-/** GPX 1.1: one track with one segment; the start time on the first point, the end on the last. */
-export function walkToGpx(walk: Walk): string {
-  const title = escapeXml(walkTitle(walk));
-  const desc = escapeXml(
-    `Distance ${formatDistance(walk.distanceM)} · Time ${formatDuration(walk.durationS)} · Steps ${walk.steps}`,
-  );
+const instantAfter = (walk: Walk, ms: number) =>
+  walk.startedAt.toInstant().add({ milliseconds: ms }).toString();
+
+/**
+ * GPX 1.1, one track. With point times: one segment per segment of the walk, a time on every
+ * point, its step count and accuracy in this app's extension, the spells in the track's.
+ * Without: one segment, the start time on the first point and the end on the last.
+ */
+export function walkToGpx(walk: Walk, log: PointLog | null = null): string {
+  if (log && log.timesMs.length === walk.path.length && walk.path.length > 0) return timedGpx(walk, log);
   const points = walk.path;
-  const out: string[] = [
-    '<?xml version="1.0" encoding="UTF-8"?>',
-    '<gpx version="1.1" creator="Vandro" xmlns="http://www.topografix.com/GPX/1/1">',
-    `  <metadata><name>${title}</name><time>${utc(walk.startedAt)}</time></metadata>`,
-    '  <trk>',
-    `    <name>${title}</name>`,
-    `    <desc>${desc}</desc>`,
-    '    <trkseg>',
-  ];
+  const out = gpxHead(walk, '');
+  out.push('    <trkseg>');
   for (let i = 0; i < points.length; i++) {
     const p = points[i];
     // A one-point route carries the start time only: a point has one time.
     const time = i === 0 ? walk.startedAt : i === points.length - 1 ? walk.endedAt : undefined;
     const at = `lat="${coord(p.latitude)}" lon="${coord(p.longitude)}"`;
     out.push(time ? `      <trkpt ${at}><time>${utc(time)}</time></trkpt>` : `      <trkpt ${at}/>`);
+  }
+  out.push('    </trkseg>', '  </trk>', '</gpx>', '');
+  return out.join('\n');
+}
+
+function gpxHead(walk: Walk, namespaces: string): string[] {
+  const title = escapeXml(walkTitle(walk));
+  const desc = escapeXml(
+    `Distance ${formatDistance(walk.distanceM)} · Time ${formatDuration(walk.durationS)} · Steps ${walk.steps}`,
+  );
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    `<gpx version="1.1" creator="Vandro" xmlns="http://www.topografix.com/GPX/1/1"${namespaces}>`,
+    `  <metadata><name>${title}</name><time>${utc(walk.startedAt)}</time></metadata>`,
+    '  <trk>',
+    `    <name>${title}</name>`,
+    `    <desc>${desc}</desc>`,
+  ];
+}
+
+function timedGpx(walk: Walk, log: PointLog): string {
+  const out = gpxHead(walk, ` xmlns:vandro="${VANDRO_GPX_NS}"`);
+  out.push('    <extensions><vandro:spells>');
+  for (const s of log.spells) {
+    out.push(
+      `      <vandro:${s.kind} from="${instantAfter(walk, s.fromMs)}" to="${instantAfter(walk, s.toMs)}"/>`,
+    );
+  }
+  out.push('    </vandro:spells></extensions>');
+  const points = walk.path;
+  for (let i = 0; i < points.length; i++) {
+    if (i === 0 || log.segments[i] !== log.segments[i - 1]) {
+      if (i > 0) out.push('    </trkseg>');
+      out.push('    <trkseg>');
+    }
+    const p = points[i];
+    const accuracy = log.accuracyM[i];
+    const ext =
+      `<vandro:steps>${log.steps[i]}</vandro:steps>` +
+      (accuracy === null ? '' : `<vandro:accuracy>${accuracy}</vandro:accuracy>`);
+    out.push(
+      `      <trkpt lat="${coord(p.latitude)}" lon="${coord(p.longitude)}">` +
+        `<time>${instantAfter(walk, log.timesMs[i])}</time><extensions>${ext}</extensions></trkpt>`,
+    );
   }
   out.push('    </trkseg>', '  </trk>', '</gpx>', '');
   return out.join('\n');

@@ -63,19 +63,20 @@ export function toAccuracyM(accuracy: unknown): number | null {
 /**
  * Wraps a position handler so that it sees a fix only when it is sure enough (accuracy
  * within `maxAccuracyM`, or unknown) and at least `filterM` from the last fix it let through.
+ * The handler is given the fix itself, accuracy and all.
  */
 export function trustedFixes(
   filterM: number,
   maxAccuracyM: number,
-  onPosition: (p: GeoPoint) => void,
+  onPosition: (p: PositionFix) => void,
 ): (fix: PositionFix) => void {
   let last: GeoPoint | null = null;
   return (fix) => {
     if (fix.accuracyM !== null && fix.accuracyM > maxAccuracyM) return;
-    const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
+    const p: PositionFix = { latitude: fix.latitude, longitude: fix.longitude, accuracyM: fix.accuracyM };
     if (last !== null && filterM > 0 && LocationService.distanceMeters(last, p) < filterM) return;
     last = p;
-    onPosition(p);
+    onPosition(fix);
   };
 }
 
@@ -141,10 +142,11 @@ export class LocationService {
 
   /**
    * Position stream: best accuracy for navigation, no time limit; only fixes within
-   * 50 m accuracy, 3 m or more from the last one let through. `onFix` hears every fix the
-   * device reports, trusted or not (a sign that the device still has a signal).
+   * 50 m accuracy, 3 m or more from the last one let through, each with its accuracy.
+   * `onFix` hears every fix the device reports, trusted or not (a sign that the device
+   * still has a signal).
    */
-  positionStream(onPosition: (p: GeoPoint) => void, onFix?: (fix: PositionFix) => void): Subscription {
+  positionStream(onPosition: (p: PositionFix) => void, onFix?: (fix: PositionFix) => void): Subscription {
     const trusted = trustedFixes(STREAM_SETTINGS.distanceFilterM, MAX_ACCURACY_M, onPosition);
     try {
       return this._dev.watchPosition({ ...STREAM_SETTINGS }, (raw) => {

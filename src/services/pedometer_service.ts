@@ -32,8 +32,12 @@ export class PedometerService {
   }
 
   _sub: Subscription | null = null;
-  /** Device count at the first event after start; negative until then. */
+  /** Device count the present stretch of counting starts from; negative until the first event. */
   _baseline = -1;
+  /** Steps counted before the counter last started again from zero. */
+  _carried = 0;
+  /** The latest device count; negative until the first. What a journal keeps to count on from. */
+  _lastCount = -1;
   _steps = 0;
   readonly _controller = new BroadcastController<number>();
 
@@ -46,10 +50,17 @@ export class PedometerService {
     this._device = device ?? PedometerService._defaultDevice ?? SILENT_DEVICE;
   }
 
-  async start(): Promise<void> {
+  /**
+   * `resumeFrom`: the device count that the steps of a walk being continued reached (its
+   * journal's); the steps published count on from it, unless the counter started again.
+   */
+  async start(resumeFrom = -1): Promise<void> {
     // A second start would leave the first subscription counting along unseen.
     if (this._sub) await this.stop();
-    this._baseline = -1;
+    const from = Number.isSafeInteger(resumeFrom) && resumeFrom >= 0 ? resumeFrom : -1;
+    this._baseline = from;
+    this._lastCount = from;
+    this._carried = 0;
     this._steps = 0;
     const run = {};
     this._run = run;
@@ -92,8 +103,17 @@ export class PedometerService {
     // Anything but a whole count is an error event: ignored, the subscription stays.
     // A negative one would pass for "no baseline yet".
     if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0) return;
-    if (this._baseline < 0) this._baseline = count;
-    this._steps = Math.max(0, count - this._baseline);
+    if (this._baseline < 0) {
+      this._baseline = count;
+    } else if (count < this._lastCount) {
+      // A counter only goes down when it started again from zero: the phone restarted, or a
+      // new sensor session after the app was killed. The steps so far stay; counting goes on
+      // from this reading.
+      this._carried = this._steps;
+      this._baseline = count;
+    }
+    this._lastCount = count;
+    this._steps = this._carried + count - this._baseline;
     this._controller.add(this._steps);
   }
 }

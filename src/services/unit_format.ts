@@ -5,6 +5,7 @@ const FEET_PER_METRE = 3.28084;
 const FEET_THRESHOLD_MILES = 0.1;
 const SECONDS_PER_HOUR = 3600;
 const NO_VALUE = '\u2014';
+const MINUS = '\u2212';
 
 /**
  * Nearest integer, an exact half away from zero; never -0.
@@ -33,6 +34,17 @@ export function formatDistance(metres: number): string {
   const miles = metres / METRES_PER_MILE;
   if (miles < FEET_THRESHOLD_MILES) return `${roundHalfAway(metres * FEET_PER_METRE)} ft`;
   return `${toFixedHalfAway(miles, 2)} mi`;
+}
+
+/**
+ * A difference of distance in miles to one decimal, signed: "+0.8 mi", "− 0.3 mi" (a minus
+ * sign and a space). Null when it rounds to no change at all.
+ */
+export function formatDistanceChange(metres: number): string | null {
+  if (!Number.isFinite(metres)) return null;
+  const tenths = toFixedHalfAway(Math.abs(metres) / METRES_PER_MILE, 1);
+  if (Number(tenths) === 0) return null;
+  return metres > 0 ? `+${tenths} mi` : `${MINUS} ${tenths} mi`;
 }
 
 /** "1h 5m" from an hour on, "12m 03s" from a minute on, else "45s". */

@@ -157,7 +157,10 @@ describe('a damaged database', () => {
     const original = await page.evaluate(async () => Array.from(await window.__vandro!.exportDb()));
     const bytes = Uint8Array.from(original);
     const { pageSize, leaves } = tableLeaves(bytes);
-    const walkPages = leaves.filter((l) => l.rows >= 2);
+    // Leaves of the walks table hold their start times; the route index's hold none.
+    const holdsWalks = (page: number) =>
+      Buffer.from(bytes.subarray((page - 1) * pageSize, page * pageSize)).includes('2025-02-');
+    const walkPages = leaves.filter((l) => l.rows >= 2 && holdsWalks(l.page));
     expect(walkPages.length).toBeGreaterThanOrEqual(3);
     const victim = walkPages[1];
     bytes.fill(0xff, (victim.page - 1) * pageSize, victim.page * pageSize);

@@ -72,11 +72,6 @@ function pond(center: GeoPoint, radiusM: number, seed: number): GeoPoint[] {
 
 const pathJson = (points: GeoPoint[]) => JSON.stringify(points.map((p) => [p.latitude, p.longitude]));
 
-const centroid = (points: GeoPoint[]) => ({
-  latitude: points.reduce((s, p) => s + p.latitude, 0) / points.length,
-  longitude: points.reduce((s, p) => s + p.longitude, 0) / points.length,
-});
-
 const ll = (latitude: number, longitude: number) => ({ latitude, longitude });
 
 // A week of walks around central Boston, oldest first; the last is the latest.
@@ -263,6 +258,24 @@ async function expectCentredOn(page: Page, p: GeoPoint) {
   expect(await offCentrePx(page, p)).toBeLessThanOrEqual(1);
 }
 
+/**
+ * Every point of the routes lies in the map, clear of its edges and of the bar floating
+ * over its top.
+ */
+async function expectShownWhole(page: Page, routes: GeoPoint[][]) {
+  const out = await page.getByRole('region', { name: 'Map' }).evaluate((el: HTMLElement, lists) => {
+    const map = el.__vandroMap!;
+    const size = map.getSize();
+    const bar = document.querySelector('main [role="status"]')!.parentElement!.getBoundingClientRect();
+    const top = bar.bottom - el.getBoundingClientRect().top;
+    return lists
+      .flat()
+      .map((p) => map.latLngToContainerPoint([p.latitude, p.longitude]))
+      .filter((q) => q.x < 20 || q.x > size.x - 20 || q.y < top || q.y > size.y - 20).length;
+  }, routes);
+  expect(out).toBe(0);
+}
+
 const modeButton = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('Map tab', () => {
@@ -312,7 +325,8 @@ describe('Map tab', () => {
     });
     await page.getByText('1 of 1 walk', { exact: true }).waitFor();
     let m = await mapState(page);
-    await expectCentredOn(page, centroid(route));
+    // A park's loop is shown whole at the closest zoom allowed.
+    await expectShownWhole(page, [route]);
     expect(m.zoom).toBe(14);
     expect(m.dots).toEqual([]);
     expect(m.lines).toEqual([
@@ -330,11 +344,11 @@ describe('Map tab', () => {
     expect(m.lines.map((l) => l.alpha)).toEqual([255]);
   });
 
-  it('with seven walks shows the latest, then all seven faded, without moving the camera', async () => {
+  it('with seven walks shows the latest, then all seven faded and in view', async () => {
     const page = await openMap({ seed: weekRows(), geolocation: HERE });
     await page.getByText('1 of 7 walks', { exact: true }).waitFor();
     const before = await mapState(page);
-    await expectCentredOn(page, centroid(LATEST));
+    await expectShownWhole(page, [LATEST]);
     expect(before.zoom).toBe(14);
     expect(before.lines).toHaveLength(1);
     expect(before.lines[0]).toMatchObject({ alpha: 255, first: LATEST[0], count: LATEST.length });
@@ -351,19 +365,24 @@ describe('Map tab', () => {
     expect(after.lines.map((l) => l.first)).toEqual([...WEEK].reverse().map((w) => w.route[0]));
     // Painted in the next frame.
     await expect.poll(async () => (await mapState(page)).drawnLines).toBe(7);
-    expect(after.center).toEqual(before.center);
-    expect(after.zoom).toBe(before.zoom);
+    // The camera went out to show the whole week.
+    expect(after.zoom).toBeLessThan(before.zoom);
+    await expectShownWhole(
+      page,
+      WEEK.map((w) => w.route),
+    );
     expect(after.dots).toHaveLength(1);
-
-    // Zoomed out far enough to see the whole week, for the picture.
-    await page
-      .getByRole('region', { name: 'Map' })
-      .evaluate((el: HTMLElement) => el.__vandroMap!.setView([42.34, -71.083], 13));
     await page.waitForTimeout(1000);
     await screenshot(page, 'map_tab_all');
+
+    // Back to the latest alone: its route again, as close as allowed.
+    await modeButton(page, 'Latest only').click();
+    await page.getByText('1 of 7 walks', { exact: true }).waitFor();
+    await expectShownWhole(page, [LATEST]);
+    expect((await mapState(page)).zoom).toBe(14);
   });
 
-  it('keeps the camera on the latest town when all walks are shown', async () => {
+  it('"Show all" over walks in two cities shows both', async () => {
     const burlington = streets(
       ll(44.4759, -73.2121),
       0,
@@ -383,19 +402,21 @@ describe('Map tab', () => {
       ],
     });
     await page.getByText('1 of 2 walks', { exact: true }).waitFor();
+    // The latest, in Burlington, alone: Boston is 300 km away, out of the picture.
+    await expectShownWhole(page, [burlington]);
+    const inView = (p: GeoPoint) =>
+      page
+        .getByRole('region', { name: 'Map' })
+        .evaluate((el: HTMLElement, q) => el.__vandroMap!.getBounds().contains([q.latitude, q.longitude]), p);
+    expect(await inView(boston[0])).toBe(false);
+
     await modeButton(page, 'Show all').click();
     await page.getByText('2 of 2 walks', { exact: true }).waitFor();
-    const m = await mapState(page);
-    await expectCentredOn(page, centroid(burlington));
-    expect(m.zoom).toBe(14);
-    expect(m.lines).toHaveLength(2);
-    const bostonInView = await page
-      .getByRole('region', { name: 'Map' })
-      .evaluate(
-        (el: HTMLElement, p) => el.__vandroMap!.getBounds().contains([p.latitude, p.longitude]),
-        boston[0],
-      );
-    expect(bostonInView).toBe(false);
+    await expect.poll(async () => (await mapState(page)).drawnLines).toBe(2);
+    await expectShownWhole(page, [burlington, boston]);
+    expect((await mapState(page)).zoom).toBeLessThan(9);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'map_tab_two_cities');
   });
 
   it.each([
@@ -531,7 +552,7 @@ describe('Map tab', () => {
     await modeButton(page, 'Show all').waitFor();
     const m = await mapState(page);
     expect(m.lines.map((l) => l.alpha)).toEqual([255]);
-    await expectCentredOn(page, centroid(LATEST));
+    await expectShownWhole(page, [LATEST]);
     expect(m.zoom).toBe(14);
   });
 });

@@ -76,3 +76,86 @@ describe('in the Android shell', () => {
     await screenshot(page, 'native_shell_home');
   });
 });
+
+/**
+ * The native bridge as the Android app injects it before any script runs, with only the
+ * app's battery plugin behind it; every other plugin is missing, as on a phone without them.
+ */
+async function bridgeWithBatteryPlugin(page: Page, optimized: boolean): Promise<void> {
+  await page.addInitScript((optimized) => {
+    type Bridge = { __nativeCalls: string[]; androidBridge: object; Capacitor: object };
+    const w = window as unknown as Bridge;
+    w.__nativeCalls = [];
+    w.androidBridge = { postMessage() {} };
+    w.Capacitor = {
+      isNativePlatform: () => true,
+      PluginHeaders: [
+        {
+          name: 'BatteryOptimization',
+          methods: [
+            { name: 'checkOptimization', rtype: 'promise' },
+            { name: 'openSettings', rtype: 'promise' },
+          ],
+        },
+      ],
+      nativePromise: (plugin: string, method: string) => {
+        w.__nativeCalls.push(`${plugin}.${method}`);
+        return Promise.resolve(method === 'checkOptimization' ? { optimized } : undefined);
+      },
+    };
+  }, optimized);
+}
+
+const nativeCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __nativeCalls: string[] }).__nativeCalls);
+
+describe('battery optimisation in the Android shell', () => {
+  it('asks at the first walk; "Not now" starts it, and the next walks go straight on', async () => {
+    app = await openApp({ load: false, geolocation: { latitude: 40.7128, longitude: -74.006 } });
+    const { page } = app;
+    await bridgeWithBatteryPlugin(page, true);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Keep recording with the screen off' });
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('your phone may stop recording your walk while the screen is off.');
+    // The dialog's fade-in runs in real time; look once it is done.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await screenshot(page, 'battery_dialog');
+    await dialog.getByRole('button', { name: 'Not now' }).click();
+    const close = page.getByRole('button', { name: 'Close' });
+    await expect.poll(() => close.isVisible()).toBe(true);
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await expect.poll(() => close.isVisible()).toBe(true);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect((await nativeCalls(page)).filter((c) => c.startsWith('BatteryOptimization'))).toEqual([]);
+  });
+
+  it('"Open settings" opens the system list and leaves the walk for later', async () => {
+    app = await openApp({ load: false });
+    const { page } = app;
+    await bridgeWithBatteryPlugin(page, true);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await page.getByRole('button', { name: 'Open settings' }).click();
+    await expect
+      .poll(() => nativeCalls(page))
+      .toEqual(['BatteryOptimization.checkOptimization', 'BatteryOptimization.openSettings']);
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Start walk' }).isVisible()).toBe(true);
+  });
+
+  it('does not ask while the app is exempt', async () => {
+    app = await openApp({ load: false });
+    const { page } = app;
+    await bridgeWithBatteryPlugin(page, false);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Close' }).isVisible()).toBe(true);
+    expect(await page.getByRole('dialog', { name: 'Keep recording with the screen off' }).count()).toBe(0);
+  });
+});

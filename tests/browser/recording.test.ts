@@ -417,3 +417,36 @@ describe('leaving a walk', () => {
     expect(wallSeconds(row.started_at, row.ended_at)).toBe(12);
   });
 });
+
+describe('standing still', () => {
+  it('jittering fixes while standing add nothing to the distance shown; walking off counts from there', async () => {
+    const page = await openHome();
+    await startWalk(page);
+    // Metres north and east of A, as a phone reports them: about 4 m off either way, 6 m accuracy.
+    const fix = (north: number, i: number) => ({
+      latitude: A.latitude + (north + 4 * Math.sin(i * 2.1)) / 111_320,
+      longitude: A.longitude + (4 * Math.cos(i * 1.3)) / 84_400,
+      accuracy: 6,
+    });
+    let i = 0;
+    for (; i < 40; i++) {
+      await seconds(page, 1);
+      await moveTo(page, fix(0, i));
+    }
+    expect(await live(page, 'Distance')).toBe('0 ft');
+    expect(await mapState(page)).toMatchObject({ line: [pair(A)], dots: [pair(A)] });
+    await settledShot(page, 'recording_standing');
+
+    // Walking north at 1.4 m/s for 70 s: 98 m.
+    for (let k = 1; k <= 70; k++, i++) {
+      await seconds(page, 1);
+      await moveTo(page, fix(1.4 * k, i));
+    }
+    const shown = await live(page, 'Distance');
+    expect(Number(shown.replace(' ft', '')) * 0.3048).toBeGreaterThan(80);
+    await settledShot(page, 'recording_walking_off');
+    await page.getByRole('button', { name: 'Finish' }).click();
+    const [row] = await rowsWhen(page, 1);
+    expect(Math.abs((row.distance_m as number) - 98) / 98).toBeLessThan(0.08);
+  });
+});

@@ -196,3 +196,139 @@ describe('Stats tab', () => {
     await screenshot(page, 'stats_tab');
   });
 });
+
+describe('Stats tab: weeks, months and personal bests', () => {
+  // 14 May 2024 is a Tuesday: this week is Sunday 12 to today, compared with 5 to 7 May.
+  const HISTORY = [
+    walkRow({ started_at: '2024-04-10T07:00:00.000', distance_m: 9 * MILE, duration_s: 5400, steps: 18000 }),
+    walkRow({ started_at: '2024-04-20T08:00:00.000', distance_m: MILE }),
+    // Four days in a row across the end of April.
+    walkRow({ started_at: '2024-04-29T08:00:00.000', distance_m: MILE }),
+    walkRow({ started_at: '2024-04-30T08:00:00.000', distance_m: MILE }),
+    walkRow({ started_at: '2024-05-01T08:00:00.000', distance_m: MILE }),
+    walkRow({ started_at: '2024-05-02T08:00:00.000', distance_m: MILE }),
+    walkRow({ started_at: '2024-05-06T08:00:00.000', distance_m: 2.2 * MILE, duration_s: 2640 }),
+    // Thursday of last week: in the month, not in the days compared with this week.
+    walkRow({ started_at: '2024-05-09T08:00:00.000', distance_m: 3 * MILE, duration_s: 3600 }),
+    walkRow({ started_at: '2024-05-12T08:00:00.000', distance_m: 2 * MILE, duration_s: 2400 }),
+    walkRow({ started_at: '2024-05-14T07:00:00.000', distance_m: MILE, duration_s: 1200 }),
+  ];
+
+  const row = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+  const best = (page: Page, label: string) =>
+    page.getByRole('list', { name: 'Personal bests' }).getByRole('listitem').filter({ hasText: label });
+  const lines = async (locator: ReturnType<Page['locator']>) =>
+    (await locator.innerText())
+      .split('\n')
+      .map((l) => l.trim())
+      .filter(Boolean);
+
+  /** What the weekly chart holds, and what its table tells a screen reader. */
+  function weekChart(page: Page) {
+    return page
+      .getByRole('img', { name: 'Distance walked per week, last 12 weeks' })
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const c = canvas.__vandroChart!;
+        return {
+          miles: c.data.datasets[0].data as number[],
+          colors: c.data.datasets[0].backgroundColor as string[],
+          labels: c.scales.x.ticks.map((t) => t.label),
+        };
+      });
+  }
+
+  it('shows the week and the month against the same days before, the weeks and the bests', async () => {
+    const page = await openStats({ seed: HISTORY });
+    await expect
+      .poll(() => lines(row(page, 'This week')))
+      .toEqual(['3.00 mi', 'This week', '+0.8 mi vs last week', '2', 'Walks this week']);
+    expect(await lines(row(page, 'This month'))).toEqual([
+      '10.20 mi',
+      'This month',
+      '+1.2 mi vs last month',
+      '3h 4m',
+      'Time this month',
+    ]);
+    expect(await lines(best(page, 'Longest walk'))).toEqual(['Longest walk', '9.00 mi', 'Apr 10, 2024']);
+    expect(await lines(best(page, 'Most steps in a day'))).toEqual([
+      'Most steps in a day',
+      '18000 steps',
+      'Apr 10, 2024',
+    ]);
+    expect(await lines(best(page, 'Longest streak'))).toEqual([
+      'Longest streak',
+      '4 days',
+      'Apr 29 – May 2, 2024',
+    ]);
+    expect(await lines(best(page, 'Best week'))).toEqual(['Best week', '9.00 mi', 'Week of Apr 7, 2024']);
+
+    const c = await weekChart(page);
+    expect(c.miles.map((m) => Math.round(m * 100) / 100)).toEqual([0, 0, 0, 0, 0, 0, 9, 1, 0, 4, 5.2, 3]);
+    expect(c.labels).toEqual([
+      'Feb 25',
+      '',
+      'Mar 10',
+      '',
+      'Mar 24',
+      '',
+      'Apr 7',
+      '',
+      'Apr 21',
+      '',
+      'May 5',
+      '',
+    ]);
+    // The week under way is drawn lighter than the ones that are over.
+    expect(new Set(c.colors.slice(0, 11))).toEqual(new Set(['#7CD992']));
+    expect(c.colors[11]).not.toBe('#7CD992');
+    // A screen reader gets every week's distance.
+    const table = page.getByRole('table', { name: 'Distance walked per week' });
+    expect(await table.getByRole('row', { name: /Week of Apr 7/ }).innerText()).toMatch(/9\.00 mi/);
+    expect(await table.getByRole('row', { name: /Week of May 12 \(so far\)/ }).innerText()).toMatch(
+      /3\.00 mi/,
+    );
+    expect(await table.getByRole('row').count()).toBe(12);
+  });
+
+  it('opens the longest walk from its personal best, and reads again after it is deleted', async () => {
+    const page = await openStats({ seed: HISTORY });
+    await best(page, 'Longest walk').getByRole('button').click();
+    const detail = page.locator('[data-page]');
+    await detail.getByRole('heading', { name: 'Wed Apr 10 · 07:00' }).waitFor();
+    expect(await detail.getByRole('group', { name: 'Distance' }).innerText()).toMatch(/9\.00 mi/);
+
+    await detail.getByRole('button', { name: 'Delete walk' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    await expect
+      .poll(async () => (await lines(best(page, 'Longest walk'))).slice(1))
+      .toEqual(['3.00 mi', 'May 9, 2024']);
+    expect((await lines(best(page, 'Most steps in a day'))).slice(1)).toEqual(['—']);
+  });
+
+  it('shows dashes, not zeros or an error, with no walks', async () => {
+    const page = await openStats({});
+    await expect
+      .poll(() => lines(row(page, 'This week')))
+      .toEqual(['—', 'This week', '—', 'Walks this week']);
+    expect(await lines(row(page, 'This month'))).toEqual(['—', 'This month', '—', 'Time this month']);
+    for (const label of ['Longest walk', 'Most steps in a day', 'Longest streak', 'Best week'])
+      expect(await lines(best(page, label))).toEqual([label, '—']);
+    expect(await best(page, 'Longest walk').getByRole('button').count()).toBe(0);
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect((await weekChart(page)).miles).toEqual(Array(12).fill(0));
+  });
+
+  it.each([
+    ['stats_habits', HISTORY],
+    ['stats_habits_empty', []],
+  ])('looks right on a small phone (%s)', async (name, seed) => {
+    const page = await openStats({ seed, viewport: { width: 360, height: 800 } });
+    await expect.poll(() => page.locator('[aria-busy="true"]').count()).toBe(0);
+    await page.getByRole('heading', { name: 'Last 12 weeks' }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await screenshot(page, `${name}_top`);
+    await best(page, 'Best week').scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await screenshot(page, `${name}_bottom`);
+  });
+});

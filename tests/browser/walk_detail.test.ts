@@ -24,9 +24,12 @@ async function openDetail(options: AppOptions, cardText: string | RegExp): Promi
 const figure = async (page: Page, label: string) =>
   (await page.getByRole('group', { name: label }).innerText()).split('\n')[0].trim();
 
-/** The map's view and its dots as drawn: fill colour and centre on screen, in drawing order. */
-function mapState(page: Page) {
-  return page.getByRole('region', { name: 'Map' }).evaluate((el) => {
+/**
+ * The map's view and its dots as drawn: fill colour and centre on screen, in drawing order;
+ * with `route`, where each of its points lies in the map, in pixels from its top left.
+ */
+function mapState(page: Page, route: number[][] = []) {
+  return page.getByRole('region', { name: 'Map' }).evaluate((el, points) => {
     const map = el.__vandroMap!;
     const box = el.getBoundingClientRect();
     const dots = [...el.querySelectorAll('path.map-dot')].map((d) => {
@@ -46,7 +49,28 @@ function mapState(page: Page) {
       width: Math.round(box.width),
       lines: el.querySelectorAll('path.route-line').length,
       dots,
+      points: points.map(([lat, lng]) => map.latLngToContainerPoint([lat, lng])),
     };
+  }, route);
+}
+
+/** Every point lies inside the map, this many pixels in from each edge. */
+function expectAllInside(map: Awaited<ReturnType<typeof mapState>>, margin: number) {
+  for (const p of [...map.points, ...map.dots]) {
+    expect(p.x).toBeGreaterThanOrEqual(margin - 1);
+    expect(p.x).toBeLessThanOrEqual(map.width - margin + 1);
+    expect(p.y).toBeGreaterThanOrEqual(margin - 1);
+    expect(p.y).toBeLessThanOrEqual(map.height - margin + 1);
+  }
+}
+
+/** A loop of `miles` round a park, a point every 40 m. */
+function loop(miles: number): number[][] {
+  const radius = (miles * 1609.344) / (2 * Math.PI);
+  const n = Math.round((miles * 1609.344) / 40);
+  return Array.from({ length: n + 1 }, (_, i) => {
+    const a = (2 * Math.PI * i) / n;
+    return [40.7812 + (radius * Math.sin(a)) / 111_320, -73.9665 + (radius * Math.cos(a)) / 84_400];
   });
 }
 
@@ -88,13 +112,10 @@ describe('Walk detail screen', () => {
     expect(await figure(page, 'Steps')).toBe('3420');
     await page.getByText('Clear · 38°F · 5 mph', { exact: true }).waitFor();
 
-    // Within a pixel: Leaflet reads its centre back from rounded pixel positions.
-    const map = await mapState(page);
-    const lat = UPPER_WEST_SIDE.reduce((s, p) => s + p[0], 0) / UPPER_WEST_SIDE.length;
-    const lon = UPPER_WEST_SIDE.reduce((s, p) => s + p[1], 0) / UPPER_WEST_SIDE.length;
-    expect(map.center.lat).toBeCloseTo(lat, 4);
-    expect(map.center.lng).toBeCloseTo(lon, 4);
+    // Small enough to be shown whole at zoom 16, and no closer.
+    const map = await mapState(page, UPPER_WEST_SIDE);
     expect(map.zoom).toBe(16);
+    expectAllInside(map, 24);
     expect(map.height).toBe(280);
     expect(map.width).toBe(412);
     expect(map.lines).toBe(1);
@@ -104,6 +125,30 @@ describe('Walk detail screen', () => {
     ]);
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     await screenshot(page, 'walk_detail');
+  });
+
+  it.each([1.5, 3])('shows every point of a %s mi loop and both dots', async (miles) => {
+    const route = loop(miles);
+    const page = await openDetail(
+      { seed: [walkRow({ started_at: '2025-03-04T07:05:00.000', path_json: JSON.stringify(route) })] },
+      /07:05/,
+    );
+    const map = await mapState(page, route);
+    expect(map.zoom).toBeLessThan(16);
+    expect(map.lines).toBe(1);
+    expect(map.dots).toHaveLength(2);
+    expectAllInside(map, 24);
+    // Shown whole, not from afar: one zoom level closer (twice the size) would not hold it.
+    const span = (values: number[]) => Math.max(...values) - Math.min(...values);
+    const fill = Math.max(
+      span(map.points.map((p) => p.x)) / (map.width - 2 * 24),
+      span(map.points.map((p) => p.y)) / (map.height - 2 * 24),
+    );
+    expect(fill).toBeGreaterThan(0.5);
+    if (miles === 3) {
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      await screenshot(page, 'walk_detail_3mi_loop');
+    }
   });
 
   it('centres a one-point route on that point with the end dot above the start dot', async () => {

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 // The Android package as committed: the permissions it declares and the WebView's
 // User-Agent for tiles. `npm run android:sync` writes the synced copies checked last.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
+const APP_SOURCES = 'android/app/src/main/java/app/vandro';
+const NATIVE_INSTALL = 'src/platform/native/install_native.ts';
 const SYNCED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
 const SYNCED_PLUGINS = 'android/app/src/main/assets/capacitor.plugins.json';
 
@@ -42,7 +44,25 @@ describe('Android package', () => {
     expect(readFileSync('android/app/build.gradle', 'utf8')).toMatch(/applicationId "app\.vandro"/);
   });
 
-  it.skipIf(!existsSync(SYNCED_CONFIG))('the synced app carries the config and the three plugins', () => {
+  it("registers each of the app's own plugins under the name the web code asks for", () => {
+    const own = readdirSync(APP_SOURCES)
+      .filter((f) => f.endsWith('.java'))
+      .map((f) => readFileSync(`${APP_SOURCES}/${f}`, 'utf8'))
+      .flatMap((java) => {
+        const name = /@CapacitorPlugin\(\s*name = "(\w+)"/.exec(java)?.[1];
+        const cls = /public class (\w+) extends Plugin\b/.exec(java)?.[1];
+        return name && cls ? [{ name, cls }] : [];
+      });
+    expect(own.map((p) => p.name).sort()).toEqual(['BatteryOptimization', 'RecordingNotification']);
+    const activity = readFileSync(`${APP_SOURCES}/MainActivity.java`, 'utf8');
+    const install = readFileSync(NATIVE_INSTALL, 'utf8');
+    for (const { name, cls } of own) {
+      expect(activity).toContain(`registerPlugin(${cls}.class);`);
+      expect(install).toMatch(new RegExp(`registerPlugin<\\w+>\\('${name}'\\)`));
+    }
+  });
+
+  it.skipIf(!existsSync(SYNCED_CONFIG))('the synced app carries the config and the five plugins', () => {
     const synced = JSON.parse(readFileSync(SYNCED_CONFIG, 'utf8'));
     expect(synced.appendUserAgent).toBe(config.appendUserAgent);
     expect(synced.appId).toBe('app.vandro');
@@ -55,7 +75,17 @@ describe('Android package', () => {
     ).toEqual([
       '@capacitor-community/background-geolocation',
       '@capacitor/app',
+      '@capacitor/filesystem',
+      '@capacitor/share',
       '@capgo/capacitor-pedometer',
     ]);
+    // The Gradle build takes in each of them (cap sync writes these files).
+    const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
+    for (const project of ['capacitor-filesystem', 'capacitor-share']) {
+      expect(settings).toContain(`include ':${project}'`);
+      expect(readFileSync('android/app/capacitor.build.gradle', 'utf8')).toContain(
+        `implementation project(':${project}')`,
+      );
+    }
   });
 });

@@ -20,6 +20,9 @@ describe('_dayHeader', () => {
     ['2024-12-01T08:00', 'Dec 1, 2024'],
     ['2025-03-12T08:00', 'Wednesday · Mar 12'],
     ['2026-01-01T08:00', 'Thursday · Jan 1'],
+    // Years as they are, not 0–99 read as 1900–1999.
+    ['0099-07-04T08:00', 'Jul 4, 0099'],
+    ['0001-01-01T08:00', 'Jan 1, 0001'],
   ])('walk at %s reads %s', (start, header) => {
     expect(_dayHeader(at(start), now)).toBe(header);
   });

@@ -1,11 +1,14 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../../src/models/geo';
+import type { PointLog } from '../../src/models/point_log';
 import { formatTimestamp, Walk } from '../../src/models/walk';
 import {
   type GpxTrack,
   gpxFileName,
   parseGpx,
+  pointLogFromTrack,
+  VANDRO_GPX_NS,
   walkFromTrack,
   walkTitle,
   walkToGpx,
@@ -209,8 +212,44 @@ describe('GPX import', () => {
     ['GPX with empty tracks', gpx11('<trk><trkseg/></trk><rte/>'), 'noPoints'],
     ['an empty gpx element', '<gpx version="1.1"/>', 'noPoints'],
     ['points out of range', gpx11('<trk><trkseg><trkpt lat="91" lon="0"/></trkseg></trk>'), 'noPoints'],
+    [
+      'points timed in other ages only',
+      gpx11(`<trk><trkseg><trkpt lat="1" lon="1"><time>+275760-09-13T00:00:00Z</time></trkpt>
+        <trkpt lat="1" lon="1.001"><time>-271821-04-20T00:00:00Z</time></trkpt></trkseg></trk>`),
+      'noPoints',
+    ],
+    [
+      'coordinates that are not plain decimals',
+      gpx11(`<trk><trkseg><trkpt lat="0x10" lon="1"/><trkpt lat="1e1" lon="1"/><trkpt lat="1" lon="Infinity"/>
+        <trkpt lat="" lon="1"/><trkpt lat="1." lon=".5.5"/></trkseg></trk>`),
+      'noPoints',
+    ],
   ])('names %s as importing nothing', (_name, source, problem) => {
     expect(parseGpx(source)).toBe(problem);
+  });
+
+  it('leaves out the points timed outside 1900–2100 or placed by anything but a plain decimal', () => {
+    const walks = walksOf(
+      gpx11(`<trk><trkseg>
+        <trkpt lat="0x10" lon="-74"><time>2025-03-01T13:00:00Z</time></trkpt>
+        <trkpt lat="40.7" lon="-74"><time>1899-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="+40.71" lon="-74.0"><time>1900-01-01T00:00:00Z</time></trkpt>
+        <trkpt lat="40.72" lon="-74"><time>2100-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="40.73" lon="-74"><time>2101-01-01T00:00:00Z</time></trkpt>
+      </trkseg></trk>`),
+    );
+    if (typeof walks === 'string') throw new Error(walks);
+    expect(walks.map(summary)).toEqual([
+      {
+        path: [
+          [40.71, -74],
+          [40.72, -74],
+        ],
+        start: '1899-12-31T19:00:00.000',
+        end: '2100-12-31T18:59:59.000',
+        durationS: 6_342_969_599,
+      },
+    ]);
   });
 
   it('measures by the recorder rule: segments of 1.5 m or less add nothing', () => {
@@ -287,5 +326,92 @@ describe('GPX export', () => {
     expect(w.durationS).toBe(1971);
     expect(Math.round(w.distanceM * 100)).toBe(Math.round(walk.distanceM * 100));
     expect(w.distanceM).toBeGreaterThan(LocationService.distanceMeters(path[0], path[3]));
+  });
+});
+
+describe('GPX with point times', () => {
+  const zone = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+  const path = [40.78, 40.7801, 40.7802, 40.7803, 40.7804, 40.7805].map((lat) => geoPoint(lat, -73.97));
+  const walk = new Walk({
+    id: 9,
+    startedAt: zone('2025-03-04T07:05:09.123456'),
+    endedAt: zone('2025-03-04T07:30:00'),
+    distanceM: walkedDistanceM(new Float64Array(path.flatMap((p) => [p.latitude, p.longitude]))),
+    durationS: 1000,
+    steps: 140,
+    path,
+    weatherSummary: null,
+    note: null,
+  });
+  const log: PointLog = {
+    timesMs: [0, 10_000, 20_500, 320_000, 330_000, 1_100_000],
+    steps: [0, 14, 30, 31, 45, 130],
+    accuracyM: [null, 5, 4.5, 12, 3, 3],
+    segments: [0, 0, 0, 1, 1, 2],
+    spells: [
+      { kind: 'pause', fromMs: 25_000, toMs: 315_000 },
+      { kind: 'off', fromMs: 340_000, toMs: 1_060_000 },
+    ],
+  };
+
+  it('writes a time on every point, a segment per segment and the steps in an extension', () => {
+    const text = walkToGpx(walk, log);
+    expect(text).toContain(`xmlns:vandro="${VANDRO_GPX_NS}"`);
+    expect(text.split('<trkseg>').length - 1).toBe(3);
+    expect(text.split('<time>').length - 1).toBe(1 + path.length);
+    expect(text).toContain(
+      '<trkpt lat="40.7801" lon="-73.97"><time>2025-03-04T12:05:19.123456Z</time>' +
+        '<extensions><vandro:steps>14</vandro:steps><vandro:accuracy>5</vandro:accuracy></extensions></trkpt>',
+    );
+    // A fix of unknown accuracy says nothing of it.
+    expect(text).toContain(
+      '<time>2025-03-04T12:05:09.123456Z</time><extensions><vandro:steps>0</vandro:steps></extensions>',
+    );
+    expect(text).toContain(
+      '<vandro:pause from="2025-03-04T12:05:34.123456Z" to="2025-03-04T12:10:24.123456Z"/>',
+    );
+  });
+
+  it('reads back with the same times, segments, steps, accuracy and spells', () => {
+    const [back] = parseGpx(walkToGpx(walk, log)) as GpxTrack[];
+    const backLog = pointLogFromTrack(back);
+    expect(backLog).toEqual(log);
+    const w = walkFromTrack(back, 'x.gpx', NOW_NS, backLog);
+    expect(w.path).toEqual(path);
+    expect(w.startedAt.equals(walk.startedAt)).toBe(true);
+    // From the first point to the last, without the pause.
+    expect(w.durationS).toBe(1100 - 290);
+    expect(w.steps).toBe(130);
+  });
+
+  it("takes another tracker's segments and times: gaps between segments are pauses, its extensions not ours", () => {
+    const source = gpx11(`<trk><trkseg>
+      <trkpt lat="1" lon="1"><time>2025-01-10T12:00:00Z</time><extensions><steps>5</steps></extensions></trkpt>
+      <trkpt lat="1.001" lon="1"><time>2025-01-10T12:01:00Z</time></trkpt></trkseg>
+      <trkseg/>
+      <trkseg><trkpt lat="1.002" lon="1"><time>2025-01-10T12:11:00Z</time></trkpt>
+      <trkpt lat="1.003" lon="1"><time>2025-01-10T12:12:30.5Z</time></trkpt></trkseg></trk>`);
+    const [track] = parseGpx(source) as GpxTrack[];
+    const back = pointLogFromTrack(track);
+    expect(back).toEqual({
+      timesMs: [0, 60_000, 660_000, 750_500],
+      steps: [0, 0, 0, 0],
+      accuracyM: [null, null, null, null],
+      segments: [0, 0, 1, 1],
+      spells: [{ kind: 'pause', fromMs: 60_000, toMs: 660_000 }],
+    });
+    expect(walkFromTrack(track, 'other.gpx', NOW_NS).durationS).toBe(150);
+  });
+
+  it.each([
+    ['a point without a time', '<trkpt lat="1.001" lon="1"/>'],
+    ['times that go back', '<trkpt lat="1.001" lon="1"><time>2025-01-10T11:00:00Z</time></trkpt>'],
+  ])('gives a track with %s no point times', (_name, second) => {
+    const source = gpx11(
+      `<trk><trkseg><trkpt lat="1" lon="1"><time>2025-01-10T12:00:00Z</time></trkpt>${second}` +
+        '<trkpt lat="1.002" lon="1"><time>2025-01-10T12:10:00Z</time></trkpt></trkseg></trk>',
+    );
+    const [track] = parseGpx(source) as GpxTrack[];
+    expect(pointLogFromTrack(track)).toBeNull();
   });
 });

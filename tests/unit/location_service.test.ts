@@ -133,7 +133,7 @@ describe('permission and a single fix', () => {
 });
 
 describe('position stream', () => {
-  it('opens the stream for navigation with a 3 m filter and delivers moves until cancelled', async () => {
+  it('opens the stream for navigation with a 3 m filter and delivers moves, accuracy and all, until cancelled', async () => {
     const device = new FakeGeolocation();
     install(device);
     const seen: GeoPoint[] = [];
@@ -147,8 +147,8 @@ describe('position stream', () => {
     device.moveTo(41, -74);
 
     expect(seen).toEqual([
-      { latitude: 40, longitude: -74 },
-      { latitude: 40.0001, longitude: -74 },
+      { latitude: 40, longitude: -74, accuracyM: 5 },
+      { latitude: 40.0001, longitude: -74, accuracyM: 5 },
     ]);
     expect(device.openStreams).toEqual([]);
   });
@@ -168,8 +168,8 @@ describe('position stream', () => {
     device.moveTo(40.00004, -74, null); // 4.5 m, accuracy unknown: trusted
     device.moveTo(40.00008, -74, 50.5);
     expect(seen).toEqual([
-      { latitude: 40, longitude: -74 },
-      { latitude: 40.00004, longitude: -74 },
+      { latitude: 40, longitude: -74, accuracyM: 8 },
+      { latitude: 40.00004, longitude: -74, accuracyM: null },
     ]);
     expect(heard.map((f) => f.accuracyM)).toEqual([8, 120, 50, null, 50.5]);
   });

@@ -55,14 +55,20 @@ describe('PedometerService', () => {
     expect(service._baseline).toBe(20000);
   });
 
-  it('publishes 0 for a count below the baseline and keeps the baseline', async () => {
-    await service.start();
-    device.emit(12345);
-    device.emit(100);
-    device.emit(12350);
+  // A count below the one before means the counter started again from zero.
+  it.each([
+    ['a restart', undefined, [12345, 12360, 40, 55], [0, 15, 15, 30]],
+    ['a restart above the first reading', undefined, [100, 5000, 200, 210], [0, 4900, 4900, 4910]],
+    ['two restarts', undefined, [500, 510, 3, 8, 0, 2], [0, 10, 10, 15, 15, 17]],
+    ['a resume from a reading, counter still running', 12360, [12370, 12400], [10, 40]],
+    ['a resume from a reading, counter restarted', 12360, [40, 55], [0, 15]],
+    ['a resume with no reading kept', -1, [40, 55], [0, 15]],
+  ])('%s', async (_, resumeFrom, counts, published) => {
+    await service.start(resumeFrom);
+    for (const c of counts) device.emit(c);
     await settle();
-    expect(seen).toEqual([0, 0, 5]);
-    expect(service._baseline).toBe(12345);
+    expect(seen).toEqual(published);
+    expect(service._lastCount).toBe(counts.at(-1));
   });
 
   it.each([

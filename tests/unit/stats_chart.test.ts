@@ -1,6 +1,13 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
-import { axisTop, bottomLabel, chartDayKeys, chartModel } from '../../src/screens/tabs/stats_chart';
+import {
+  axisTop,
+  bottomLabel,
+  chartDayKeys,
+  chartModel,
+  everyOtherLabel,
+  weekChartModel,
+} from '../../src/screens/tabs/stats_chart';
 
 // Day keys are taken in the device zone; pin one with both clock changes.
 process.env.TZ = 'America/New_York';
@@ -62,5 +69,41 @@ describe('bottom labels', () => {
     [-1, ''],
   ])('position %s → "%s"', (v, label) => {
     expect(bottomLabel(v, keys)).toBe(label);
+  });
+});
+
+describe('the weekly chart', () => {
+  const weeks = (miles: number[]) =>
+    miles.map((m, i) => ({
+      start: `2024-0${1 + Math.floor(i / 4)}-0${1 + (i % 4)}`,
+      distanceM: m * 1609.344,
+    }));
+
+  it('shows miles per week under an axis that is not cut at the daily ceiling', () => {
+    const m = weekChartModel(weeks([0, 12, 150, 3]));
+    expect(m.keys).toEqual(['2024-01-01', '2024-01-02', '2024-01-03', '2024-01-04']);
+    expect(m.miles[1]).toBeCloseTo(12, 10);
+    expect(m.top).toBeCloseTo(180, 10);
+    expect(weekChartModel(weeks([600])).top).toBe(700);
+    expect(weekChartModel(weeks([0, 0])).top).toBe(0.5);
+  });
+
+  it('labels every other week from the oldest', () => {
+    const labels = Array.from({ length: 12 }, (_, i) => `W${i}`);
+    expect(labels.map((_, i) => everyOtherLabel(i, labels))).toEqual([
+      'W0',
+      '',
+      'W2',
+      '',
+      'W4',
+      '',
+      'W6',
+      '',
+      'W8',
+      '',
+      'W10',
+      '',
+    ]);
+    expect(everyOtherLabel(12, labels)).toBe('');
   });
 });

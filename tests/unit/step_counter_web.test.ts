@@ -79,6 +79,30 @@ describe('WebStepCounter', () => {
     expect(b.counts).toEqual([]);
   });
 
+  it('a walk continued after a reload counts on from the new detector, which starts at 0', async () => {
+    const before = motionWindow();
+    const first = new PedometerService(new WebStepCounter(() => before.apis));
+    const seenBefore: number[] = [];
+    first.stepsStream.listen((n) => seenBefore.push(n));
+    await first.start();
+    before.walk();
+    await settle();
+    const kept = first._lastCount;
+    expect(kept).toBeGreaterThan(0);
+
+    // The reloaded page: a new detector, and the journal's reading to count on from.
+    const after = motionWindow();
+    const detector = listen(new WebStepCounter(() => after.apis));
+    const second = new PedometerService(new WebStepCounter(() => after.apis));
+    const seenAfter: number[] = [];
+    second.stepsStream.listen((n) => seenAfter.push(n));
+    await second.start(kept);
+    after.walk();
+    await settle();
+    expect(seenAfter.at(-1)).toBeGreaterThan(0);
+    expect(seenAfter.at(-1)).toBe(detector.counts.at(-1));
+  });
+
   it('the pedometer asks its device for access through one call', () => {
     const device = new FakeStepCounter();
     PedometerService.useDevice(device);

@@ -25,6 +25,10 @@ describe('backUpWalks', () => {
     const [file] = files.handedOver;
     expect(file.name).toBe(name);
     expect(file.type).toBe('application/vnd.sqlite3');
-    expect(await VandroDB.instance.checkBackup(file.data as Uint8Array)).toEqual({ ok: true, rows: 0 });
+    expect(await VandroDB.instance.checkBackup(file.data as Uint8Array)).toEqual({
+      ok: true,
+      rows: 0,
+      unreadable: 0,
+    });
   });
 });

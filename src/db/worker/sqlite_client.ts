@@ -1,5 +1,7 @@
 // Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
-// rows in bulk (column names once, value arrays), decoded into row maps here.
+// rows in bulk (column names once, value arrays), decoded into row maps here. Plain
+// statements sent in the same turn travel together in one message: a screen that asks
+// for several figures at once waits for one round trip to the worker, not one each.
 
 import { WalkRowError } from '../../models/route_json';
 import type { RouteShapes } from '../../models/route_simplify';
@@ -7,16 +9,18 @@ import type { RowMap, SqlValue } from '../../models/walk';
 import {
   type BackupCheck,
   type BackupConnection,
-  type BackupRules,
   isDatabaseDamaged,
+  type RestoreRules,
   type RouteRows,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
 } from '../sql_port';
-import { flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
+import { type FlatRows, flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
 import {
   POOL_DIRECTORY,
+  type QueuedRun,
+  type RunResult,
   type SqliteError,
   type SqliteRequest,
   type SqliteResponse,
@@ -29,6 +33,11 @@ interface Pending {
   onBatch?: (batch: RowSet) => void;
 }
 type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
+
+interface WaitingRun extends QueuedRun {
+  resolve: (rows: FlatRows) => void;
+  reject: (e: Error) => void;
+}
 
 let firstResultAt: number | undefined;
 /** performance.now() when the first statement result reached the page (for the bench). */
@@ -64,6 +73,8 @@ export class WorkerSqlDriver implements SqlDriver {
   private readonly _damageListeners = new Set<(error: Error) => void>();
   /** Whether the pool's folder was there when first asked; any open makes it so. */
   private _poolFound: Promise<boolean> | undefined;
+  /** Statements of this turn, sent together once the turn's other work is done. */
+  private _runs: WaitingRun[] = [];
 
   constructor(
     private readonly _makeWorker: () => Worker = WorkerSqlDriver.spawn,
@@ -88,11 +99,7 @@ export class WorkerSqlDriver implements SqlDriver {
       }
       this._pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.value as never);
-      else {
-        const error = toError(msg.error);
-        if (isDatabaseDamaged(error)) for (const listener of this._damageListeners) listener(error);
-        p.reject(error);
-      }
+      else p.reject(this._failure(msg.error));
     };
     // A worker that fails to load (or dies) fails what it holds; the next call starts a new one.
     const fail = (message: string) => {
@@ -161,6 +168,13 @@ export class WorkerSqlDriver implements SqlDriver {
     }
   }
 
+  /** A failure from the worker as an Error; damage is told to the listeners first. */
+  private _failure(e: SqliteError): Error {
+    const error = toError(e);
+    if (isDatabaseDamaged(error)) for (const listener of this._damageListeners) listener(error);
+    return error;
+  }
+
   request<K extends SqliteRequest['op']>(
     op: K,
     body: Body<K>,
@@ -170,6 +184,48 @@ export class WorkerSqlDriver implements SqlDriver {
       failStatements--;
       return Promise.reject(new Error('Statement failed (test)'));
     }
+    if (op === 'run') return this._queueRun(body as unknown as QueuedRun) as Promise<SqliteResults[K]>;
+    // Whatever was asked before goes first, as it would have one message each.
+    this._sendRuns();
+    return this._post(op, body, onBatch);
+  }
+
+  private _queueRun(run: QueuedRun): Promise<FlatRows> {
+    return new Promise<FlatRows>((resolve, reject) => {
+      // After the current turn's microtasks: figures asked for together (Promise.all) all join.
+      if (this._runs.length === 0) queueMicrotask(() => this._sendRuns());
+      this._runs.push({ handle: run.handle, sql: run.sql, params: run.params, resolve, reject });
+    });
+  }
+
+  private _sendRuns(): void {
+    const runs = this._runs;
+    if (runs.length === 0) return;
+    this._runs = [];
+    if (runs.length === 1) {
+      const [{ handle, sql, params, resolve, reject }] = runs;
+      this._post('run', { handle, sql, params }).then(resolve, reject);
+      return;
+    }
+    this._post('runs', { runs: runs.map(({ handle, sql, params }) => ({ handle, sql, params })) }).then(
+      (results: RunResult[]) =>
+        runs.forEach((run, i) => {
+          const r = results[i];
+          if (!r) run.reject(new Error('SQLite worker gave no result'));
+          else if (r.ok) run.resolve(r.rows);
+          else run.reject(this._failure(r.error));
+        }),
+      (e: Error) => {
+        for (const run of runs) run.reject(e);
+      },
+    );
+  }
+
+  private _post<K extends SqliteRequest['op']>(
+    op: K,
+    body: Body<K>,
+    onBatch?: (batch: RowSet) => void,
+  ): Promise<SqliteResults[K]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
@@ -279,8 +335,16 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('insert', { handle: this.handle, sql, params });
   }
 
-  routeShapes(listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
-    return this._driver.request('shapes', { handle: this.handle, listSql, routeSql, zoom });
+  routeShapes(zoom: number): Promise<RouteShapes> {
+    return this._driver.request('shapes', { handle: this.handle, zoom });
+  }
+
+  async deriveRoutes(): Promise<void> {
+    await this._driver.request('derive', { handle: this.handle });
+  }
+
+  async checkFile(): Promise<void> {
+    await this._driver.request('checkFile', { handle: this.handle });
   }
 
   transaction(steps: readonly SqlStep[]): Promise<number> {
@@ -291,11 +355,11 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('serialize', { handle: this.handle });
   }
 
-  checkBackup(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
     return this._driver.request('checkBackup', { bytes, rules });
   }
 
-  restoreDatabase(bytes: Uint8Array, rules: BackupRules): Promise<BackupCheck> {
+  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
     return this._driver.request('restore', { handle: this.handle, bytes, rules });
   }
 

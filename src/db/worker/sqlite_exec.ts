@@ -2,24 +2,23 @@
 // hand the database layer the same values.
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { packRoute, WalkRowError } from '../../models/route_json';
-import {
-  decodeShape,
-  encodeShape,
-  joinShapes,
-  type RouteShape,
-  type RouteShapes,
-  routeShape,
-  simplifyRoute,
-  simplifyShape,
-} from '../../models/route_simplify';
 import type { RowMap, SqlValue } from '../../models/walk';
 import type { RouteRows, SqlStep } from '../sql_port';
+import { beforeWrite } from './file_check';
 
 /**
  * A value on its way from the worker: long texts still as UTF-8 bytes, a route column
  * already decoded into packed coordinates.
  */
-export type WireValue = SqlValue | Uint8Array | Float64Array;
+export type WireValue = SqlValue | Uint8Array | Float64Array | StoredBlob;
+
+/**
+ * A BLOB as stored. No column of the app holds one, so the reader finds that row unreadable
+ * and leaves it out, rather than the whole read failing.
+ */
+export class StoredBlob {
+  constructor(readonly bytes: Uint8Array) {}
+}
 
 /**
  * Result rows in bulk: column names once, then one value array per row. Long texts travel
@@ -59,7 +58,6 @@ const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
-const SQLITE_BLOB = 4;
 const SQLITE_NULL = 5;
 
 let textDecoder: TextDecoder | undefined;
@@ -140,6 +138,7 @@ export function execRows(
   const batchRows = options.onBatch ? (options.batchRows ?? 64) : Number.POSITIVE_INFINITY;
   const stmt = acquire(db, sql);
   try {
+    beforeWrite(sqlite3, db, stmt.pointer as number);
     if (params.length) stmt.bind(params as SqlValue[]);
     const n = stmt.columnCount;
     const columns = n ? stmt.getColumnNames() : [];
@@ -175,7 +174,12 @@ export function execRows(
           // Integers beyond 2^53 round as Number(BigInt) would: the app's integers are plain numbers.
           value = x.sqlite3_column_double(ptr, c);
         } else if (type === SQLITE_NULL) value = null;
-        else throw new TypeError(`BLOB values are not supported (column "${columns[c]}")`);
+        else {
+          const at = x.sqlite3_column_blob(ptr, c);
+          const copy = sqlite3.wasm.heap8u().slice(at, at + x.sqlite3_column_bytes(ptr, c));
+          transfer.push(copy.buffer);
+          value = new StoredBlob(copy);
+        }
         if (c === routeAt) {
           try {
             const packed = packRoute(value);
@@ -210,6 +214,7 @@ export function execInsert(
 ): number {
   const stmt = acquire(db, sql);
   try {
+    beforeWrite(sqlite3, db, stmt.pointer as number);
     if (params.length) stmt.bind(params as SqlValue[]);
     const rc = (sqlite3.wasm.exports as ColumnExports).sqlite3_step(stmt.pointer as number);
     if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
@@ -262,6 +267,14 @@ export function toRouteRows(set: RowSet, routeColumn: string): RouteRows {
   return { rows, routes };
 }
 
+/** A StoredBlob's bytes, also once a message has made it a plain object; undefined for any other value. */
+function blobBytes(v: WireValue): Uint8Array | undefined {
+  if (v instanceof StoredBlob) return v.bytes;
+  const plain = v as { bytes?: unknown } | null;
+  if (typeof plain === 'object' && plain !== null && plain.bytes instanceof Uint8Array) return plain.bytes;
+  return undefined;
+}
+
 /** Column → value maps in column order, as the database layer reads them. */
 export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
   const out: RowMap[] = new Array(rows.length);
@@ -271,7 +284,7 @@ export function toRowMaps({ columns, rows }: RowSet): RowMap[] {
     const map: RowMap = {};
     for (let c = 0; c < n; c++) {
       const v = values[c];
-      map[columns[c]] = v instanceof Uint8Array ? decoder().decode(v) : (v as SqlValue);
+      map[columns[c]] = v instanceof Uint8Array ? decoder().decode(v) : (blobBytes(v) ?? (v as SqlValue));
     }
     out[r] = map;
   }
@@ -297,6 +310,7 @@ export interface FlatRows {
 const NUMBER_VALUE = 1;
 const TEXT_VALUE = 2;
 const BYTES_VALUE = 3;
+const BLOB_VALUE = 4;
 
 export function flatRows({ columns, rows }: RowSet): FlatRows {
   const n = rows.length * columns.length;
@@ -322,6 +336,9 @@ export function flatRows({ columns, rows }: RowSet): FlatRows {
       } else if (v instanceof Uint8Array) {
         kinds[i] = BYTES_VALUE;
         bytes.push(v);
+      } else if (v instanceof StoredBlob) {
+        kinds[i] = BLOB_VALUE;
+        bytes.push(v.bytes);
       } else throw new TypeError(`A packed route cannot travel as a plain row (column "${columns[c]}")`);
     }
   }
@@ -352,6 +369,7 @@ export function flatRowMaps({ columns, kinds, numbers, text, ends, bytes }: Flat
         v = text.slice(from, ends[i]);
         from = ends[i];
       } else if (kind === BYTES_VALUE) v = decoder().decode(bytes[next++]);
+      else if (kind === BLOB_VALUE) v = bytes[next++];
       else v = null;
       map[columns[c]] = v;
     }
@@ -419,131 +437,4 @@ export function salvageRows(sqlite3: Sqlite3Static, db: Database, table: string)
     misses = 0;
   }
   return out;
-}
-
-/**
- * Each walk's route simplified once for this zoom and projected, kept in the file
- * (route_shapes.shape): lines drawn at this zoom or further out start from it instead of
- * the whole route.
- */
-export const STORED_SHAPE_ZOOM = 14;
-
-/** SQL functions the walk queries use; a connection's own, not stored in the file. */
-export function installRouteFunctions(db: Database): void {
-  const shapeFunction = (make: (value: unknown) => RouteShape) => ({
-    arity: 1 as const,
-    deterministic: true,
-    xFunc: (_ctx: number, ...args: unknown[]) => {
-      try {
-        return encodeShape(make(args[0]));
-      } catch {
-        return null;
-      }
-    },
-  });
-  // A route text, as stored in walks.path_json.
-  db.createFunction(
-    'route_shape',
-    shapeFunction((v) => routeShape(simplifyRoute(packRoute(v as SqlValue), STORED_SHAPE_ZOOM))),
-  );
-  // An earlier file's kept shape: packed [lat, lon, …] float64, already simplified.
-  db.createFunction(
-    'route_shape_of_points',
-    shapeFunction((v) => {
-      if (!(v instanceof Uint8Array) || v.byteLength % 16 !== 0) throw new TypeError('not points');
-      return routeShape(new Float64Array(v.slice().buffer));
-    }),
-  );
-}
-
-export interface CachedShape {
-  zoom: number;
-  shape: RouteShape;
-  /** The route could not be read (it is given as empty). */
-  unreadable: boolean;
-}
-
-const NO_SHAPE = routeShape(new Float64Array(0));
-
-/**
- * Every walk's route for drawing at `zoom`, latest start first, from the stored shapes
- * (`listSql` gives id, points and shape); deeper zooms read the whole route (`routeSql`).
- * `cache` keeps the shapes made for the last zoom asked, per walk.
- */
-export async function storedShapes(
-  sqlite3: Sqlite3Static,
-  db: Database,
-  listSql: string,
-  routeSql: string,
-  zoom: number,
-  cache: Map<number, CachedShape>,
-  pause: () => Promise<unknown> = async () => {},
-): Promise<RouteShapes> {
-  const ids: number[] = [];
-  const shapes: RouteShape[] = [];
-  let unreadable = 0;
-  const list: { id: number; points: number | null; shape: RouteShape | null }[] = [];
-  const stmt = db.prepare(listSql);
-  try {
-    // Straight from SQLite's columns: with thousands of rows the statement object's own
-    // reading costs more than the query.
-    const ptr = stmt.pointer as number;
-    const x = sqlite3.wasm.exports as ColumnExports;
-    for (;;) {
-      const rc = x.sqlite3_step(ptr);
-      if (rc === SQLITE_DONE) break;
-      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
-      const id = x.sqlite3_column_double(ptr, 0);
-      let shape: RouteShape | null = null;
-      // A shape kept from before is good for this zoom: its bytes are not even copied.
-      const known = cache.get(id);
-      if (
-        known?.zoom !== zoom &&
-        zoom <= STORED_SHAPE_ZOOM &&
-        x.sqlite3_column_type(ptr, 2) === SQLITE_BLOB
-      ) {
-        const bytes = x.sqlite3_column_bytes(ptr, 2);
-        const at = x.sqlite3_column_blob(ptr, 2);
-        shape = decodeShape(sqlite3.wasm.heap8u().slice(at, at + bytes).buffer);
-      }
-      list.push({
-        id,
-        points: x.sqlite3_column_type(ptr, 1) === SQLITE_NULL ? null : x.sqlite3_column_double(ptr, 1),
-        shape,
-      });
-    }
-  } finally {
-    stmt.finalize();
-  }
-  const kept = new Map<number, CachedShape>();
-  for (let r = 0; r < list.length; r++) {
-    // Many routes take a while: other statements (a tab's read, a save) go in between.
-    if (r > 0 && r % 500 === 0) await pause();
-    const { id, points, shape } = list[r];
-    let hit = cache.get(id);
-    if (!hit || hit.zoom !== zoom) {
-      hit = { zoom, shape: NO_SHAPE, unreadable: points !== null && points < 0 };
-      if (!hit.unreadable && points !== 0) {
-        try {
-          if (shape) {
-            hit.shape = zoom === STORED_SHAPE_ZOOM ? shape : simplifyShape(shape, zoom);
-          } else {
-            // No kept shape (a walk saved since the checks, a deeper zoom): the whole route.
-            const text = execRows(sqlite3, db, routeSql, [id]).rows[0]?.[0];
-            const value = text instanceof Uint8Array ? decoder().decode(text) : text;
-            hit.shape = routeShape(simplifyRoute(packRoute(value), zoom));
-          }
-        } catch {
-          hit.unreadable = true;
-        }
-      }
-    }
-    if (hit.unreadable) unreadable++;
-    kept.set(id, hit);
-    ids.push(id);
-    shapes.push(hit.shape);
-  }
-  cache.clear();
-  for (const [id, shape] of kept) cache.set(id, shape);
-  return joinShapes(ids, shapes, unreadable);
 }

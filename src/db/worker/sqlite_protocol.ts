@@ -5,7 +5,7 @@ export const POOL_DIRECTORY = '.opfs-sahpool';
 
 import type { RouteShapes } from '../../models/route_simplify';
 import type { SqlValue } from '../../models/walk';
-import type { BackupCheck, BackupRules, SqlStep } from '../sql_port';
+import type { BackupCheck, RestoreRules, SqlStep } from '../sql_port';
 import type { FlatRows, RowSet } from './sqlite_exec';
 
 export type SqliteRequest =
@@ -17,6 +17,11 @@ export type SqliteRequest =
   | { id: number; op: 'load'; wasm?: WebAssembly.Module }
   | { id: number; op: 'open'; file: string }
   | { id: number; op: 'run'; handle: number; sql: string; params: readonly SqlValue[] }
+  /**
+   * Statements sent in the same turn of the page, run one after another in one turn of the
+   * worker (nothing lands between them); each has its own result or failure.
+   */
+  | { id: number; op: 'runs'; runs: readonly QueuedRun[] }
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
   /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
   | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
@@ -30,7 +35,11 @@ export type SqliteRequest =
       routeColumn: string;
     }
   /** Every route simplified for `zoom` (see SqlConnection.routeShapes). */
-  | { id: number; op: 'shapes'; handle: number; listSql: string; routeSql: string; zoom: number }
+  | { id: number; op: 'shapes'; handle: number; zoom: number }
+  /** Derives the pending part of the route index (see SqlConnection.deriveRoutes). */
+  | { id: number; op: 'derive'; handle: number }
+  /** Quick-checks the file once the worker is quiet (see SqlConnection.checkFile). */
+  | { id: number; op: 'checkFile'; handle: number }
   /** The file's bytes as stored. */
   | { id: number; op: 'export'; file: string }
   /** Rows of a table that can still be read from a damaged file. */
@@ -54,18 +63,31 @@ export type SqliteRequest =
   /** The open database as one SQLite file, serialized in one read transaction (a backup). */
   | { id: number; op: 'serialize'; handle: number }
   /** Checks a file as a backup in a private in-memory database. */
-  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: BackupRules }
-  /** Checks a file as a backup and, when good, replaces the open database with it in one step. */
-  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: BackupRules };
+  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: RestoreRules }
+  /** Checks a file as a backup and, when good, puts a database made of its rows in place of the open one. */
+  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: RestoreRules };
+
+/** One statement of a `runs` request. */
+export interface QueuedRun {
+  handle: number;
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+/** What one statement of a `runs` request gave. */
+export type RunResult = { ok: true; rows: FlatRows } | { ok: false; error: SqliteError };
 
 export interface SqliteResults {
   load: null;
   open: number;
   run: FlatRows;
+  runs: RunResult[];
   insert: number;
   transaction: number;
   stream: null;
   shapes: RouteShapes;
+  derive: null;
+  checkFile: null;
   export: Uint8Array;
   salvage: RowSet;
   /** The name the file is kept under. */

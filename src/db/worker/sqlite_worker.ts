@@ -1,24 +1,27 @@
 // The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { WalkRowError } from '../../models/route_json';
-import type { RouteShapes } from '../../models/route_simplify';
 import type { SqlValue } from '../../models/walk';
-import { checkBackup, exportDatabase, restoreDatabase } from './sqlite_backup';
+import { checkFile, guardWrites } from './file_check';
+import { checkBackup, restoreBackup, type Scratch } from './restore';
+import { configureConnection, deriveRoutes, routeShapesFor } from './route_index';
+import { exportDatabase } from './sqlite_backup';
 import {
-  type CachedShape,
   execInsert,
   execRows,
   execTransaction,
+  type FlatRows,
   flatRows,
   flatTransfer,
-  installRouteFunctions,
   quietConfig,
   type RowSet,
   salvageRows,
-  storedShapes,
 } from './sqlite_exec';
 import {
   POOL_DIRECTORY,
+  type QueuedRun,
+  type RunResult,
+  type SqliteError,
   type SqliteRequest,
   type SqliteResponse,
   type SqliteResults,
@@ -127,7 +130,8 @@ async function open(file: string): Promise<number> {
   const raced = handleByFile.get(file);
   if (raced !== undefined) return raced;
   const db = new p.OpfsSAHPoolDb(poolName(file));
-  installRouteFunctions(db);
+  configureConnection(p.sqlite3, db);
+  guardWrites(db);
   const handle = nextHandle++;
   handles.set(handle, db);
   handleByFile.set(file, handle);
@@ -226,8 +230,6 @@ function bare(handle: number, sql: string, params: readonly SqlValue[], parseCol
   return { ms: (performance.now() - t0) / repeat, rows: count };
 }
 
-/** Per database: each walk's route as last made for drawing. */
-const shapeCache = new Map<number, Map<number, CachedShape>>();
 // A message round trip, not a timeout: timeouts in a row are held to 4 ms each.
 const yielder = new MessageChannel();
 const yielded: (() => void)[] = [];
@@ -238,13 +240,44 @@ const yieldToQueue = () =>
     yielder.port2.postMessage(null);
   });
 
-function shapes(handle: number, listSql: string, routeSql: string, zoom: number): Promise<RouteShapes> {
-  let cache = shapeCache.get(handle);
-  if (!cache) {
-    cache = new Map();
-    shapeCache.set(handle, cache);
+/** The file a restore builds the new database in, beside the open one. */
+const SCRATCH = '/vandro-restore.db';
+
+async function restore(handle: number, bytes: Uint8Array, rules: Parameters<typeof restoreBackup>[3]) {
+  const p = await loadPool();
+  const scratch: Scratch = {
+    make: () => {
+      // One left from a restore cut short (the tab closed) is of no use.
+      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
+      return new p.OpfsSAHPoolDb(SCRATCH);
+    },
+    drop: (db) => {
+      db.close();
+      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
+    },
+  };
+  return restoreBackup(p.sqlite3, database(handle), bytes, rules, scratch);
+}
+
+/** Requests being handled, and when the last one came: the file check waits for a quiet spell. */
+let busy = 0;
+let lastRequestAt = 0;
+const QUIET_MS = 1000;
+
+async function whenQuiet(): Promise<void> {
+  for (;;) {
+    const wait = lastRequestAt + QUIET_MS - performance.now();
+    if (wait <= 0 && busy === 0) return;
+    await new Promise((done) => setTimeout(done, Math.max(wait, 50)));
   }
-  return storedShapes(sqlite3!, database(handle), listSql, routeSql, zoom, cache, yieldToQueue);
+}
+
+async function quietCheck(handle: number): Promise<null> {
+  await whenQuiet();
+  // The file may have been closed meanwhile; its check then is no one's business.
+  const db = handles.get(handle);
+  if (db) checkFile(db);
+  return null;
 }
 
 async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteResults]> {
@@ -256,6 +289,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return open(req.file);
     case 'run':
       return flatRows(execRows(sqlite3!, database(req.handle), req.sql, req.params));
+    case 'runs':
+      return runAll(req.runs);
     case 'stream':
       execRows(sqlite3!, database(req.handle), req.sql, req.params, {
         routeColumn: req.routeColumn,
@@ -265,7 +300,12 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'insert':
       return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
     case 'shapes':
-      return shapes(req.handle, req.listSql, req.routeSql, req.zoom);
+      return routeShapesFor(sqlite3!, database(req.handle), req.zoom, yieldToQueue);
+    case 'derive':
+      await deriveRoutes(sqlite3!, database(req.handle), yieldToQueue);
+      return null;
+    case 'checkFile':
+      return quietCheck(req.handle);
     case 'transaction':
       return execTransaction(sqlite3!, database(req.handle), req.steps);
     case 'export':
@@ -283,14 +323,35 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'checkBackup':
       return checkBackup((await loadPool()).sqlite3, req.bytes, req.rules);
     case 'restore':
-      return restoreDatabase(sqlite3!, database(req.handle), req.bytes, req.rules);
+      return restore(req.handle, req.bytes, req.rules);
     case 'close':
       return closeAll();
   }
 }
 
+/** Each statement in turn; a failure is that statement's own and the rest still run. */
+async function runAll(runs: readonly QueuedRun[]): Promise<RunResult[]> {
+  const got: ({ rows: FlatRows } | { error: unknown; cause: unknown })[] = [];
+  for (const run of runs) {
+    vfsFailure = undefined;
+    try {
+      got.push({ rows: flatRows(execRows(sqlite3!, database(run.handle), run.sql, run.params)) });
+    } catch (error) {
+      got.push({ error, cause: vfsFailure });
+    }
+  }
+  // Failures are described once every statement has run: that may wait on the browser.
+  return Promise.all(
+    got.map(
+      async (g): Promise<RunResult> =>
+        'rows' in g ? { ok: true, rows: g.rows } : { ok: false, error: await errorOf(g.error, g.cause) },
+    ),
+  );
+}
+
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
+  if (Array.isArray(value)) return value.flatMap((r) => (r.ok ? flatTransfer(r.rows) : []));
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
   if ('kinds' in value) return flatTransfer(value);
   if ('extents' in value)
@@ -335,22 +396,35 @@ async function outOfSpace(
   }
 }
 
+/** A failure as it travels to the page. */
+async function errorOf(e: unknown, failure: unknown = vfsFailure): Promise<SqliteError> {
+  const err = e instanceof Error ? e : new Error(String(e));
+  const column = err instanceof WalkRowError ? err.column : undefined;
+  const code = (err as { resultCode?: unknown }).resultCode;
+  const resultCode = typeof code === 'number' ? code : undefined;
+  // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
+  const cause = failure as { name?: string; message?: string } | undefined;
+  const full = await outOfSpace(err, cause);
+  const name = full ? 'QuotaExceededError' : err.name;
+  const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
+  return { name, message, column, resultCode };
+}
+
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
   vfsFailure = undefined;
+  // A check waiting for quiet is not work in its own right.
+  const counts = req.op !== 'checkFile';
+  if (counts) {
+    lastRequestAt = performance.now();
+    busy++;
+  }
   try {
     const value = await handle(req);
     post({ id: req.id, ok: true, value }, transferOf(value));
   } catch (e) {
-    const err = e instanceof Error ? e : new Error(String(e));
-    const column = err instanceof WalkRowError ? err.column : undefined;
-    const code = (err as { resultCode?: unknown }).resultCode;
-    const resultCode = typeof code === 'number' ? code : undefined;
-    // SQLite turns a write the browser refused into a plain I/O error; the cause says more.
-    const cause = vfsFailure as { name?: string; message?: string } | undefined;
-    const full = await outOfSpace(err, cause);
-    const name = full ? 'QuotaExceededError' : err.name;
-    const message = full && cause?.message ? `${err.message} (${cause.message})` : err.message;
-    post({ id: req.id, ok: false, error: { name, message, column, resultCode } });
+    post({ id: req.id, ok: false, error: await errorOf(e) });
+  } finally {
+    if (counts) busy--;
   }
 };

@@ -3,11 +3,18 @@
 
 import { App } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
+import { BatteryHelp } from '../../services/battery_help';
 import { LocationService } from '../../services/location_service';
 import { PedometerService } from '../../services/pedometer_service';
+import { WalkFiles } from '../../services/walk_files';
+import { BrowserFiles } from '../files_browser';
 import { installBackButton } from './back_button';
+import { type BatteryOptimizationPlugin, NativeBatteryOptimization } from './battery_native';
+import { NativeFiles } from './files_native';
 import { NativeGeolocation, type NotificationPermissionPlugin } from './geolocation_native';
 import { NativeStepCounter } from './step_counter_native';
 
@@ -19,5 +26,12 @@ export function installNativePlatform(): void {
   LocationService.useDevice(new NativeGeolocation(geolocation, notifications));
   // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
   PedometerService.useDevice(new NativeStepCounter(CapacitorPedometer));
+  // The WebView neither shares files nor saves downloads; its file chooser serves for picking.
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  WalkFiles.useDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
+  // The app's own plugin (android/app/src/main/java/app/vandro/BatteryOptimizationPlugin.java).
+  const battery = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization');
+  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
+  BatteryHelp.useDevice(new NativeBatteryOptimization(battery));
   installBackButton(App);
 }

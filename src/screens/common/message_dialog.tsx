@@ -94,9 +94,12 @@ export interface ProgressHandle {
   close(): void;
 }
 
-/** A modal progress bar for long work; it stays until the work closes it. */
-export function progressDialog(title: string, line: string): ProgressHandle {
-  let state = { fraction: 0, line };
+/**
+ * A modal progress bar for long work; it stays until the work closes it. A `fraction` below
+ * zero shows work of unknown length.
+ */
+export function progressDialog(title: string, line: string, fraction = 0): ProgressHandle {
+  let state = { fraction, line };
   const listeners = new Set<() => void>();
   const store = {
     subscribe: (l: () => void) => {
@@ -141,8 +144,8 @@ function ProgressView(props: {
           {line}
         </Typography>
         <LinearProgress
-          variant="determinate"
-          value={Math.round(fraction * 100)}
+          variant={fraction < 0 ? 'indeterminate' : 'determinate'}
+          value={fraction < 0 ? undefined : Math.round(fraction * 100)}
           aria-label={props.title}
           sx={{ borderRadius: 2 }}
         />

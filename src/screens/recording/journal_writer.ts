@@ -3,10 +3,18 @@
 // into the newest. A failed write is forgotten and its points go with the next one.
 import type { JournalState } from '../../db/journal';
 import type { GeoPoint } from '../../models/geo';
+import type { LiveLog } from '../../models/point_log';
 
 /** The journal store, as the recorder needs it (WalkJournal in the app). */
 export interface JournalPort {
-  write(state: JournalState, points: readonly GeoPoint[], firstSeq: number, fresh: boolean): Promise<void>;
+  /** `log`: the points' times and so on, its columns lined up with `points`. */
+  write(
+    state: JournalState,
+    points: readonly GeoPoint[],
+    firstSeq: number,
+    fresh: boolean,
+    log?: LiveLog,
+  ): Promise<void>;
   clear(): Promise<void>;
 }
 
@@ -15,6 +23,20 @@ interface Queued {
   route: readonly GeoPoint[];
   /** Route length when the state was taken: later points belong to a later state. */
   length: number;
+  /** Grows with the route, point for point. */
+  log: LiveLog | undefined;
+}
+
+/** The log's columns for points `from` to `to` (exclusive), with every spell. */
+function logPart(log: LiveLog, from: number, to: number): LiveLog {
+  return {
+    timesMs: log.timesMs.slice(from, to),
+    steps: log.steps.slice(from, to),
+    accuracyM: log.accuracyM.slice(from, to),
+    segments: log.segments.slice(from, to),
+    spells: log.spells,
+    pausedFromMs: log.pausedFromMs,
+  };
 }
 
 const ignore = () => {};
@@ -38,19 +60,20 @@ export class JournalWriter {
   }
 
   /** Queues the state with the route points not yet written; returns at once. */
-  write(state: JournalState, route: readonly GeoPoint[]): void {
+  write(state: JournalState, route: readonly GeoPoint[], log?: LiveLog): void {
     if (this._closed) return;
-    this._next = { state, route, length: route.length };
+    this._next = { state, route, length: route.length, log };
     this._running ??= this._drain();
   }
 
   private async _drain(): Promise<void> {
     while (this._next) {
-      const { state, route, length } = this._next;
+      const { state, route, length, log } = this._next;
       this._next = null;
       const from = Math.min(this._written, length);
       try {
-        await this._port.write(state, route.slice(from, length), from, this._fresh);
+        const part = log && logPart(log, from, length);
+        await this._port.write(state, route.slice(from, length), from, this._fresh, part);
         this._written = length;
         this._fresh = false;
       } catch {

@@ -11,6 +11,7 @@ import { type ReactNode, useId, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import { pad2 } from '../../models/local_time';
+import { finishLog } from '../../models/point_log';
 import { Walk } from '../../models/walk';
 import { PedometerService } from '../../services/pedometer_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
@@ -53,6 +54,8 @@ export async function saveRecovered(record: JournalRecord, journal = WalkJournal
       weatherSummary: record.weatherSummary,
       note: null,
     }),
+    record.log &&
+      finishLog(record.log, record.writtenAt.epochMilliseconds - record.startedAt.epochMilliseconds),
   );
   return true;
 }

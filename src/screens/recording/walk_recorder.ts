@@ -5,12 +5,18 @@ import type { Temporal } from 'temporal-polyfill';
 import type { JournalRecord } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import type { GeoPoint } from '../../models/geo';
+import type { PointLog } from '../../models/point_log';
 import { Walk } from '../../models/walk';
+import { SCREEN_OFF_GAP_MS } from '../../services/battery_help';
 import { countedSegmentM } from '../../services/location_service';
 import type { BroadcastStream, Subscription } from '../../services/stream';
+import { formatDuration } from '../../services/unit_format';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { type JournalPort, JournalWriter } from './journal_writer';
+import { type GateFix, type GatePoint, MotionGate } from './motion_gate';
+import { PointLogger } from './point_logger';
+import { MIN_GAP_MS, type OffStretch, ScreenOffGaps } from './screen_off_gaps';
 
 export const PERMISSION_MESSAGE = 'Location permission required to track walks.';
 /** A walk needs more than this many counted seconds to be stored. */
@@ -26,6 +32,11 @@ export const WAITING_FOR_GPS = 'Waiting for GPS\u2026';
 export const NO_GPS_SIGNAL = 'No GPS signal';
 /** This long without any fix from the device while recording, and the signal counts as lost. */
 const SIGNAL_LOST_MS = 30_000;
+/** How long the word about a spell without location stays after the page is back. */
+const GAP_NOTICE_MS = 6_000;
+
+export const gapNoticeText = (ms: number): string =>
+  `No location for ${formatDuration(Math.round(ms / 1000))} while the screen was off.`;
 
 export const DISCARD_DIALOG: ConfirmOptions = {
   title: 'Discard this walk?',
@@ -40,9 +51,10 @@ export interface RecorderCamera {
 }
 
 export interface RecorderPedometer {
-  /** The device reading steps count from; negative until the first one (journaled only). */
-  readonly _baseline?: number;
-  start(): Promise<void>;
+  /** The latest device reading; negative until the first one. Journaled, and handed back to start on a resume. */
+  readonly _lastCount?: number;
+  /** `resumeFrom`: the journaled reading of a walk being continued. */
+  start(resumeFrom?: number): Promise<void>;
   readonly stepsStream: BroadcastStream<number>;
   stop(): Promise<void>;
   dispose(): void;
@@ -65,10 +77,11 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
-  positionStream(onPosition: (p: GeoPoint) => void, onFix?: () => void): Subscription;
+  positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
-  saveWalk(walk: Walk): Promise<unknown>;
+  /** `log`: each route point's time and so on; null when the walk keeps none. */
+  saveWalk(walk: Walk, log: PointLog | null): Promise<unknown>;
   nowLocal(): Temporal.ZonedDateTime;
   nowEpochMs(): number;
   /** A clock that the user or a time sync cannot move (performance.now()). */
@@ -80,6 +93,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   resume?: JournalRecord;
   /** Makes leaving the page ask first, until the returned function is called. */
   guardUnload?(): () => void;
+  /** Hears, once, that the route had a gap of more than 5 minutes with the screen off. */
+  onScreenOffGap?(): void;
   startTimer(periodMs: number, onTick: () => void): TickTimer;
   confirm(options: ConfirmOptions): Promise<boolean | undefined>;
   close(result: boolean): void;
@@ -139,12 +154,23 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _signalAtMs: number | null = null;
   private _anyFix = false;
   private _shownHint: string | null = WAITING_FOR_GPS;
+  private readonly _log: PointLogger;
+  // The one watch for location gaps with the screen off: the battery question hears of the
+  // longest, the route and its log are broken at each one worth a word.
+  private readonly _gaps = new ScreenOffGaps();
+  private _gapNoted = false;
+  /** Location off so far in the hidden spell under way, for the word on return. */
+  private _offWhileHiddenMs = 0;
+  private _gapNotice: { text: string; untilMs: number } | null = null;
+  // Which fixes become route points: standing still adds none.
+  private readonly _motion = new MotionGate();
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
     this._pedometer = deps.pedometer;
     const resume = deps.resume;
     this._journal = deps.journal ? new JournalWriter(deps.journal, resume?.route.length) : null;
+    this._log = new PointLogger(deps, resume);
     if (resume) {
       this._route.push(...resume.route);
       this._hasFix = resume.route.length > 0;
@@ -209,6 +235,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._signalAtMs = d.monotonicMs();
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
       this._route.push(p);
+      this._log.onPoint(this._log.now(), null);
       this._hasFix = true;
       this._camera.move(p, FIX_ZOOM);
       d.fetchWeather(p.latitude, p.longitude).then((snapshot) => {
@@ -220,23 +247,31 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
 
     // A step counter that fails to start leaves the count at 0; the walk still records.
-    await this._pedometer.start().catch(ignore);
+    // A continued walk counts on from the reading its journal kept; a counter that started
+    // again meanwhile (a restarted phone, a new sensor session) reads lower and counts on.
+    await this._pedometer.start(resume?.stepBaseline).catch(ignore);
     if (!this._mayContinue()) return;
 
     // From here on no waits, so _startedAt is set before the first tick.
     this._pedometer.stepsStream.listen((value) => {
       if (!this._present()) return;
+      const at = this._log.now();
+      this._motion.steps(value, at);
       this._steps = this._stepOffset + value;
+      this._log.stepCount(this._steps, at);
       d.rebuild();
     });
     this._startedAt = resume ? resume.startedAt : d.nowLocal();
     this._hidden = d.visibility.hidden;
+    this._log.start(this._hidden);
     this._mark();
     this._pendingMs = 0;
     this._stopVisibility = d.visibility.listen((hidden) => this._onVisibility(hidden));
     this._releaseUnload = d.guardUnload?.() ?? null;
     this._timer = d.startTimer(TICK_MS, () => this._onTick());
+    this._trackGaps();
     this._signalAtMs ??= this._markMono;
+    this._motion.reset(this._route[this._route.length - 1] ?? null);
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
       () => this._onFix(),
@@ -287,6 +322,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (hidden === this._hidden) return;
     if (this._counting()) this._accrue();
     this._hidden = hidden;
+    this._log.setHidden(hidden);
+    if (hidden) this._offWhileHiddenMs = 0;
+    this._trackGaps();
+    if (!hidden && this._offWhileHiddenMs > 0) {
+      const text = gapNoticeText(this._offWhileHiddenMs);
+      this._offWhileHiddenMs = 0;
+      this._gapNotice = { text, untilMs: this.deps.monotonicMs() + GAP_NOTICE_MS };
+      this.deps.rebuild();
+    }
     if (hidden && this._counting()) {
       // The page may not come back: keep what it has so far.
       this._credit();
@@ -305,11 +349,12 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         elapsedS: this._elapsedS,
         distanceM: this._distanceM,
         steps: this._steps,
-        stepBaseline: this._pedometer._baseline ?? -1,
+        stepBaseline: this._pedometer._lastCount ?? -1,
         paused: this._paused,
         weatherSummary: this._weatherSummary,
       },
       this._route,
+      this._log.live(),
     );
   }
 
@@ -320,6 +365,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
    */
   private _onTick(): void {
     if (this._present() && this._timer !== null && this._paused) this._refreshHint();
+    this._expireGapNotice();
     if (!this._counting()) return;
     this._accrue();
     this._credit(TICK_SLACK_MS);
@@ -342,6 +388,20 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     return this._anyFix ? null : WAITING_FOR_GPS;
   }
 
+  /** "No location for 12m 03s while the screen was off.", for a few seconds after it. */
+  get gapNotice(): string | null {
+    const notice = this._gapNotice;
+    if (!notice || this._finished || this._disposed) return null;
+    return this.deps.monotonicMs() < notice.untilMs ? notice.text : null;
+  }
+
+  private _expireGapNotice(): void {
+    if (this._gapNotice && this.gapNotice === null) {
+      this._gapNotice = null;
+      if (this._present()) this.deps.rebuild();
+    }
+  }
+
   private _refreshHint(): void {
     const hint = this.gpsHint;
     if (hint === this._shownHint) return;
@@ -355,7 +415,32 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || this._timer === null) return;
     this._anyFix = true;
     this._signalAtMs = this.deps.monotonicMs();
+    this._gapClosed(this._gaps.fix(this._log.now()));
     this._refreshHint();
+  }
+
+  /** Opens or closes a stretch of screen-off recording for the gap watch. */
+  private _trackGaps(): void {
+    const recording = this._present() && this._timer !== null && !this._paused;
+    this._gapClosed(this._gaps.set(this._log.now(), this._hidden && recording));
+  }
+
+  /**
+   * A stretch without location ended. One long enough is a spell of the log, and the route
+   * starts a new segment after it: the way walked up to it is placed first, and the gate
+   * starts afresh from the route's last point, so the first fixes after it are not taken
+   * for jumps.
+   */
+  private _gapClosed(stretch: OffStretch | null): void {
+    if (!this._gapNoted && this._gaps.longestMs > SCREEN_OFF_GAP_MS) {
+      this._gapNoted = true;
+      this.deps.onScreenOffGap?.();
+    }
+    if (!stretch || stretch.toMs - stretch.fromMs < MIN_GAP_MS) return;
+    if (!this._paused) this._extend(this._motion.flush());
+    this._motion.reset(this._route[this._route.length - 1] ?? null);
+    this._log.offSpell(stretch.fromMs, stretch.toMs);
+    this._offWhileHiddenMs += stretch.toMs - stretch.fromMs;
   }
 
   /**
@@ -368,24 +453,60 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._credit();
   }
 
-  private _onPosition(event: GeoPoint): void {
+  private _onPosition(event: GateFix): void {
     this._onFix();
     if (!this._present() || this._paused) return;
     if (this._stopping || this._halted || this._finished) return;
     if (!finite(event)) return;
-    const p: GeoPoint = { latitude: event.latitude, longitude: event.longitude };
-    const last = this._route[this._route.length - 1];
-    if (last !== undefined) {
-      this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
-    }
-    this._route.push(p);
+    // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
+    // hidden spell are not taken as coming right after those before it.
+    const placed = this._motion.position(event, this._log.now());
+    this._extend(placed);
     this.deps.rebuild();
-    this._camera.move(p, this._camera.zoom);
+    const here = this._motion.ahead ?? (placed.length > 0 ? this._route[this._route.length - 1] : null);
+    if (here) this._camera.move(here, this._camera.zoom);
+  }
+
+  /**
+   * Puts points on the route, each adding its segment by the 1.5 m rule, and each with its
+   * record: the time, steps and accuracy of the fix it stands for.
+   */
+  private _extend(points: readonly GatePoint[]): void {
+    for (const point of points) {
+      const p: GeoPoint = { latitude: point.latitude, longitude: point.longitude };
+      const last = this._route[this._route.length - 1];
+      if (last !== undefined) {
+        this._distanceM += countedSegmentM(this.deps.distanceMeters(last, p));
+      }
+      this._route.push(p);
+      this._log.onPoint(point.atMs, point.accuracyM);
+    }
+  }
+
+  /** Where the walker is while walking ahead of the route's last point (not yet on it), or null. */
+  get ahead(): GeoPoint | null {
+    return this._paused || this._stopping || this._halted || this._finished ? null : this._motion.ahead;
+  }
+
+  /** The distance to show: the route's, and the way from its last point to the walker. */
+  get shownDistanceM(): number {
+    const ahead = this.ahead;
+    const last = this._route[this._route.length - 1];
+    if (!ahead || !last) return this._distanceM;
+    return this._distanceM + countedSegmentM(this.deps.distanceMeters(last, ahead));
   }
 
   togglePause(): void {
-    if (!this._paused) this._catchUp();
+    if (!this._paused) {
+      this._catchUp();
+      // The way walked up to the pause is on the route before it.
+      if (this._positionSub) this._extend(this._motion.flush());
+    } else {
+      this._motion.reset(this._route[this._route.length - 1] ?? null);
+    }
     this._paused = !this._paused;
+    this._trackGaps();
+    this._log.setPaused(this._paused);
     if (!this._paused) {
       // Time spent paused never counts: the next tick measures from the resume.
       this._mark();
@@ -410,11 +531,14 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       this._catchUp();
       this._timer?.cancel();
       this._timer = null;
+      this._trackGaps();
       this._stopVisibility?.();
       this._stopVisibility = null;
       const sub = this._positionSub;
       this._positionSub = null;
       if (sub) await sub.cancel();
+      // The last stretch walked, still pending, belongs to the walk.
+      if (!this._paused) this._extend(this._motion.flush());
       await this._pedometer.stop();
       const store = save && this._startedAt !== null && this._elapsedS > MIN_STORED_S;
       if (store) {
@@ -422,7 +546,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         // then takes the journal out in the same transaction.
         this._writeJournal();
         await this._journal?.idle();
-        await d.saveWalk(this._buildWalk());
+        await d.saveWalk(this._buildWalk(), this._log.finish());
         this._journal?.close();
       } else {
         await this._journal?.clear();

@@ -12,8 +12,31 @@ import {
   linesCanvas,
 } from './route_canvas';
 
+import { type GeoBounds, routeBounds } from './route_centroid';
+
 // Kept apart from the map so it can be used (and tested) without a DOM.
-export { routeCentroid } from './route_centroid';
+export { extentsBounds, type GeoBounds, routeBounds, routeCentroid } from './route_centroid';
+
+/** A box for the camera to show whole, with a margin, and never closer than `maxZoom`. */
+export interface MapFit {
+  bounds: GeoBounds;
+  maxZoom: number;
+  /** Logical pixels kept free inside each edge. */
+  margin: number;
+  /** Instead of `margin` at the top, where something floats over the map. */
+  marginTop?: number;
+}
+
+/** One walk's map never comes closer than this, however short the walk. */
+export const WALK_MAX_ZOOM = 16;
+/** Room around one walk's route, so the dots at its ends are seen whole. */
+const WALK_MARGIN = 24;
+
+/** The view that shows one walk's whole route (the detail, the trim page); null for none. */
+export function walkFit(path: readonly GeoPoint[]): MapFit | null {
+  const bounds = routeBounds(path);
+  return bounds && { bounds, maxZoom: WALK_MAX_ZOOM, margin: WALK_MARGIN };
+}
 
 export interface RouteLine {
   /**
@@ -177,6 +200,11 @@ export interface RouteMapProps {
   center: GeoPoint;
   /** Taken only on the first build. */
   zoom: number;
+  /**
+   * Shown whole instead of `center` and `zoom` on the first build; a new fit later moves
+   * the camera to it (the same one again does nothing).
+   */
+  fit?: MapFit | null;
   lines: readonly RouteLine[];
   /** Drawn above the lines, later dots above earlier ones. */
   dots: readonly MapDot[];
@@ -279,6 +307,30 @@ function appendToLine(layer: L.Polyline, added: L.LatLng[]): void {
   l._update();
 }
 
+/** Shows the fit's box; false while the map has no size yet to fit it in. */
+function applyFit(map: L.Map, fit: MapFit): boolean {
+  const size = map.getSize();
+  if (!(size.x > 0 && size.y > 0)) return false;
+  const { south, west, north, east } = fit.bounds;
+  if (![south, west, north, east, fit.maxZoom].every(Number.isFinite)) return true;
+  const m = Math.max(0, fit.margin);
+  const top = Math.max(0, fit.marginTop ?? m);
+  // On a map too small for its margins the box alone is fitted.
+  const roomy = size.x > 2 * m + 1 && size.y > top + m + 1;
+  const topLeft = L.point(roomy ? m : 0, roomy ? top : 0);
+  const bottomRight = L.point(roomy ? m : 0, roomy ? m : 0);
+  const bounds = L.latLngBounds([south, west], [north, east]);
+  // A whole zoom level, the closest that shows it all: tiles drawn at their own size.
+  const whole = Math.floor(map.getBoundsZoom(bounds, false, topLeft.add(bottomRight)) + 1e-9);
+  map.fitBounds(bounds, {
+    paddingTopLeft: topLeft,
+    paddingBottomRight: bottomRight,
+    maxZoom: Number.isNaN(whole) ? fit.maxZoom : Math.max(0, Math.min(fit.maxZoom, whole)),
+    animate: false,
+  });
+  return true;
+}
+
 function lineStyle(line: RouteLine): L.PolylineOptions {
   return {
     color: line.color,
@@ -324,6 +376,10 @@ export function RouteMap(props: RouteMapProps): ReactNode {
   const shownBundle = useRef<CanvasBundle | null>(null);
   const onZoomEnd = useRef(props.onZoomEnd);
   onZoomEnd.current = props.onZoomEnd;
+  const fit = props.fit ?? null;
+  // The fit last given, and whether it still waits for the map to have a size.
+  const shownFit = useRef<MapFit | null>(fit);
+  const fitWaits = useRef(fit !== null);
 
   useLayoutEffect(() => {
     const el = container.current;
@@ -364,12 +420,16 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     }).addTo(map);
     const safeCenter: [number, number] = finite(center) ? [center.latitude, center.longitude] : [0, 0];
     map.setView(safeCenter, Number.isFinite(zoom) ? zoom : 2, { animate: false });
+    if (shownFit.current && applyFit(map, shownFit.current)) fitWaits.current = false;
     el.__vandroMap = map;
     mapRef.current = map;
 
     // Flex layouts settle after the first paint and may change at any time.
-    // Keeps the centre where it was.
-    const resize = new ResizeObserver(() => map.invalidateSize({ animate: false }));
+    // Keeps the centre where it was; a fit that found no size yet is made now.
+    const resize = new ResizeObserver(() => {
+      map.invalidateSize({ animate: false });
+      if (fitWaits.current && shownFit.current && applyFit(map, shownFit.current)) fitWaits.current = false;
+    });
     resize.observe(el);
     return () => {
       resize.disconnect();
@@ -398,6 +458,13 @@ export function RouteMap(props: RouteMapProps): ReactNode {
       attached.current = null;
     };
   }, [camera]);
+
+  useLayoutEffect(() => {
+    const map = mapRef.current;
+    if (!map || !fit || fit === shownFit.current) return;
+    shownFit.current = fit;
+    fitWaits.current = !applyFit(map, fit);
+  }, [fit]);
 
   // Lines and dots follow every render; the camera does not.
   useLayoutEffect(() => {

@@ -9,7 +9,10 @@ import { nowLocal } from '../../platform/clock';
  * cannot shift the date.
  */
 export function calendarDate(date: Temporal.PlainDate): Date {
-  return new Date(date.year, date.month - 1, date.day, 12, 0, 0);
+  const d = new Date(2000, 0, 1, 12, 0, 0);
+  // Not the constructor's year: it takes 0–99 as 1900–1999.
+  d.setFullYear(date.year, date.month - 1, date.day);
+  return d;
 }
 
 /** An instant as a Date; date-fns then shows it in the device zone, i.e. as local time. */

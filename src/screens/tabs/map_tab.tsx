@@ -11,7 +11,15 @@ import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { bandPool } from '../route_map/engine/line_bands';
 import type { CanvasBundle } from '../route_map/route_canvas';
-import { type MapDot, type RouteLine, RouteMap, routeCentroid } from '../route_map/route_map';
+import {
+  extentsBounds,
+  type MapDot,
+  type MapFit,
+  type RouteLine,
+  RouteMap,
+  routeBounds,
+  routeCentroid,
+} from '../route_map/route_map';
 
 const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
 const ALL_WALKS_ALPHA = 140; // 255 × 0.55, rounded
@@ -68,14 +76,20 @@ function bundleOf(
   return { set: { xy: out, starts, extent, ...style(keep.length) }, firsts: first, color };
 }
 
-/** The latest walk is shown this close. */
+/** Routes are shown whole, but never closer than this. */
 const LATEST_ZOOM = 14;
+/** Room around the routes; more at the top, under the floating bar. */
+const FIT_MARGIN = 24;
+const FIT_MARGIN_TOP = 84;
+
+const fitOf = (bounds: MapFit['bounds'] | null): MapFit | null =>
+  bounds && { bounds, maxZoom: LATEST_ZOOM, margin: FIT_MARGIN, marginTop: FIT_MARGIN_TOP };
 
 /** Shapes are asked per whole zoom level, rounded up so they never lack detail. */
 const shapeZoom = (zoom: number) => Math.max(0, Math.ceil(zoom - 1e-6));
 
-async function _load(): Promise<Omit<MapState, 'here'>> {
-  const walks = await VandroDB.instance.walkSummaries();
+async function _load(): Promise<Omit<MapState, 'here'> & { pending: number }> {
+  const { walks, pending } = await VandroDB.instance.readWalkSummaries();
   const first = walks[0];
   const latest =
     first?.hasRoute && first.id !== null ? ((await VandroDB.instance.walkById(first.id))?.path ?? []) : [];
@@ -84,6 +98,7 @@ async function _load(): Promise<Omit<MapState, 'here'>> {
     latest,
     center: latest.length > 0 ? routeCentroid(latest) : FALLBACK_CENTER,
     zoom: latest.length > 0 ? LATEST_ZOOM : 4,
+    pending,
   };
 }
 
@@ -131,7 +146,14 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
       const here = await LocationService.instance.currentLatLng();
       if (!shown.current) return;
       const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
-      setData({ ...loaded, center, here });
+      const { pending, ...state } = loaded;
+      setData({ ...state, center, here });
+      // Routes still unchecked (after a restore): the walks are counted again once they are.
+      if (pending > 0) {
+        await VandroDB.instance.routesChecked();
+        const { walks } = await VandroDB.instance.readWalkSummaries();
+        if (shown.current) setData((d) => (d ? { ...d, walks } : d));
+      }
     })().catch(() => {
       if (shown.current) setFailed(true);
     });
@@ -167,6 +189,21 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     if (!data || !showAll || data.walks.length === 1 || !shapes) return undefined;
     return bundleOf(shapes.got, new Set(data.walks.map((w) => w.id)), LINE_WIDTH, ALL_WALKS_ALPHA);
   }, [data, showAll, shapes]);
+
+  // The camera shows the latest route whole, and every route once "Show all" has them.
+  const latestFit = useMemo(() => fitOf(data ? routeBounds(data.latest) : null), [data]);
+  const allFit = useMemo((): MapFit | null => {
+    if (!data || !showAll || data.walks.length === 1 || !shapes) return null;
+    // From the extents the database keeps with each shape: no route is read for it.
+    const listed = new Set(data.walks.map((w) => w.id));
+    const { ids, extents } = shapes.got;
+    return fitOf(extentsBounds(extents, (r) => listed.has(ids[r])));
+  }, [data, showAll, shapes]);
+  // Taken once per tap: shapes of another zoom level later do not move the camera again.
+  const allFitShown = useRef<MapFit | null>(null);
+  if (!showAll) allFitShown.current = null;
+  else if (!allFitShown.current && allFit) allFitShown.current = allFit;
+  const fit = showAll && data && data.walks.length > 1 ? (allFitShown.current ?? latestFit) : latestFit;
 
   const dotsFor = useMemo(
     (): MapDot[] => (data?.here ? [{ point: data.here, diameter: 18, color: palette.sky }] : []),
@@ -204,6 +241,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
       <RouteMap
         center={data.center}
         zoom={data.zoom}
+        fit={fit}
         lines={lines}
         bundle={bundle}
         dots={dotsFor}

@@ -5,40 +5,19 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Straighten from '@mui/icons-material/Straighten';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Card, CardContent, Typography } from '@mui/material';
-import {
-  BarController,
-  BarElement,
-  CategoryScale,
-  Chart,
-  type ChartConfiguration,
-  LinearScale,
-  type Scale,
-} from 'chart.js';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { type DailyDistance, VandroDB, type WalkTotals } from '../../db/database';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { VandroDB } from '../../db/database';
 import { nowLocal } from '../../platform/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
-import { fontFamily, palette } from '../../theme';
+import { palette } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
-import { bottomLabel, type ChartModel, chartModel } from './stats_chart';
-
-Chart.register(BarController, BarElement, CategoryScale, LinearScale);
-
-declare global {
-  interface HTMLCanvasElement {
-    /** The chart drawn on this canvas, for tests. */
-    __vandroChart?: Chart<'bar', number[], string>;
-  }
-}
-
-interface StatsState {
-  totals: WalkTotals;
-  daily: DailyDistance;
-  streak: number;
-}
+import { DistanceChart } from './distance_chart';
+import { bottomLabel, chartModel } from './stats_chart';
+import { readStatsFigures, type StatsFigures } from './stats_figures';
+import { HabitCards } from './stats_habit_cards';
 
 // Text follows the user's font-size setting, as the theme's roles do.
 const rem = (px: number) => `${px / 16}rem`;
@@ -58,19 +37,16 @@ const real = (v: unknown): number => {
 export function StatsTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
   // null until read: the cards show placeholders and the chart no bars, not zeros the data may not hold.
-  const [state, setState] = useState<StatsState | null>(null);
+  const [state, setState] = useState<StatsFigures | null>(null);
 
   const [failed, setFailed] = useState(false);
 
   // A failed query shows the failure instead of figures that were never read.
   const load = useCallback(async () => {
-    const db = VandroDB.instance;
     try {
-      const totals = await db.totals();
-      const daily = await db.dailyDistanceLastDays();
-      const streak = await db.currentStreak();
+      const figures = await readStatsFigures(VandroDB.instance);
       if (!shown.current) return;
-      setState({ totals, daily, streak });
+      setState(figures);
       setFailed(false);
     } catch {
       if (shown.current) setFailed(true);
@@ -94,7 +70,11 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>Last 14 days</Typography>
           <Box sx={{ mt: '12px' }}>
             {state ? (
-              <DistanceChart model={chartModel(nowLocal(), state.daily)} />
+              <DistanceChart
+                model={chartModel(nowLocal(), state.daily)}
+                label={bottomLabel}
+                name="Distance walked per day, last 14 days"
+              />
             ) : (
               <Box aria-hidden sx={{ height: 180 }} />
             )}
@@ -134,6 +114,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           </Box>
         </CardContent>
       </Card>
+      <HabitCards habits={state?.habits ?? null} onChanged={() => void load()} />
     </PullToRefresh>
   );
 }
@@ -158,97 +139,5 @@ function BigStat(props: { label: string; value: string | undefined; icon: SvgIco
         <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>{props.label}</Typography>
       </CardContent>
     </Card>
-  );
-}
-
-/** 14 bars of miles per day; the chart is made once and updated in place. */
-function DistanceChart({ model }: { model: ChartModel }): ReactNode {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const chartRef = useRef<Chart<'bar', number[], string> | null>(null);
-  const keysRef = useRef<string[]>(model.keys);
-  keysRef.current = model.keys;
-  const modelRef = useRef(model);
-  modelRef.current = model;
-  const signature = `${model.keys.join()}|${model.miles.join()}|${model.top}`;
-
-  useEffect(() => {
-    const canvas = canvasRef.current!;
-    const m = modelRef.current;
-    const config: ChartConfiguration<'bar', number[], string> = {
-      type: 'bar',
-      data: {
-        labels: [...m.keys],
-        datasets: [
-          {
-            data: [...m.miles],
-            backgroundColor: palette.accent,
-            barThickness: 12,
-            borderWidth: 0,
-            borderRadius: { topLeft: 4, topRight: 4, bottomLeft: 0, bottomRight: 0 },
-            borderSkipped: false,
-            // Chart.js widens borderless bars by a fraction of a pixel, which would show
-            // empty days as a hairline.
-            inflateAmount: 0,
-          },
-        ],
-      },
-      options: {
-        responsive: true,
-        maintainAspectRatio: false,
-        animation: { duration: 150, easing: 'linear' },
-        scales: {
-          x: {
-            type: 'category',
-            grid: { display: false },
-            border: { display: false },
-            ticks: {
-              autoSkip: false,
-              maxRotation: 0,
-              minRotation: 0,
-              color: palette.textMuted,
-              font: { size: 10, family: fontFamily },
-              padding: 6,
-              callback: (value) => bottomLabel(Number(value), keysRef.current),
-            },
-            afterFit: (scale: Scale) => {
-              scale.height = 28;
-            },
-          },
-          y: { display: false, min: 0, max: m.top },
-        },
-      },
-    };
-    const chart = new Chart(canvas, config);
-    chartRef.current = chart;
-    canvas.__vandroChart = chart;
-    return () => {
-      chart.destroy();
-      chartRef.current = null;
-      delete canvas.__vandroChart;
-    };
-  }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the signature stands for the model's contents
-  useEffect(() => {
-    const chart = chartRef.current;
-    if (!chart) return;
-    const m = modelRef.current;
-    const dataset = chart.data.datasets[0];
-    if (
-      chart.data.labels?.join() === m.keys.join() &&
-      dataset.data.join() === m.miles.join() &&
-      chart.options.scales?.y?.max === m.top
-    )
-      return;
-    chart.data.labels = [...m.keys];
-    dataset.data = [...m.miles];
-    chart.options.scales!.y!.max = m.top;
-    chart.update();
-  }, [signature]);
-
-  return (
-    <Box sx={{ position: 'relative', height: 180, width: '100%' }}>
-      <canvas ref={canvasRef} role="img" aria-label="Distance walked per day, last 14 days" />
-    </Box>
   );
 }

@@ -189,14 +189,20 @@ function WalksList(_props: { tabKey: string }): ReactNode {
   const [unreadable, setUnreadable] = useState(0);
   const [failed, setFailed] = useState(false);
 
-  const _load = async (): Promise<void> => {
-    setLoading(true);
+  const _load = async (quiet = false): Promise<void> => {
+    if (!quiet) setLoading(true);
     setFailed(false);
     const loaded = await VandroDB.instance.readWalkSummaries();
     if (!shown.current) return;
     setWalks(loaded.walks);
     setUnreadable(loaded.unreadable);
     setLoading(false);
+    // After a restore or an upgrade many routes may still be unchecked: the list shows
+    // every walk now and reads again, in place, once the checks are done.
+    if (loaded.pending > 0 && !quiet) {
+      await VandroDB.instance.routesChecked();
+      if (shown.current) await _load(true);
+    }
   };
 
   const load = () =>
@@ -212,8 +218,17 @@ function WalksList(_props: { tabKey: string }): ReactNode {
   }, []);
 
   const open = async (walk: WalkSummary) => {
-    const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
-    if (deleted === true && shown.current) await load();
+    let trimmed = false;
+    const deleted = await pushPage<boolean>((page) => (
+      <WalkDetailScreen
+        walk={walk}
+        page={page}
+        onChanged={() => {
+          trimmed = true;
+        }}
+      />
+    ));
+    if ((deleted === true || trimmed) && shown.current) await load();
   };
 
   if (loading) return <WalksLoading />;

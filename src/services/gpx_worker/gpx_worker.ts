@@ -51,7 +51,13 @@ self.onmessage = async (event: MessageEvent<GpxReadRequest>) => {
       progress(0);
     }
     const transfer = results.flatMap((r) =>
-      r.ok ? r.tracks.map((t) => t.points.buffer as ArrayBuffer) : [],
+      r.ok
+        ? r.tracks.flatMap((t) =>
+            [t.points, t.timesMs, t.segments, t.steps, t.accuracyM].flatMap((a) =>
+              a ? [a.buffer as ArrayBuffer] : [],
+            ),
+          )
+        : [],
     );
     post({ id, results }, transfer);
   } catch (e) {

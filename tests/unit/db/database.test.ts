@@ -1,6 +1,14 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
+import { habitStatements } from '../../../src/db/habit_stats';
+import {
+  FRESH_SCHEMA,
+  planMigration,
+  SCHEMA_STATE,
+  SCHEMA_VERSION,
+  type SchemaObject,
+} from '../../../src/db/schema';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -113,16 +121,16 @@ describe('opening', () => {
   it('creates "vandro.db" on first use inside one exclusive transaction', async () => {
     expect(await store.allWalks()).toEqual([]);
     expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
+      SCHEMA_STATE,
       'BEGIN EXCLUSIVE',
       statements.createTable,
       statements.createIndex,
-      ...statements.readIndexes,
-      'PRAGMA user_version = 1',
+      ...FRESH_SCHEMA.slice(2),
+      `PRAGMA user_version = ${SCHEMA_VERSION}`,
       'COMMIT',
       'SELECT * FROM walks ORDER BY started_at DESC',
     ]);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const columns = await driver.raw(
       'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
       ['walks'],
@@ -141,43 +149,47 @@ describe('opening', () => {
     expect(await driver.raw("SELECT sql FROM sqlite_master WHERE name = 'walks'")).toEqual([
       { sql: expect.stringContaining('id INTEGER PRIMARY KEY AUTOINCREMENT') },
     ]);
-    expect(await driver.raw("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index'")).toEqual([
-      { name: 'idx_walks_started', tbl_name: 'walks' },
-      { name: 'idx_walks_totals', tbl_name: 'walks' },
-      { name: 'idx_walks_summary', tbl_name: 'walks' },
-    ]);
+    expect(
+      await driver.raw(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'walks' ORDER BY name",
+      ),
+    ).toEqual([{ name: 'idx_walks_started' }, { name: 'idx_walks_summary' }]);
   });
 
-  it('runs no create step when the file is already at version 1, and keeps one connection', async () => {
+  it('runs no create step when the file is already at the current version, and keeps one connection', async () => {
     await store.saveWalk(walkAt('2024-05-01T08:00'));
     driver.take();
     const later = new VandroDB(driver);
     await later.totals();
     await later.totals();
-    expect(driver.take().map((s) => s.sql)).toEqual([
-      'PRAGMA user_version',
-      expect.stringMatching(/^SELECT COUNT\(\*\) AS n FROM sqlite_schema/),
-      statements.totals,
-      statements.totals,
-    ]);
+    expect(driver.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals, statements.totals]);
     expect(driver.opens).toBe(2);
   });
 
-  it('adds the read indexes to a file made without them, once, keeping its walks', async () => {
-    await store.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500 }));
-    await driver.raw('DROP INDEX idx_walks_totals');
-    await driver.raw('DROP INDEX idx_walks_summary');
-    const later = new VandroDB(driver);
-    expect(await later.totals()).toMatchObject({ count: 1, distance_m: 1500 });
-    const indexes = await driver.raw("SELECT name FROM sqlite_master WHERE type = 'index' ORDER BY name");
-    expect(indexes.map((r) => r.name)).toEqual([
-      'idx_walks_started',
-      'idx_walks_summary',
-      'idx_walks_totals',
-    ]);
-    driver.take();
-    await new VandroDB(driver).totals();
-    expect(driver.take().filter((s) => s.sql.startsWith('CREATE'))).toEqual([]);
+  it('makes the totals afresh from the walks when a part of them is missing or altered, once', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500, durationS: 900, steps: 2000 }));
+    await store.saveWalk(walkAt('2024-05-02T08:00', { distanceM: 500, durationS: 300, steps: 700 }));
+    const truth = { count: 2, distance_m: 2000, duration_s: 1200, steps: 2700 };
+    for (const damage of [
+      ['DROP TRIGGER walk_totals_delete', 'DELETE FROM walks WHERE id = 1'],
+      ['DROP TABLE walk_totals'],
+      [
+        'DROP TRIGGER walk_totals_insert',
+        'CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN SELECT 1; END',
+      ],
+    ]) {
+      const device = new RecordingDriver();
+      await device.inner.importFile(
+        'vandro.db',
+        await (await driver.inner.open('vandro.db')).exportDatabase(),
+      );
+      for (const sql of damage) await device.raw(sql);
+      const left = damage[1]?.startsWith('DELETE') ? { count: 1, distance_m: 500 } : truth;
+      expect(await new VandroDB(device).totals()).toMatchObject(left);
+      device.take();
+      await new VandroDB(device).totals();
+      expect(device.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals]);
+    }
   });
 
   it('shares one open between operations started before it completes', async () => {
@@ -198,7 +210,7 @@ describe('opening', () => {
     driver.failNext = /^CREATE INDEX/;
     await expect(store.saveWalk(walkAt('2024-05-01T08:00'))).rejects.toThrow(/CREATE INDEX/);
     expect(driver.take().map((s) => s.sql.split(' ')[0])).toEqual([
-      'PRAGMA',
+      'SELECT',
       'BEGIN',
       'CREATE',
       'CREATE',
@@ -207,7 +219,18 @@ describe('opening', () => {
     expect(await driver.raw("SELECT name FROM sqlite_master WHERE name = 'walks'")).toEqual([]);
     expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
     expect(await store.saveWalk(walkAt('2024-05-01T08:00'))).toBe(1);
-    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await driver.raw('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
+  });
+});
+
+describe('saveWalks', () => {
+  it('stores every walk or none', async () => {
+    await store.saveWalks([walkAt('2024-05-01T08:00'), walkAt('2024-05-02T08:00')]);
+    expect(await store.allWalks()).toHaveLength(2);
+    // A distance that is no number is stored as NULL, which the table refuses: nothing of the lot stays.
+    const bad = walkAt('2024-05-04T08:00', { distanceM: Number.NaN });
+    await expect(store.saveWalks([walkAt('2024-05-03T08:00'), bad])).rejects.toThrow(/NOT NULL/);
+    expect(starts(await store.allWalks())).toEqual(['2024-05-02T08:00:00.000', '2024-05-01T08:00:00.000']);
   });
 });
 
@@ -429,21 +452,33 @@ describe('walksOnDate', () => {
 
 describe('reads for Today and Stats', () => {
   const plan = async (sql: string) => {
-    const params = (sql.match(/\?/g) ?? []).map(() => '2024-05-01T00:00:00.000');
+    const numbered = [...sql.matchAll(/\?(\d+)/g)].map((m) => Number(m[1]));
+    const n = numbered.length ? Math.max(...numbered) : (sql.match(/\?/g) ?? []).length;
+    const params = Array.from({ length: n }, () => '2024-05-01T00:00:00.000');
     return (await driver.raw(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
   };
 
   // Each row holds its route; a read that visits the rows steps through every route text.
   it.each([
-    ['totals', statements.totals, /^SCAN walks USING COVERING INDEX idx_walks_totals$/],
-    ['today', statements.walkSummariesOnDate, /^SEARCH walks USING COVERING INDEX idx_walks_summary /],
-    ['streak', statements.currentStreak, /^SCAN walks USING COVERING INDEX idx_walks_started$/],
-    ['14 days', statements.dailyDistanceLastDays, /^SEARCH walks USING COVERING INDEX idx_walks_summary /],
-  ])('%s reads an index that holds its columns, never the rows', async (_, sql, access) => {
+    ['today', statements.walkSummariesOnDate, 'idx_walks_summary'],
+    ['streak', statements.currentStreak, 'idx_walks_started'],
+    ['14 days', statements.dailyDistanceLastDays, 'idx_walks_summary'],
+    ['this week and month', habitStatements.periodFigures, 'idx_walks_summary'],
+    ['last 12 weeks', habitStatements.weekDistances, 'idx_walks_summary'],
+    ['longest walk', habitStatements.longestWalk, 'idx_walks_summary'],
+    ['most steps', habitStatements.mostSteps, 'idx_walks_summary'],
+    ['best week', habitStatements.bestWeek, 'idx_walks_summary'],
+    ['longest streak', habitStatements.longestStreak, 'idx_walks_started'],
+  ])('%s reads an index that holds its columns, never the rows', async (_, sql, index) => {
     await store.saveWalk(walkAt('2024-05-01T08:00'));
-    const steps = await plan(sql);
-    expect(steps[0]).toMatch(access);
-    expect(steps.filter((s) => /^(SCAN|SEARCH) walks/.test(s))).toHaveLength(1);
+    const visits = (await plan(sql)).filter((s) => /^(SCAN|SEARCH) walks\b/.test(s));
+    expect(visits).toHaveLength(1);
+    expect(visits[0]).toMatch(new RegExp(`^(SCAN|SEARCH) walks USING COVERING INDEX ${index}\\b`));
+  });
+
+  it('reads the lifetime totals from their one row, not from the walks', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    expect(await plan(statements.totals)).toEqual(['SCAN walk_totals']);
   });
 
   it("gives today's walks without routes, latest first, with the figures of walksOnDate", async () => {
@@ -482,11 +517,18 @@ describe('a device that holds no database yet', () => {
     expect(await fresh.currentStreak()).toBe(0);
     expect(await fresh.walkSummariesOnDate(local('2024-05-01T15:00'))).toEqual([]);
     expect(await fresh.dailyDistanceLastDays()).toEqual(new Map());
-    expect(await fresh.readWalkSummaries()).toEqual({ walks: [], unreadable: 0 });
+    expect(await fresh.readWalkSummaries()).toEqual({ walks: [], unreadable: 0, pending: 0 });
+    expect(await fresh.habitStats()).toEqual(await new VandroDB(new MemorySqlDriver()).habitStats());
     await fresh.openIfStored();
     expect(open).not.toHaveBeenCalled();
 
     await fresh.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500 }));
+    // The walk made the file, at the schema every open brings a file to.
+    const [head, ...objects] = await (await device.open('vandro.db')).run(SCHEMA_STATE);
+    expect(head.name).toBe(SCHEMA_VERSION);
+    expect(planMigration({ version: SCHEMA_VERSION, objects: objects as unknown as SchemaObject[] })).toEqual(
+      [],
+    );
     expect(await fresh.totals()).toMatchObject({ count: 1, distance_m: 1500 });
     expect(await fresh.currentStreak()).toBe(1);
     // Once the store has the file, a connection dropped for another tab is opened again.
@@ -523,9 +565,6 @@ describe('totals', () => {
   it('gives integer zeros with no walks', async () => {
     const t = await store.totals();
     expect(driver.take().at(-1)).toEqual({ sql: statements.totals, params: [] });
-    expect(statements.totals.replace(/\s+/g, ' ')).toBe(
-      'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks',
-    );
     expect(Object.entries(t)).toEqual([
       ['count', 0],
       ['distance_m', 0],

@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
 import { type JournalRecord, type JournalState, WalkJournal } from '../../../src/db/journal';
+import { SCHEMA_VERSION } from '../../../src/db/schema';
 import type { SqlConnection } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
@@ -54,22 +55,36 @@ describe('journal', () => {
   it('gives its tables to a database file from before, leaving the walks table as it was', async () => {
     // A file at version 1 made before the journal existed, with one walk in it.
     const old = new MemorySqlDriver();
-    const before = new VandroDB(old);
-    await before.saveWalk(earlierWalk());
-    const schema = await (await old.open('vandro.db')).run(
-      "SELECT name, sql FROM sqlite_master WHERE name LIKE 'walk%'",
+    const raw = await old.open('vandro.db');
+    for (const sql of [statements.createTable, statements.createIndex, 'PRAGMA user_version = 1'])
+      await raw.run(sql);
+    const row = earlierWalk().toRow();
+    await raw.run(
+      `INSERT INTO walks (${Object.keys(row).join(', ')}) VALUES (${Object.keys(row)
+        .map(() => '?')
+        .join(', ')})`,
+      Object.values(row).map((v) => v ?? null),
     );
-    expect(schema.map((r) => r.name)).toEqual(['walks']);
     const later = new WalkJournal(() => new VandroDB(old).db);
     expect(await later.read()).toBeNull();
     const after = await (await old.open('vandro.db')).run(
       'SELECT name, sql FROM sqlite_master ORDER BY name',
     );
     expect(after.map((r) => r.name)).toEqual(
-      expect.arrayContaining(['idx_walks_started', 'walk_journal', 'walk_journal_points', 'walks']),
+      expect.arrayContaining([
+        'idx_walks_started',
+        'walk_journal',
+        'walk_journal_marks',
+        'walk_journal_points',
+        'walk_journal_spells',
+        'walks',
+      ]),
     );
     expect(after.find((r) => r.name === 'walks')?.sql).toBe(statements.createTable);
-    expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    expect(await (await old.open('vandro.db')).run('PRAGMA user_version')).toEqual([
+      { user_version: SCHEMA_VERSION },
+    ]);
+    expect(await (await old.open('vandro.db')).run('SELECT COUNT(*) AS n FROM walks')).toEqual([{ n: 1 }]);
   });
 
   it('reads back the state and the route it was given in appended pieces', async () => {

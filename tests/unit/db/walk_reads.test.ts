@@ -42,6 +42,7 @@ describe('walkSummaries', () => {
       "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-04-30T09:00:00.000', '2024-04-30T09:30:00.000', 5, 60, NULL)",
     );
 
+    await store.routesChecked();
     const full = await store.allWalks();
     const summaries = await store.walkSummaries();
     const fields = (w: (typeof summaries)[number]) => ({
@@ -74,6 +75,7 @@ describe('readWalkSummaries', () => {
     await store.saveWalk(walkAt('2024-05-03T08:00'));
     await raw(`UPDATE walks SET path_json = '[[40.7,-74],' WHERE started_at LIKE '2024-05-02%'`);
     await raw(`UPDATE walks SET distance_m = 'far' WHERE started_at LIKE '2024-05-03%'`);
+    await store.routesChecked();
     const full = await store.readAllWalks();
     const read = await store.readWalkSummaries();
     expect(read.unreadable).toBe(2);
@@ -83,19 +85,22 @@ describe('readWalkSummaries', () => {
 });
 
 describe('route checks', () => {
-  it('checks the walks stored since the last read, and only those', async () => {
+  it('lists a walk whose route is not checked yet, and hides it once the check finds it unreadable', async () => {
     const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
     expect((await store.readWalkSummaries()).walks.map((w) => w.hasRoute)).toEqual([true]);
     const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
     await raw(
       "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-03T08:00:00.000', '2024-05-03T08:30:00.000', 5, 60, '[[1,')",
     );
+    const early = await store.readWalkSummaries();
+    expect([early.walks.length, early.unreadable, early.pending]).toEqual([3, 0, 1]);
+    await store.routesChecked();
     const read = await store.readWalkSummaries();
     expect(read.walks.map((w) => [w.id, w.hasRoute])).toEqual([
       [b, true],
       [a, true],
     ]);
-    expect(read.unreadable).toBe(1);
+    expect([read.unreadable, read.pending]).toEqual([1, 0]);
     const shapes = await store.routeShapes(14);
     expect([...shapes.offsets]).toEqual([0, 0, 2, 4]);
     expect(shapes.unreadable).toBe(1);
@@ -144,24 +149,43 @@ describe('routeShapes', () => {
     expect(near).toBe(300);
   });
 
-  it("moves an earlier file's route checks over once, trusting them", async () => {
+  it("drops an earlier file's route checks and derives them afresh", async () => {
     const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
     const b = await store.saveWalk(walkAt('2024-05-02T08:00'));
-    // Earlier files kept the checks and the shapes unprojected, packed [lat, lon, …] float64.
-    const blob = Buffer.from(Float64Array.of(40.7128, -74.006, 40.7138, -74.005).buffer).toString('hex');
+    // Earlier files kept the checks and the shapes in one table; this one says b is unreadable.
     await raw('CREATE TABLE walk_routes (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, shape BLOB)');
-    await raw(`INSERT INTO walk_routes VALUES (${a}, 2, X'${blob}'), (${b}, -1, NULL)`);
-    const read = await store.readWalkSummaries();
-    expect(read.walks.map((w) => w.id)).toEqual([a]);
-    expect(read.unreadable).toBe(1);
-    const shapes = await store.routeShapes(14);
-    expect(shapes.xy).toEqual(routeShape(Float64Array.of(40.7128, -74.006, 40.7138, -74.005)).xy);
+    await raw(`INSERT INTO walk_routes VALUES (${a}, 2, NULL), (${b}, -1, NULL)`);
+    const later = new VandroDB(driver);
+    await later.routesChecked();
+    const read = await later.readWalkSummaries();
+    expect(read.walks.map((w) => w.id)).toEqual([b, a]);
+    expect(read.unreadable).toBe(0);
     expect(await raw("SELECT name FROM sqlite_schema WHERE name = 'walk_routes'")).toEqual([]);
+  });
+
+  it('derives the route index afresh in a file that records another format or shape zoom', async () => {
+    const a = await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.routesChecked();
+    const [{ sql }] = await raw("SELECT sql FROM sqlite_schema WHERE name = 'route_index'");
+    for (const other of [
+      String(sql).replace('DEFAULT 14', 'DEFAULT 15'),
+      String(sql).replace('DEFAULT 1,', 'DEFAULT 0,'),
+    ]) {
+      // Checks of that other format, one of which says the good route cannot be read.
+      await raw(`UPDATE route_checks SET points = -1 WHERE id = ${a}`);
+      await raw('DROP TABLE route_index');
+      await raw(other);
+      await raw('INSERT INTO route_index DEFAULT VALUES');
+      const later = new VandroDB(driver);
+      await later.routesChecked();
+      expect((await later.readWalkSummaries()).walks.map((w) => w.id)).toEqual([a]);
+      expect(await raw("SELECT sql FROM sqlite_schema WHERE name = 'route_index'")).toEqual([{ sql }]);
+    }
   });
 
   it('reads the whole route when its kept shape is not one', async () => {
     const id = await store.saveWalk(walkAt('2024-05-01T08:00'));
-    await store.readWalkSummaries();
+    await store.routesChecked();
     await raw(`UPDATE route_shapes SET shape = X'0102' WHERE id = ${id}`);
     const fresh = new VandroDB(driver);
     const shapes = await fresh.routeShapes(14);
@@ -218,5 +242,33 @@ describe('localZone', () => {
       process.env.TZ = before;
       await Promise.resolve();
     }
+  });
+});
+
+describe('reads on a file that takes no writes', () => {
+  it('derive the route checks and shapes in memory, for the reads until the next change', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    await store.routesChecked();
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-02T08:00:00.000', '2024-05-02T08:30:00.000', 5, 60, '[[1,')",
+    );
+    await raw(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s, path_json) VALUES ('2024-05-03T08:00:00.000', '2024-05-03T08:30:00.000', 5, 60, '[[40.7,-74],[40.71,-74]]')",
+    );
+    // As a full disk would: every write refused.
+    await raw('PRAGMA query_only = 1');
+    await store.routesChecked();
+    const read = await store.readWalkSummaries();
+    expect([read.walks.length, read.unreadable, read.pending]).toEqual([2, 1, 0]);
+    const shapes = await store.routeShapes(14);
+    expect([shapes.ids.length, shapes.unreadable]).toEqual([3, 1]);
+    expect([...shapes.offsets].slice(-2)).toEqual([2, 4]);
+    expect(await raw('SELECT COUNT(*) AS n FROM route_pending')).toEqual([{ n: 2 }]);
+    // Room again: the next derivation stores them.
+    await raw('PRAGMA query_only = 0');
+    await store.saveWalk(walkAt('2024-05-04T08:00'));
+    await store.routesChecked();
+    expect(await raw('SELECT COUNT(*) AS n FROM route_pending')).toEqual([{ n: 0 }]);
+    expect((await store.readWalkSummaries()).unreadable).toBe(1);
   });
 });

@@ -1,4 +1,13 @@
 // Fakes of the native plugins' APIs, typed by the plugins' own definitions.
+
+import type {
+  AppendFileOptions,
+  FilesystemPlugin,
+  RmdirOptions,
+  WriteFileOptions,
+  WriteFileResult,
+} from '@capacitor/filesystem';
+import type { ShareOptions, SharePlugin, ShareResult } from '@capacitor/share';
 import type {
   BackgroundGeolocationPlugin,
   CallbackError,
@@ -10,6 +19,7 @@ import type {
   MeasurementEvent,
   PermissionStatus,
 } from '@capgo/capacitor-pedometer';
+import type { BatteryOptimizationPlugin } from '../../../src/platform/native/battery_native';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 
@@ -147,5 +157,105 @@ export class FakePedometer implements PedometerApi {
   count(numberOfSteps: number | undefined): void {
     if (!this.updating) return;
     for (const l of [...this._listeners]) l({ numberOfSteps });
+  }
+}
+
+const CACHE_URI = 'file:///data/user/0/app.vandro/cache';
+
+/**
+ * The filesystem plugin on Android: binary data comes as base64 (no encoding given), a
+ * write answers the file's file:// URI, removing a folder that is not there rejects.
+ */
+export class FakeFilesystem implements Pick<FilesystemPlugin, 'writeFile' | 'appendFile' | 'rmdir'> {
+  /** By path in the cache. */
+  readonly files = new Map<string, Uint8Array>();
+  readonly calls: string[] = [];
+  /** Rejects the next writes and appends with this, as a full disk does. */
+  failWith: Error | null = null;
+
+  async writeFile(options: WriteFileOptions): Promise<WriteFileResult> {
+    this.calls.push(`writeFile ${options.path}`);
+    this.files.set(this._key(options.path, options.directory), this._bytes(options));
+    return { uri: `${CACHE_URI}/${options.path}` };
+  }
+
+  async appendFile(options: AppendFileOptions): Promise<void> {
+    this.calls.push(`appendFile ${options.path}`);
+    const key = this._key(options.path, options.directory);
+    const before = this.files.get(key) ?? new Uint8Array();
+    const more = this._bytes(options);
+    const joined = new Uint8Array(before.length + more.length);
+    joined.set(before);
+    joined.set(more, before.length);
+    this.files.set(key, joined);
+  }
+
+  async rmdir(options: RmdirOptions): Promise<void> {
+    this.calls.push(`rmdir ${options.path}`);
+    const prefix = `${this._key(options.path, options.directory)}/`;
+    const inside = [...this.files.keys()].filter((k) => k.startsWith(prefix));
+    if (inside.length === 0) throw new Error('Folder does not exist.');
+    if (!options.recursive) throw new Error('Folder is not empty');
+    for (const k of inside) this.files.delete(k);
+  }
+
+  private _key(path: string, directory: string | undefined): string {
+    if (directory !== 'CACHE') throw new Error(`unexpected directory ${directory}`);
+    return path;
+  }
+
+  private _bytes(options: { data: string | Blob; encoding?: string }): Uint8Array {
+    if (this.failWith) throw this.failWith;
+    if (typeof options.data !== 'string') throw new Error('Blob data is only supported on web');
+    if (options.encoding) return new TextEncoder().encode(options.data);
+    return new Uint8Array(Buffer.from(options.data, 'base64'));
+  }
+}
+
+/** The share plugin on Android: the sheet closed without a choice rejects with "Share canceled". */
+export class FakeShare implements Pick<SharePlugin, 'share'> {
+  readonly shared: ShareOptions[] = [];
+  /** What the user does with the next sheets. */
+  answer: 'chosen' | 'closed' | 'broken' = 'chosen';
+
+  async share(options: ShareOptions): Promise<ShareResult> {
+    this.shared.push(options);
+    if (this.answer === 'closed') throw new Error('Share canceled');
+    if (this.answer === 'broken') throw new Error("Can't share while sharing is in progress");
+    return { activityType: 'com.google.android.apps.docs' };
+  }
+}
+
+/** The app's own battery plugin: optimisation applies until the user exempts the app in the list. */
+export class FakeBatteryOptimization implements BatteryOptimizationPlugin {
+  optimized = true;
+  /** Rejects checkOptimization, as a missing native plugin does. */
+  unavailable = false;
+  /** Rejects openSettings, as a phone without the list does. */
+  noList = false;
+  readonly calls: string[] = [];
+
+  async checkOptimization(): Promise<{ optimized: boolean }> {
+    this.calls.push('checkOptimization');
+    if (this.unavailable) throw new Error('"BatteryOptimization" plugin is not implemented on android');
+    return { optimized: this.optimized };
+  }
+
+  async openSettings(): Promise<void> {
+    this.calls.push('openSettings');
+    if (this.noList) throw new Error('No battery settings to open on this phone');
+  }
+}
+
+/** localStorage as the WebView keeps it: strings by key, across app starts. */
+export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
+  readonly items = new Map<string, string>();
+
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+
+  setItem(key: string, value: string): void {
+    this.items.set(key, String(value));
   }
 }

@@ -2,9 +2,13 @@
 // plugins: the foreground service and the step counter live exactly as long as the walk.
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VandroDB } from '../../../src/db/database';
+import { type JournalRecord, WalkJournal } from '../../../src/db/journal';
+import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import type { Walk } from '../../../src/models/walk';
 import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
 import { NativeStepCounter } from '../../../src/platform/native/step_counter_native';
+import type { JournalPort } from '../../../src/screens/recording/journal_writer';
 import { _WalkActiveScreenState, intervalTimer } from '../../../src/screens/recording/walk_recorder';
 import { LocationService } from '../../../src/services/location_service';
 import { PedometerService } from '../../../src/services/pedometer_service';
@@ -27,7 +31,12 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function rig(save: (walk: Walk) => Promise<unknown> = async () => 1) {
+interface Continuation {
+  journal?: JournalPort;
+  resume?: JournalRecord;
+}
+
+function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Continuation = {}) {
   const closes: boolean[] = [];
   const saved: Walk[] = [];
   let present = true;
@@ -49,6 +58,8 @@ function rig(save: (walk: Walk) => Promise<unknown> = async () => 1) {
     nowEpochMs: () => Date.now(),
     monotonicMs: () => performance.now(),
     visibility: { hidden: false, listen: () => () => {} },
+    journal: more.journal,
+    resume: more.resume,
     startTimer: intervalTimer,
     confirm: async () => confirmAnswer,
     close: (result) => {
@@ -74,8 +85,8 @@ function rig(save: (walk: Walk) => Promise<unknown> = async () => 1) {
 }
 
 /** Starts a walk: permission from a known fix, the first fix from the one-shot watcher. */
-async function recording(save?: (walk: Walk) => Promise<unknown>) {
-  const r = rig(save);
+async function recording(save?: (walk: Walk) => Promise<unknown>, more?: Continuation) {
+  const r = rig(save, more);
   const started = r.state._start();
   await settle();
   geo.emit(location(40.7128, -74.006));
@@ -217,6 +228,37 @@ describe('steps from the hardware counter', () => {
     vi.advanceTimersByTime(10_000);
     await r.state._stop(true);
     expect(r.saved[0].steps).toBe(0);
+  });
+
+  it('count on after the phone restarted, across the journal: 12345, 12360, then 40, 55 give 30', async () => {
+    const store = new VandroDB(new MemorySqlDriver());
+    const journal = new WalkJournal(() => store.db);
+    // Opened ahead: loading the engine takes more than the microtasks a settle lets run.
+    expect(await journal.read()).toBeNull();
+    const first = await recording(undefined, { journal });
+    for (const c of [12345, 12360]) {
+      pedometer.count(c);
+      await settle();
+    }
+    vi.advanceTimersByTime(10_000);
+    await settle();
+    // The phone goes off: nothing of the app runs any more, the journal stays.
+    first.leave();
+    await settle();
+    const left = await journal.read();
+    expect(left).toMatchObject({ steps: 15, stepBaseline: 12360 });
+
+    // After the restart the counter starts from zero again.
+    pedometer = new FakePedometer();
+    const second = await recording(undefined, { journal, resume: left! });
+    for (const c of [40, 55]) {
+      pedometer.count(c);
+      await settle();
+    }
+    expect(second.state._steps).toBe(30);
+    vi.advanceTimersByTime(3_000);
+    await second.state._stop(true);
+    expect(second.saved[0].steps).toBe(30);
   });
 
   it('stopped while the permission dialog is still open: nothing is left listening', async () => {

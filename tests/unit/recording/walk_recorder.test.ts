@@ -2,6 +2,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JournalRecord, JournalState } from '../../../src/db/journal';
 import type { GeoPoint } from '../../../src/models/geo';
+import type { LiveLog, PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
 import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
 import type { JournalPort } from '../../../src/screens/recording/journal_writer';
@@ -15,7 +16,9 @@ import {
   STORAGE_FULL_MESSAGE,
   WAITING_FOR_GPS,
 } from '../../../src/screens/recording/walk_recorder';
+import { LocationService } from '../../../src/services/location_service';
 import type { BroadcastStream, Subscription } from '../../../src/services/stream';
+import { mileSplits, movingLine, movingTime, splitLine } from '../../../src/services/walk_motion';
 import type { WeatherSnapshot } from '../../../src/services/weather_service';
 
 const T0 = Date.UTC(2025, 2, 5, 15, 0, 0);
@@ -66,6 +69,7 @@ interface RigOptions {
 function rig(o: RigOptions = {}) {
   const calls: string[] = [];
   const saved: Walk[] = [];
+  const logs: (PointLog | null)[] = [];
   const closes: boolean[] = [];
   const moves: { point: GeoPoint; zoom: number }[] = [];
   const weatherAt: [number, number][] = [];
@@ -79,6 +83,7 @@ function rig(o: RigOptions = {}) {
   let hidden = false;
   const visibilityListeners = new Set<(hidden: boolean) => void>();
   let unloadGuards = 0;
+  let screenOffGaps = 0;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -131,8 +136,9 @@ function rig(o: RigOptions = {}) {
       weatherAt.push([latitude, longitude]);
       return o.weather ?? Promise.resolve(null);
     },
-    saveWalk(walk) {
+    saveWalk(walk, log) {
       calls.push('save');
+      logs.push(log);
       if (o.save) return o.save(walk).then(() => saved.push(walk));
       saved.push(walk);
       return Promise.resolve(saved.length);
@@ -152,6 +158,9 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    onScreenOffGap: () => {
+      screenOffGaps++;
+    },
     guardUnload: () => {
       unloadGuards++;
       return () => {
@@ -187,6 +196,8 @@ function rig(o: RigOptions = {}) {
     state,
     calls,
     saved,
+    /** The point log given with each save. */
+    logs,
     closes,
     moves,
     weatherAt,
@@ -233,6 +244,9 @@ function rig(o: RigOptions = {}) {
     },
     get unloadGuards() {
       return unloadGuards;
+    },
+    get screenOffGaps() {
+      return screenOffGaps;
     },
   };
 }
@@ -770,19 +784,25 @@ describe('disposal', () => {
 
 /** A journal store in memory that notes each call. */
 function memoryJournal() {
-  const writes: { state: JournalState; points: GeoPoint[]; firstSeq: number; fresh: boolean }[] = [];
+  const writes: {
+    state: JournalState;
+    points: GeoPoint[];
+    firstSeq: number;
+    fresh: boolean;
+    log?: LiveLog;
+  }[] = [];
   const calls: string[] = [];
   let failWrites = 0;
   let gate: Promise<void> | null = null;
   const port: JournalPort = {
-    async write(state, points, firstSeq, fresh) {
+    async write(state, points, firstSeq, fresh, log) {
       calls.push('write');
       if (gate) await gate;
       if (failWrites > 0) {
         failWrites--;
         throw new Error('journal write refused');
       }
-      writes.push({ state, points: [...points], firstSeq, fresh });
+      writes.push({ state, points: [...points], firstSeq, fresh, log });
     },
     async clear() {
       calls.push('clear');
@@ -976,5 +996,401 @@ describe('continuing a journal', () => {
     expect(r.state.phase).toBe('paused');
     r.seconds(30);
     expect(r.state._elapsedS).toBe(120);
+  });
+});
+
+describe('point times', () => {
+  /** The log as the journal holds it, from the writes of a memory journal. */
+  const journalLog = (j: ReturnType<typeof memoryJournal>) => {
+    const times: number[] = [];
+    const segments: number[] = [];
+    for (const w of j.writes) {
+      if (!w.log) continue;
+      w.log.timesMs.forEach((t, i) => {
+        times[w.firstSeq + i] = t;
+        segments[w.firstSeq + i] = w.log!.segments[i];
+      });
+    }
+    return { times, segments, spells: j.writes.at(-1)?.log?.spells };
+  };
+
+  it('keeps a time, the steps, the accuracy and a segment for exactly the points of the route', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(3);
+    r.steps(4);
+    r.position({ ...pt(5), accuracyM: 7.5 } as GeoPoint);
+    r.seconds(2);
+    r.position(pt(9));
+    r.state.togglePause();
+    r.seconds(60);
+    // Ignored while paused: no point, no time.
+    r.position(pt(50));
+    r.state.togglePause();
+    r.seconds(4);
+    r.steps(11);
+    r.position({ ...pt(12), accuracyM: 3 } as GeoPoint);
+    r.seconds(1);
+    await r.state._stop(true);
+    const log = r.logs[0]!;
+    expect(r.saved[0].path).toEqual([pt(0), pt(5), pt(9), pt(12)]);
+    expect(log).toEqual({
+      timesMs: [0, 3000, 5000, 69_000],
+      steps: [0, 4, 4, 11],
+      accuracyM: [null, 7.5, null, 3],
+      segments: [0, 0, 0, 1],
+      spells: [{ kind: 'pause', fromMs: 5000, toMs: 65_000 }],
+    });
+    expect(r.saved[0].durationS).toBe(10);
+  });
+
+  it('a pause still under way at Finish ends there; with no point at all nothing is kept', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(8);
+    r.state.togglePause();
+    r.seconds(30);
+    await r.state._stop(true);
+    expect(r.logs[0]?.spells).toEqual([{ kind: 'pause', fromMs: 8000, toMs: 38_000 }]);
+    const none = await recording({ fix: null });
+    none.seconds(8);
+    await none.state._stop(true);
+    expect(none.logs[0]).toBeNull();
+  });
+
+  it('times by the monotonic clock while shown and by the wall clock across a hidden spell', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(2);
+    // Set by the user while shown: no effect.
+    vi.setSystemTime(Date.now() + 3_600_000);
+    r.seconds(1);
+    r.position(pt(5));
+    r.setHidden(true);
+    // A frozen page: the monotonic clock stands still, the wall clock runs 5 minutes.
+    vi.setSystemTime(Date.now() + 300_000);
+    r.setHidden(false);
+    r.position(pt(10));
+    await r.state._stop(true);
+    expect(r.logs[0]!.timesMs).toEqual([0, 3000, 303_000]);
+  });
+
+  it('names a spell hidden without any fix, for a few seconds, and starts a new segment after it', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(5);
+    r.position(pt(4));
+    r.setHidden(true);
+    vi.setSystemTime(Date.now() + 723_000);
+    const before = r.rebuilds;
+    r.setHidden(false);
+    expect(r.state.gapNotice).toBe('No location for 12m 03s while the screen was off.');
+    expect(r.rebuilds).toBeGreaterThan(before);
+    r.seconds(5);
+    expect(r.state.gapNotice).toBe('No location for 12m 03s while the screen was off.');
+    r.seconds(1);
+    expect(r.state.gapNotice).toBeNull();
+    r.position(pt(300));
+    await r.state._stop(true);
+    expect(r.logs[0]).toMatchObject({
+      segments: [0, 0, 1],
+      spells: [{ kind: 'off', fromMs: 5000, toMs: 728_000 }],
+    });
+  });
+
+  it.each([
+    ['fixes kept coming (a phone that records with the screen off)', 'fix', 600_000],
+    ['it was shorter than ten seconds', 'none', 9_000],
+    ['the walk was paused', 'paused', 600_000],
+  ])('says nothing of a hidden spell when %s', async (_name, kind, ms) => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(7);
+    if (kind === 'paused') r.state.togglePause();
+    r.setHidden(true);
+    // A frozen page's clock: only the wall clock moves; fixes every 5 s where they come.
+    const step = kind === 'fix' ? 5000 : ms;
+    for (let t = step; t <= ms; t += step) {
+      vi.setSystemTime(Date.now() + step);
+      if (kind === 'fix') r.fixAndPosition(pt(20 + t / 1e5));
+    }
+    r.setHidden(false);
+    expect(r.state.gapNotice).toBeNull();
+    if (kind === 'paused') r.state.togglePause();
+    r.position(pt(40));
+    await r.state._stop(true);
+    const log = r.logs[0]!;
+    expect(log.spells.filter((s) => s.kind === 'off')).toEqual([]);
+    expect(log.segments.at(-1)).toBe(kind === 'paused' ? 1 : 0);
+  });
+
+  it('names a silence after fixes with the screen off, and starts a new segment after it', async () => {
+    const r = await recording({ fix: pt(0) });
+    r.seconds(5);
+    r.setHidden(true);
+    for (let i = 1; i <= 6; i++) {
+      vi.setSystemTime(Date.now() + 5000);
+      r.fixAndPosition(pt(i));
+    }
+    // Then the location service stops: 6 minutes without a fix, the screen still off.
+    vi.setSystemTime(Date.now() + 360_000);
+    r.fixAndPosition(pt(7));
+    r.setHidden(false);
+    expect(r.state.gapNotice).toBe('No location for 6m 00s while the screen was off.');
+    await r.state._stop(true);
+    expect(r.logs[0]).toMatchObject({
+      segments: [0, 0, 0, 0, 0, 0, 0, 1],
+      spells: [{ kind: 'off', fromMs: 35_000, toMs: 395_000 }],
+    });
+    // The battery question hears of it too: the same stretch, over its own 5 minutes.
+    expect(r.screenOffGaps).toBe(1);
+  });
+
+  it('journals each point with its time and segment, and the spells so far', async () => {
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port });
+    r.seconds(2);
+    r.position(pt(3));
+    r.state.togglePause();
+    r.seconds(10);
+    r.state.togglePause();
+    r.seconds(1);
+    r.position(pt(8));
+    r.seconds(1);
+    await settle();
+    expect(journalLog(j)).toEqual({
+      times: [0, 2000, 13_000],
+      segments: [0, 0, 1],
+      spells: [{ kind: 'pause', fromMs: 2000, toMs: 12_000 }],
+    });
+    expect(j.writes.at(-1)!.log!.pausedFromMs).toBeNull();
+  });
+
+  it('a journal continued goes on with its times; the time it was gone is a pause, the next point a new segment', async () => {
+    const startedAt = Temporal.Instant.fromEpochMilliseconds(T0 - 600_000).toZonedDateTimeISO(
+      'America/New_York',
+    );
+    const left: JournalRecord = {
+      startedAt,
+      writtenAt: startedAt.add({ seconds: 120 }),
+      elapsedS: 120,
+      distanceM: 20,
+      steps: 30,
+      stepBaseline: 10,
+      paused: false,
+      weatherSummary: null,
+      route: [pt(0), pt(20)],
+      log: {
+        timesMs: [0, 118_000],
+        steps: [0, 28],
+        accuracyM: [4, 5],
+        segments: [0, 0],
+        spells: [],
+        pausedFromMs: null,
+      },
+    };
+    const j = memoryJournal();
+    const r = await recording({ resume: left, journal: j.port });
+    r.seconds(2);
+    r.position(pt(25));
+    await r.state._stop(true);
+    expect(r.logs[0]).toEqual({
+      timesMs: [0, 118_000, 602_000],
+      steps: [0, 28, 30],
+      accuracyM: [4, 5, null],
+      segments: [0, 0, 1],
+      spells: [{ kind: 'pause', fromMs: 120_000, toMs: 600_000 }],
+    });
+    // One from before this version has no times: the walk keeps none rather than half.
+    const { log: _, ...untimed } = left;
+    const older = await recording({ resume: untimed });
+    older.seconds(7);
+    older.position(pt(30));
+    await older.state._stop(true);
+    expect(older.logs[0]).toBeNull();
+  });
+});
+
+describe('a replayed walk with a stop and a pause', () => {
+  // Metres north on the sphere the app measures on.
+  const north = (m: number): GeoPoint => ({ latitude: (m * 180) / (Math.PI * 6_378_137), longitude: 0 });
+
+  it('gives moving time and mile splits as worked out by hand', async () => {
+    const r = await recording({ fix: north(0), distance: LocationService.distanceMeters });
+    let metres = 0;
+    let steps = 0;
+    // Every 5 s: 7.5 m (1.5 m/s) and 10 steps, or standing still.
+    const stretch = (seconds: number, moving: boolean) => {
+      for (let s = 0; s < seconds; s += 5) {
+        r.seconds(5);
+        if (moving) {
+          metres += 7.5;
+          steps += 10;
+          r.steps(steps);
+        }
+        r.position(north(metres));
+      }
+    };
+    stretch(600, true); // 900 m
+    stretch(60, false); // standing at a crossing
+    stretch(400, true); // 1500 m
+    r.state.togglePause();
+    r.seconds(120);
+    r.state.togglePause();
+    stretch(400, true); // 2100 m
+    await r.state._stop(true);
+    const walk = r.saved[0];
+    const log = r.logs[0]!;
+    expect(walk.durationS).toBe(1460);
+    expect(walk.distanceM).toBeCloseTo(2100, 6);
+
+    // Stopped: the 60 s standing (no progress, no steps). Pauses are neither.
+    expect(movingLine(movingTime(walk, log))).toBe('Moving 23m 20s · Stopped 1m 00s');
+    // Mile 1: 600 s + 60 s + 400 s reach 1500 m, then 109.344 m at 1.5 m/s = 72.896 s.
+    // The rest: 490.656 m in 1460 − 1132.896 = 327.104 s, 3.36 mph.
+    expect(mileSplits(walk, log).map(splitLine)).toEqual([
+      'Mile 1 · 18m 53s · 3.2 mph',
+      'Mile 2 · 0.30 mi · 5m 27s · 3.4 mph',
+    ]);
+  });
+});
+
+describe('screen-off gaps', () => {
+  // A walk as steps: the screen off or on, a fix (rough, or one for the route), the pause
+  // button, or a number of minutes passing.
+  type Step = 'off' | 'on' | 'rough fix' | 'fix' | 'pause' | number;
+  it.each<[string, Step[], number]>([
+    ['6 minutes off without a fix', ['off', 6, 'on'], 1],
+    ['5 minutes off without a fix', ['off', 5, 'on'], 0],
+    ['a fix after 6 minutes off, the screen still off', ['off', 6, 'rough fix'], 1],
+    [
+      '20 minutes off with a fix every 4, rough or not',
+      ['off', 4, 'fix', 4, 'rough fix', 4, 'fix', 4, 'rough fix', 4, 'on'],
+      0,
+    ],
+    ['paused while off', ['pause', 'off', 10, 'on'], 0],
+    ['4 minutes off, paused for 10, then 4 more off', ['off', 4, 'pause', 10, 'pause', 4, 'on'], 0],
+    ['6 minutes on without a fix', [6], 0],
+    ['two long gaps', ['off', 7, 'on', 'off', 7, 'on'], 1],
+    // Finish is tapped on a shown page; should the show come late, the stop ends the stretch.
+    ['a gap still open when the walk is finished', ['off', 6], 1],
+  ])('%s: heard %s time(s)', async (_, steps, heard) => {
+    const r = await recording();
+    let fixes = 0;
+    for (const step of steps) {
+      if (typeof step === 'number') r.seconds(step * 60);
+      else if (step === 'off' || step === 'on') r.setHidden(step === 'off');
+      else if (step === 'rough fix') r.roughFix();
+      else if (step === 'fix') r.fixAndPosition(pt(10 * ++fixes));
+      else r.state.togglePause();
+    }
+    await r.state._stop(true);
+    expect(r.screenOffGaps).toBe(heard);
+  });
+});
+
+describe('fixes with an accuracy: standing still and walking', () => {
+  // Real coordinates, measured as the app does: metres east and north of a start.
+  const M_PER_DEG = (Math.PI / 180) * 6378137;
+  const here = (east: number, north: number, accuracyM = 5) => ({
+    latitude: 40.78 + north / M_PER_DEG,
+    longitude: -73.97 + east / (M_PER_DEG * Math.cos((40.78 * Math.PI) / 180)),
+    accuracyM,
+  });
+  const start = { latitude: 40.78, longitude: -73.97 };
+  const gated = () => recording({ fix: start, distance: LocationService.distanceMeters });
+
+  it('jitter while standing adds no distance and no route point, and none is stored', async () => {
+    const r = await gated();
+    for (let i = 0; i < 120; i++) {
+      r.seconds(1);
+      r.position(here(4 * Math.sin(i * 2.1), 4 * Math.cos(i * 1.3)));
+    }
+    expect(r.state.shownDistanceM).toBe(0);
+    expect(r.state._route).toEqual([start]);
+    await r.state._stop(true);
+    expect(r.saved[0]).toMatchObject({ distanceM: 0, path: [start] });
+  });
+
+  const eastOf = (p: GeoPoint) => (p.longitude + 73.97) * M_PER_DEG * Math.cos((40.78 * Math.PI) / 180);
+
+  it('times each route point by the fix it stands for, not by when the gate placed it', async () => {
+    const r = await gated();
+    // 1.4 m/s east and two steps a second: at t seconds, 1.4 t m and 2 t steps.
+    for (let i = 1; i <= 90; i++) {
+      r.seconds(1);
+      r.steps(2 * i);
+      r.position(here(1.4 * i, 0));
+    }
+    await r.state._stop(true);
+    const { path } = r.saved[0];
+    const log = r.logs[0]!;
+    expect(path.length).toBeGreaterThan(3);
+    expect(log.timesMs).toHaveLength(path.length);
+    path.forEach((p, i) => {
+      const s = log.timesMs[i] / 1000;
+      expect(Math.abs(eastOf(p) - 1.4 * s)).toBeLessThan(2);
+      expect(log.steps[i]).toBe(2 * s);
+    });
+    expect(log.accuracyM).toEqual([null, ...path.slice(1).map(() => 5)]);
+  });
+
+  it('a gap with the screen off: the way before it is placed before it, the fixes after it are taken', async () => {
+    const r = await gated();
+    let i = 0;
+    const walkFor = (seconds: number, at: (k: number) => ReturnType<typeof here>) => {
+      for (let k = 0; k < seconds; k++) {
+        r.seconds(1);
+        r.steps(2 * ++i);
+        r.position(at(k));
+      }
+    };
+    walkFor(30, (k) => here(1.4 * (k + 1), 0));
+    r.setHidden(true);
+    // A frozen page for 12 minutes: no fix, no step, the monotonic clock stands still.
+    vi.setSystemTime(Date.now() + 720_000);
+    r.setHidden(false);
+    // Back 460 m on, walking north.
+    walkFor(30, (k) => here(500, 1.4 * k));
+    await r.state._stop(true);
+    const { path } = r.saved[0];
+    const { timesMs, segments, spells } = r.logs[0]!;
+    expect(spells).toEqual([{ kind: 'off', fromMs: 30_000, toMs: 750_000 }]);
+    const first = segments.indexOf(1);
+    expect(segments.slice(first).every((g) => g === 1)).toBe(true);
+    // Segment 0 ends on the last fix before the gap, as reported.
+    const { latitude, longitude } = here(42, 0);
+    expect(path[first - 1]).toEqual({ latitude, longitude });
+    expect(timesMs[first - 1]).toBe(30_000);
+    // Segment 1 starts at the first fix after it: none was dropped as a jump.
+    expect(timesMs[first]).toBe(751_000);
+    expect(eastOf(path[first])).toBeCloseTo(500, 0);
+  });
+
+  it('walking shows the way to the walker before it is on the route; pause and Finish place it', async () => {
+    const r = await gated();
+    let east = 0;
+    const walkFor = (seconds: number) => {
+      for (let i = 0; i < seconds; i++) {
+        r.seconds(1);
+        east += 1.4;
+        r.position(here(east, 0));
+      }
+    };
+    walkFor(60);
+    const s = r.state;
+    expect(s.ahead).not.toBeNull();
+    expect(s.shownDistanceM).toBeGreaterThan(s._distanceM);
+    expect(s.shownDistanceM).toBeGreaterThan(75);
+    // The camera follows the walker, not the route's last point.
+    expect(r.moves.at(-1)?.point).toEqual(s.ahead);
+
+    s.togglePause();
+    expect(s.ahead).toBeNull();
+    expect(s._distanceM).toBeCloseTo(84, 0);
+    expect(s.shownDistanceM).toBe(s._distanceM);
+
+    s.togglePause();
+    walkFor(30);
+    await s._stop(true);
+    expect(r.saved[0].distanceM).toBeCloseTo(126, 0);
+    // It ends on the latest fix as reported.
+    const { latitude, longitude } = here(east, 0);
+    expect(r.saved[0].path.at(-1)).toEqual({ latitude, longitude });
   });
 });

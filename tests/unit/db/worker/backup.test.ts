@@ -42,14 +42,14 @@ describe('backup and restore', () => {
     expect(new TextDecoder().decode(file.subarray(0, 15))).toBe('SQLite format 3');
 
     for (const row of before) await db.deleteWalk(row.id as number);
-    expect(await db.checkBackup(file)).toEqual({ ok: true, rows: 2 });
-    expect(await db.restoreBackup(file)).toEqual({ ok: true, rows: 2 });
+    expect(await db.checkBackup(file)).toEqual({ ok: true, rows: 2, unreadable: 0 });
+    expect(await db.restoreBackup(file)).toEqual({ ok: true, rows: 2, unreadable: 0 });
     expect(await rawRows(db)).toEqual(before);
     // AUTOINCREMENT's memory came back with the file: a deleted id is not given again.
     expect(await db.saveWalk(walk('2025-03-06T08:00:00.000'))).toBe(4);
   });
 
-  it('carries tables it does not know and takes back files that have them', async () => {
+  it('takes back files with tables it does not know, and leaves those tables behind', async () => {
     const db = new VandroDB(new MemorySqlDriver());
     await db.saveWalk(walk('2025-03-04T07:05:00.000'));
     const conn = await db.db;
@@ -60,9 +60,9 @@ describe('backup and restore', () => {
     const other = new VandroDB(new MemorySqlDriver());
     await other.saveWalk(walk('2025-01-01T07:00:00.000'));
     await other.saveWalk(walk('2025-01-02T07:00:00.000'));
-    expect(await other.restoreBackup(file)).toEqual({ ok: true, rows: 1 });
+    expect(await other.restoreBackup(file)).toEqual({ ok: true, rows: 1, unreadable: 0 });
     expect((await other.allWalks()).map((w) => w.dateLabel)).toEqual(['2025-03-04']);
-    expect(await (await other.db).run('SELECT * FROM journal')).toEqual([{ k: 'a', v: 'b' }]);
+    await expect((await other.db).run('SELECT * FROM journal')).rejects.toThrow('no such table: journal');
   });
 
   it('refuses files that are not a backup of this app and leaves the walks alone', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { execRows, toRowMaps } from '../../../../src/db/worker/sqlite_exec';
 import { MemorySqlDriver } from '../../../../src/fakes/sqlite_memory_driver';
 import type { SqlValue } from '../../../../src/models/walk';
 
@@ -10,12 +11,22 @@ describe('result rows on their way to the page', () => {
     ['nulls and numbers', [null, 0, -1.5, 2 ** 53, 1e-300]],
     ['short texts, empty, ASCII and not', ['', 'x', '2024-05-01T08:00:00.000', '68°F, clear', '🚶 a walk']],
     ['long texts, which travel as bytes, between short ones', ['one', long, 'two', `${long}${long}`, null]],
+    [
+      'BLOBs, which come as bytes for the reader to refuse',
+      [Uint8Array.of(0, 255), 'x', new Uint8Array(300)],
+    ],
   ])('%s', async (_name, values) => {
     const conn = await new MemorySqlDriver(2).open('rows.db');
     const sql = `SELECT ${values.map((_, i) => `?${i + 1} AS c${i}`).join(', ')}`;
     const [row] = await conn.run(sql, values);
     expect(Object.values(row)).toEqual(values);
     expect(Object.keys(row)).toEqual(values.map((_, i) => `c${i}`));
+  });
+
+  it('gives BLOBs as bytes also from batches that crossed a message', async () => {
+    const conn = await new MemorySqlDriver(2).open('rows.db');
+    const set = execRows(conn.sqlite3, conn.database, "SELECT x'00ff' AS b, 't' AS t");
+    expect(toRowMaps(structuredClone(set))).toEqual([{ b: Uint8Array.of(0, 255), t: 't' }]);
   });
 
   it('keeps rows, columns and order over many rows', async () => {

@@ -1,0 +1,1 @@
+export function readTrueSteps(dir: string, options?: { raw?: boolean }): number[];

@@ -1,0 +1,402 @@
+// The database's schema: the primary tables, the numbered migrations that bring any file to
+// the current version at open, and what is derived from the walks, kept true by triggers:
+// the lifetime totals (made afresh when any part of them differs) and the route index
+// (rebuilt whenever its recorded format differs). Plain SQL and data only, so the SQLite
+// worker builds a restored file from the same text.
+import type { SqlValue } from '../models/walk';
+
+export const CREATE_TABLE =
+  'CREATE TABLE walks (' +
+  'id INTEGER PRIMARY KEY AUTOINCREMENT, ' +
+  'started_at TEXT NOT NULL, ' +
+  'ended_at TEXT NOT NULL, ' +
+  'distance_m REAL NOT NULL, ' +
+  'duration_s INTEGER NOT NULL, ' +
+  'steps INTEGER NOT NULL DEFAULT 0, ' +
+  'path_json TEXT, ' +
+  'weather_summary TEXT, ' +
+  'note TEXT)';
+export const CREATE_INDEX = 'CREATE INDEX idx_walks_started ON walks(started_at)';
+
+export const CREATE_JOURNAL_STATE =
+  'CREATE TABLE IF NOT EXISTS walk_journal (' +
+  'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
+  'started_at TEXT NOT NULL, ' +
+  'written_at TEXT NOT NULL, ' +
+  'elapsed_s INTEGER NOT NULL, ' +
+  'distance_m REAL NOT NULL, ' +
+  'steps INTEGER NOT NULL, ' +
+  'step_baseline INTEGER NOT NULL, ' +
+  'paused INTEGER NOT NULL, ' +
+  'weather_summary TEXT)';
+export const CREATE_JOURNAL_POINTS =
+  'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
+  'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
+
+// Each route point's time, steps, accuracy and segment, one row per walk keyed by its id,
+// with the spells paused or without location. The walk's row and route text stay as they
+// are. The triggers keep a row from outliving its walk or describing another route under
+// its id: a delete, a new row (INSERT OR REPLACE too, whose delete fires no delete
+// trigger) and a raw route UPDATE all drop it, so a walk's point row is written after it.
+export const CREATE_POINT_LOG =
+  'CREATE TABLE walk_points (' +
+  'walk_id INTEGER PRIMARY KEY, ' +
+  'points INTEGER NOT NULL, ' +
+  'times_ms TEXT NOT NULL, ' +
+  'steps TEXT NOT NULL, ' +
+  'accuracy_m TEXT NOT NULL, ' +
+  'segments TEXT NOT NULL, ' +
+  'spells TEXT NOT NULL)';
+const POINT_LOG_TRIGGERS = [
+  'CREATE TRIGGER walk_points_deleted AFTER DELETE ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = OLD.id; END',
+  'CREATE TRIGGER walk_points_replaced AFTER INSERT ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id = NEW.id; END',
+  'CREATE TRIGGER walk_points_rerouted AFTER UPDATE OF id, path_json ON walks ' +
+    'BEGIN DELETE FROM walk_points WHERE walk_id IN (OLD.id, NEW.id); END',
+];
+// The journal's side of it: beside each journaled point its time, steps, accuracy and
+// segment; and the spells so far, with the pause under way.
+export const CREATE_JOURNAL_MARKS =
+  'CREATE TABLE walk_journal_marks (' +
+  'seq INTEGER PRIMARY KEY, t_ms INTEGER NOT NULL, steps INTEGER NOT NULL, accuracy_m REAL, ' +
+  'segment INTEGER NOT NULL)';
+export const CREATE_JOURNAL_SPELLS =
+  'CREATE TABLE walk_journal_spells (' +
+  'id INTEGER PRIMARY KEY CHECK (id = 1), spells TEXT NOT NULL, paused_from_ms INTEGER)';
+
+// ---- The lifetime totals: derived from walks, kept by the database itself ----------------
+// What it buys: Today's and Stats' lifetime totals are one row to read, the same at 20 walks
+// or 20,000 (a scan, even of an index, grows with the history). Triggers keep the row true
+// on every write of a walk, whichever path it takes. A REPLACE drops the row it replaces
+// without a delete trigger, so the row under the id about to be written is put aside first
+// and counted out after; an insert that is ignored leaves it aside, and the next write
+// clears it. The sums are REAL and filled with TOTAL, not SUM: SUM stops with an error past
+// 2^63, and adding to a REAL never does.
+const TOTALS_TABLES = [
+  'CREATE TABLE walk_totals (id INTEGER PRIMARY KEY CHECK (id = 1), walks INTEGER NOT NULL, ' +
+    'distance_m REAL NOT NULL, duration_s REAL NOT NULL, steps REAL NOT NULL)',
+  'CREATE TABLE walk_totals_replaced (id INTEGER PRIMARY KEY, distance_m REAL, duration_s REAL, steps REAL)',
+];
+const FIGURES = ['distance_m', 'duration_s', 'steps'] as const;
+const PUT_ASIDE =
+  'DELETE FROM walk_totals_replaced; INSERT INTO walk_totals_replaced ' +
+  `SELECT id, ${FIGURES.join(', ')} FROM walks WHERE id = NEW.id;`;
+/** The row put aside for NEW.id, as `expr` (COUNT or TOTAL: 0 when there is none, or `when` fails). */
+const aside = (expr: string, when: string) =>
+  `(SELECT ${expr} FROM walk_totals_replaced WHERE id = NEW.id AND ${when})`;
+/** Counts NEW in (and OLD out, for an update) and what a REPLACE dropped out. */
+const COUNT_IN = (update: boolean) => {
+  const when = update ? 'NEW.id IS NOT OLD.id' : '1';
+  const sets = [
+    `walks = walks${update ? '' : ' + 1'} - ${aside('COUNT(*)', when)}`,
+    ...FIGURES.map(
+      (c) => `${c} = ${c} + NEW.${c}${update ? ` - OLD.${c}` : ''} - ${aside(`TOTAL(${c})`, when)}`,
+    ),
+  ];
+  return `UPDATE walk_totals SET ${sets.join(', ')}; DELETE FROM walk_totals_replaced;`;
+};
+const TOTALS_TRIGGERS = [
+  `CREATE TRIGGER walk_totals_before_insert BEFORE INSERT ON walks BEGIN ${PUT_ASIDE} END`,
+  `CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN ${COUNT_IN(false)} END`,
+  'CREATE TRIGGER walk_totals_before_update BEFORE UPDATE OF id ON walks WHEN NEW.id IS NOT OLD.id ' +
+    `BEGIN ${PUT_ASIDE} END`,
+  'CREATE TRIGGER walk_totals_update AFTER UPDATE OF id, distance_m, duration_s, steps ON walks ' +
+    `BEGIN ${COUNT_IN(true)} END`,
+  'CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN UPDATE walk_totals SET walks = walks - 1, ' +
+    `${FIGURES.map((c) => `${c} = ${c} - OLD.${c}`).join(', ')}; END`,
+];
+const TOTALS_FILL =
+  `INSERT INTO walk_totals (id, walks, ${FIGURES.join(', ')}) ` +
+  `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks`;
+const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced'];
+
+/** One numbered step of the schema: what a file at `version - 1` runs to reach `version`. */
+export interface Migration {
+  version: number;
+  steps: readonly string[];
+}
+
+/** In order; a later change of the schema is one more entry. */
+export const MIGRATIONS: readonly Migration[] = [
+  { version: 1, steps: [CREATE_TABLE, CREATE_INDEX] },
+  // The recording journal, made on first use before.
+  { version: 2, steps: [CREATE_JOURNAL_STATE, CREATE_JOURNAL_POINTS] },
+  // Point times, for the stored walks and in the journal.
+  {
+    version: 3,
+    steps: [CREATE_POINT_LOG, ...POINT_LOG_TRIGGERS, CREATE_JOURNAL_MARKS, CREATE_JOURNAL_SPELLS],
+  },
+  // The lifetime totals, kept by the database.
+  { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL] },
+];
+
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
+
+/** What a stored value must be for its column to take it from a backup. */
+export type ColumnKind = 'INTEGER' | 'REAL' | 'TEXT';
+
+export interface ColumnRule {
+  name: string;
+  /** The declared type a backup's column must have; its values must be of this class (or NULL). */
+  type: ColumnKind;
+  /** NULL is not taken; with `fallback`, that value is stored instead. */
+  notNull?: boolean;
+  fallback?: SqlValue;
+  /** The row's key: a whole number the page holds exactly, or the row is left behind. */
+  key?: boolean;
+}
+
+/** A table of the user's own data: copied row by row on restore, from the backup or from this device. */
+export interface PrimaryTable {
+  name: string;
+  columns: readonly ColumnRule[];
+  /**
+   * 'backup': the restored file's rows replace this device's. 'device': this device's rows
+   * are kept across a restore (the unfinished walk being recorded here), the backup's left out.
+   */
+  from: 'backup' | 'device';
+  /** Its AUTOINCREMENT sequence is carried, so that ids go on growing. */
+  sequence?: boolean;
+  /** Rows belong to a row of an earlier table: a row whose owner did not come over stays behind. */
+  owner?: { column: string; table: string; key: string };
+}
+
+export const WALK_COLUMNS = [
+  'id',
+  'started_at',
+  'ended_at',
+  'distance_m',
+  'duration_s',
+  'steps',
+  'path_json',
+  'weather_summary',
+  'note',
+] as const;
+
+/** Every table whose rows are the user's data; one more entry carries a new one through a restore. */
+export const PRIMARY_TABLES: readonly PrimaryTable[] = [
+  {
+    name: 'walks',
+    from: 'backup',
+    sequence: true,
+    columns: [
+      { name: 'id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'started_at', type: 'TEXT', notNull: true },
+      { name: 'ended_at', type: 'TEXT', notNull: true },
+      { name: 'distance_m', type: 'REAL', notNull: true },
+      { name: 'duration_s', type: 'INTEGER', notNull: true },
+      { name: 'steps', type: 'INTEGER', notNull: true, fallback: 0 },
+      { name: 'path_json', type: 'TEXT' },
+      { name: 'weather_summary', type: 'TEXT' },
+      { name: 'note', type: 'TEXT' },
+    ],
+  },
+  {
+    name: 'walk_points',
+    from: 'backup',
+    owner: { column: 'walk_id', table: 'walks', key: 'id' },
+    columns: [
+      { name: 'walk_id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'points', type: 'INTEGER', notNull: true },
+      { name: 'times_ms', type: 'TEXT', notNull: true },
+      { name: 'steps', type: 'TEXT', notNull: true },
+      { name: 'accuracy_m', type: 'TEXT', notNull: true },
+      { name: 'segments', type: 'TEXT', notNull: true },
+      { name: 'spells', type: 'TEXT', notNull: true },
+    ],
+  },
+  {
+    name: 'walk_journal',
+    from: 'device',
+    columns: [
+      { name: 'id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'started_at', type: 'TEXT', notNull: true },
+      { name: 'written_at', type: 'TEXT', notNull: true },
+      { name: 'elapsed_s', type: 'INTEGER', notNull: true },
+      { name: 'distance_m', type: 'REAL', notNull: true },
+      { name: 'steps', type: 'INTEGER', notNull: true },
+      { name: 'step_baseline', type: 'INTEGER', notNull: true },
+      { name: 'paused', type: 'INTEGER', notNull: true },
+      { name: 'weather_summary', type: 'TEXT' },
+    ],
+  },
+  {
+    name: 'walk_journal_points',
+    from: 'device',
+    columns: [
+      { name: 'seq', type: 'INTEGER', notNull: true, key: true },
+      { name: 'latitude', type: 'REAL', notNull: true },
+      { name: 'longitude', type: 'REAL', notNull: true },
+    ],
+  },
+  {
+    name: 'walk_journal_marks',
+    from: 'device',
+    columns: [
+      { name: 'seq', type: 'INTEGER', notNull: true, key: true },
+      { name: 't_ms', type: 'INTEGER', notNull: true },
+      { name: 'steps', type: 'INTEGER', notNull: true },
+      { name: 'accuracy_m', type: 'REAL' },
+      { name: 'segment', type: 'INTEGER', notNull: true },
+    ],
+  },
+  {
+    name: 'walk_journal_spells',
+    from: 'device',
+    columns: [
+      { name: 'id', type: 'INTEGER', notNull: true, key: true },
+      { name: 'spells', type: 'TEXT', notNull: true },
+      { name: 'paused_from_ms', type: 'INTEGER' },
+    ],
+  },
+];
+
+// ---- The route index: derived from walks, never taken from outside -------------------
+
+/**
+ * The format of route_checks and route_shapes. A file that records another format (or
+ * another shape zoom) in route_index has its route index dropped and derived afresh.
+ */
+export const ROUTE_INDEX_FORMAT = 1;
+
+/**
+ * Each walk's route simplified once for this zoom and projected, kept in route_shapes:
+ * lines drawn at this zoom or further out start from it instead of the whole route.
+ */
+export const STORED_SHAPE_ZOOM = 14;
+
+// The list's figures without the routes, from an index that holds them (the rows themselves
+// carry long route texts, which a scan would have to step through).
+export const CREATE_SUMMARY_INDEX =
+  'CREATE INDEX idx_walks_summary ON walks' +
+  '(started_at, id, ended_at, distance_m, duration_s, steps, weather_summary, note)';
+
+// Whether each route can be read (points, 0 for none, -1 unreadable) and its shape for the
+// map, apart so that the checks stay a few pages to read. `made` tells one derivation from
+// another: a cache of shapes is keyed by it, so a walk that got a new route (or whose id
+// went to another walk) is never drawn from an old entry. route_pending lists the walks
+// whose route is still to be derived.
+const ROUTE_INDEX_TABLES = [
+  'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL)',
+  'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB NOT NULL)',
+  'CREATE TABLE route_pending (id INTEGER PRIMARY KEY)',
+  // The format and zoom are in the table's text, so the schema read at every open tells them.
+  'CREATE TABLE route_index (' +
+    `format INTEGER NOT NULL DEFAULT ${ROUTE_INDEX_FORMAT}, ` +
+    `shape_zoom INTEGER NOT NULL DEFAULT ${STORED_SHAPE_ZOOM}, next_made INTEGER NOT NULL DEFAULT 1)`,
+];
+// Every write of a walk's route (a new row, a replaced one, a raw UPDATE, a delete) drops
+// what was derived from it, whichever path the write took.
+const FORGET = (id: string) =>
+  `DELETE FROM route_checks WHERE id = ${id}; DELETE FROM route_shapes WHERE id = ${id};`;
+const ROUTE_INDEX_TRIGGERS = [
+  'CREATE TRIGGER route_index_insert AFTER INSERT ON walks BEGIN ' +
+    `${FORGET('NEW.id')} INSERT OR IGNORE INTO route_pending (id) VALUES (NEW.id); END`,
+  'CREATE TRIGGER route_index_update AFTER UPDATE OF id, path_json ON walks BEGIN ' +
+    `${FORGET('OLD.id')} ${FORGET('NEW.id')} DELETE FROM route_pending WHERE id = OLD.id; ` +
+    'INSERT OR IGNORE INTO route_pending (id) VALUES (NEW.id); END',
+  'CREATE TRIGGER route_index_delete AFTER DELETE ON walks BEGIN ' +
+    `${FORGET('OLD.id')} DELETE FROM route_pending WHERE id = OLD.id; END`,
+];
+const ROUTE_INDEX_START = [
+  'INSERT INTO route_index DEFAULT VALUES',
+  'INSERT INTO route_pending (id) SELECT id FROM walks',
+];
+/** Derived tables of earlier files (and of this one), dropped when the index is made afresh. */
+const ROUTE_INDEX_NAMES = ['walk_routes', 'route_checks', 'route_shapes', 'route_pending', 'route_index'];
+
+/** A row of sqlite_schema. */
+export interface SchemaObject {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+/** The user version (as a first row of type 'user_version') and every object, in one read. */
+export const SCHEMA_STATE =
+  "SELECT 'user_version' AS type, user_version AS name, '' AS tbl_name, NULL AS sql FROM pragma_user_version " +
+  'UNION ALL SELECT type, name, tbl_name, sql FROM sqlite_schema';
+
+const CREATED = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX|TRIGGER|VIEW) (?:IF NOT EXISTS )?(\w+)/;
+
+/** The objects the app makes (every migration's among them), by name, with their text. */
+const OWN_OBJECTS = new Map<string, string>(
+  [
+    ...MIGRATIONS.flatMap((m) => m.steps),
+    CREATE_SUMMARY_INDEX,
+    ...ROUTE_INDEX_TABLES,
+    ...ROUTE_INDEX_TRIGGERS,
+  ]
+    .filter((sql) => CREATED.test(sql))
+    .map((sql) => [CREATED.exec(sql)![1], sql]),
+);
+const PRIMARY_NAMES = new Set(PRIMARY_TABLES.map((t) => t.name));
+
+export interface SchemaState {
+  version: number;
+  objects: readonly SchemaObject[];
+}
+
+/**
+ * The statements that bring a file from `state` to the current schema, none when it is
+ * there: the numbered migrations past its version, then what every open makes sure of:
+ * the indexes the reads use, the route index in its current format, and no trigger, view
+ * or index of anyone else's on the app's tables (a restored file of the past could bring
+ * them, and they would run on every write).
+ */
+export function planMigration(state: SchemaState): string[] {
+  const steps: string[] = [];
+  for (const m of MIGRATIONS) if (m.version > state.version) steps.push(...m.steps);
+  const have = new Map(state.objects.map((o) => [o.name, o]));
+  const ownText = (name: string) => have.get(name)?.sql === OWN_OBJECTS.get(name);
+  // The migrations just planned make their own objects.
+  const made = new Set(steps.map((s) => CREATED.exec(s)?.[1]));
+  for (const o of state.objects) {
+    if (o.name.startsWith('sqlite_') || OWN_OBJECTS.has(o.name)) continue;
+    const onOurs =
+      PRIMARY_NAMES.has(o.tbl_name) ||
+      ROUTE_INDEX_NAMES.includes(o.tbl_name) ||
+      TOTALS_NAMES.includes(o.tbl_name);
+    if (o.type === 'trigger' || o.type === 'view' || (o.type === 'index' && onOurs)) {
+      steps.push(`DROP ${o.type.toUpperCase()} IF EXISTS "${o.name.replaceAll('"', '""')}"`);
+    }
+  }
+  for (const [name, sql] of [
+    ['idx_walks_started', CREATE_INDEX],
+    ['idx_walks_summary', CREATE_SUMMARY_INDEX],
+  ]) {
+    if (made.has(name) || ownText(name)) continue;
+    if (have.has(name)) steps.push(`DROP INDEX IF EXISTS ${name}`);
+    steps.push(sql);
+  }
+  // The totals, made afresh from the walks when any part of them is missing or altered.
+  const totals = [...TOTALS_TABLES, ...TOTALS_TRIGGERS].map((sql) => CREATED.exec(sql)![1]);
+  if (!totals.every((name) => made.has(name) || ownText(name))) {
+    for (const name of totals) {
+      const kind = have.get(name)?.type;
+      if (kind) steps.push(`DROP ${kind.toUpperCase()} IF EXISTS ${name}`);
+    }
+    steps.push(...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL);
+  }
+  const indexCurrent =
+    ROUTE_INDEX_TABLES.every((sql) => ownText(/^CREATE TABLE (\w+)/.exec(sql)![1])) &&
+    ROUTE_INDEX_TRIGGERS.every((sql) => ownText(/^CREATE TRIGGER (\w+)/.exec(sql)![1])) &&
+    !have.has('walk_routes');
+  if (!indexCurrent) {
+    for (const name of ROUTE_INDEX_NAMES) {
+      const kind = have.get(name)?.type === 'view' ? 'VIEW' : 'TABLE';
+      if (have.has(name)) steps.push(`DROP ${kind} IF EXISTS ${name}`);
+    }
+    for (const sql of ROUTE_INDEX_TRIGGERS) {
+      const name = /^CREATE TRIGGER (\w+)/.exec(sql)![1];
+      if (have.has(name)) steps.push(`DROP TRIGGER IF EXISTS ${name}`);
+    }
+    steps.push(...ROUTE_INDEX_TABLES, ...ROUTE_INDEX_TRIGGERS, ...ROUTE_INDEX_START);
+  }
+  return steps;
+}
+
+/** The statements that make a new file at the current schema (the user version besides). */
+export const FRESH_SCHEMA: readonly string[] = planMigration({ version: 0, objects: [] });

@@ -1,0 +1,345 @@
+import type { SvgIconComponent } from '@mui/icons-material';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import ChevronRight from '@mui/icons-material/ChevronRight';
+import DateRangeOutlined from '@mui/icons-material/DateRangeOutlined';
+import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
+import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
+import FlagOutlined from '@mui/icons-material/FlagOutlined';
+import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
+import RouteOutlined from '@mui/icons-material/RouteOutlined';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
+import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
+import { type ReactNode, useId, useRef } from 'react';
+import { VandroDB } from '../../db/database';
+import type { HabitStats } from '../../db/habit_stats';
+import { formatDistance, formatDuration } from '../../services/unit_format';
+import { palette, px, withAlpha } from '../../theme';
+import { FigurePlaceholder } from '../common/figure_placeholder';
+import { lazyScreen } from '../common/lazy_screen';
+import { useShown } from '../common/use_shown';
+import { pushPage } from '../navigation';
+import { DistanceChart } from './distance_chart';
+import { everyOtherLabel, weekChartModel } from './stats_chart';
+import {
+  changeIsGain,
+  changeText,
+  dayRangeText,
+  daysText,
+  dayText,
+  stepsText,
+  weekLabel,
+} from './stats_habit_text';
+
+// The detail screen brings the map library; it loads on the first tap on the longest walk.
+const WalkDetailScreen = lazyScreen(
+  () => import('../walk_detail_screen').then((m) => m.WalkDetailScreen),
+  'Loading walk',
+);
+
+const NO_VALUE = '\u2014';
+/** The bar of the week under way: a lighter green, as it is still filling. */
+const PARTIAL_BAR = withAlpha(palette.accent, 0x70);
+
+const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  p: 0,
+  m: '-1px',
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
+/** A figure: its text once read, else the placeholder. */
+const figure = (loaded: boolean, text: () => string): ReactNode =>
+  loaded ? text() : <FigurePlaceholder width="4em" />;
+
+function StatCard(props: {
+  label: string;
+  icon: SvgIconComponent;
+  value: ReactNode;
+  change?: ReactNode;
+  gain?: boolean;
+}): ReactNode {
+  const Icon = props.icon;
+  return (
+    <Card sx={{ flex: 1, minWidth: 0 }}>
+      <CardContent
+        sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+      >
+        <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
+        <Typography sx={{ mt: '6px', fontSize: px(22), fontWeight: 700, lineHeight: 1.3 }}>
+          {props.value}
+        </Typography>
+        <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>{props.label}</Typography>
+        {props.change !== undefined && (
+          <Typography
+            sx={{ mt: '4px', fontSize: px(12), color: props.gain ? palette.accent : palette.textMuted }}
+          >
+            {props.change}
+          </Typography>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
+  const loaded = habits !== null;
+  // Dashes only for a history read and found empty.
+  const empty = habits !== null && habits.longestWalk === null;
+  const value = (text: () => string) => figure(loaded, () => (empty ? NO_VALUE : text()));
+  const change = (period: 'week' | 'month') => {
+    if (!habits) return <FigurePlaceholder width="8em" />;
+    if (empty) return undefined;
+    const [current, previous] =
+      period === 'week' ? [habits.thisWeek, habits.lastWeek] : [habits.thisMonth, habits.lastMonth];
+    return changeText(current, previous, period);
+  };
+  const gain = (period: 'week' | 'month') =>
+    habits !== null &&
+    (period === 'week'
+      ? changeIsGain(habits.thisWeek, habits.lastWeek)
+      : changeIsGain(habits.thisMonth, habits.lastMonth));
+  // One group a row, named for its span: the lifetime cards above already take the names
+  // "Walks", "Distance" and "Time".
+  const row = (name: string, first: boolean, cards: ReactNode) => (
+    <Box
+      role="group"
+      aria-label={name}
+      aria-busy={!loaded}
+      sx={{ display: 'flex', gap: 1, mt: first ? '12px' : 1 }}
+    >
+      {cards}
+    </Box>
+  );
+  return (
+    <>
+      {row(
+        'This week',
+        true,
+        <>
+          <StatCard
+            label="This week"
+            icon={DateRangeOutlined}
+            value={value(() => formatDistance(habits!.thisWeek.distanceM))}
+            change={change('week')}
+            gain={gain('week')}
+          />
+          <StatCard
+            label="Walks this week"
+            icon={FlagOutlined}
+            value={value(() => String(habits!.thisWeek.walks))}
+          />
+        </>,
+      )}
+      {row(
+        'This month',
+        false,
+        <>
+          <StatCard
+            label="This month"
+            icon={CalendarMonthOutlined}
+            value={value(() => formatDistance(habits!.thisMonth.distanceM))}
+            change={change('month')}
+            gain={gain('month')}
+          />
+          <StatCard
+            label="Time this month"
+            icon={TimerOutlined}
+            value={value(() => formatDuration(habits!.thisMonth.durationS))}
+          />
+        </>,
+      )}
+    </>
+  );
+}
+
+function WeeksCard({ habits }: { habits: HabitStats | null }): ReactNode {
+  const weeks = habits?.weeks ?? [];
+  const model = weekChartModel(weeks);
+  const labels = weeks.map((w) => weekLabel(w.start));
+  const colors = weeks.map((_, i) => (i === weeks.length - 1 ? PARTIAL_BAR : palette.accent));
+  return (
+    <Card sx={{ mt: '12px' }}>
+      <CardContent sx={cardContent}>
+        <Typography component="h2" sx={{ fontWeight: 600, textAlign: 'start' }}>
+          Last 12 weeks
+        </Typography>
+        <Box sx={{ mt: '12px' }} aria-busy={habits === null}>
+          {/* Made once the weeks are read: a chart drawn empty and then again costs twice. */}
+          {habits ? (
+            <DistanceChart
+              model={model}
+              label={(position) => everyOtherLabel(position, labels)}
+              name="Distance walked per week, last 12 weeks"
+              colors={colors}
+            />
+          ) : (
+            <Box sx={{ height: 180 }} />
+          )}
+          {habits && (
+            <Box component="table" sx={visuallyHidden}>
+              <caption>Distance walked per week</caption>
+              <tbody>
+                {weeks.map((w, i) => (
+                  <tr key={w.start}>
+                    <th scope="row">
+                      {`Week of ${weekLabel(w.start)}${i === weeks.length - 1 ? ' (so far)' : ''}`}
+                    </th>
+                    <td>{formatDistance(w.distanceM)}</td>
+                  </tr>
+                ))}
+              </tbody>
+            </Box>
+          )}
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+function BestRow(props: {
+  icon: SvgIconComponent;
+  iconColor?: string;
+  label: string;
+  value: ReactNode;
+  detail?: ReactNode;
+  onOpen?: () => void;
+}): ReactNode {
+  const Icon = props.icon;
+  const body = (
+    <>
+      <Box
+        aria-hidden
+        sx={{
+          width: 36,
+          height: 36,
+          flex: 'none',
+          borderRadius: '10px',
+          bgcolor: palette.surfaceRaised,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Icon sx={{ fontSize: 20, color: props.iconColor ?? palette.accent }} />
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, textAlign: 'start' }}>
+        <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>{props.label}</Typography>
+        <Typography variant="titleMedium" component="p">
+          {props.value}
+        </Typography>
+        {props.detail !== undefined && (
+          <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>{props.detail}</Typography>
+        )}
+      </Box>
+      {props.onOpen && <ChevronRight aria-hidden sx={{ color: palette.textMuted, flex: 'none' }} />}
+    </>
+  );
+  const row = { display: 'flex', alignItems: 'center', gap: 1.5, py: 1, px: 2, width: '100%' } as const;
+  return (
+    <Box component="li">
+      {props.onOpen ? (
+        <ButtonBase
+          onClick={props.onOpen}
+          sx={{
+            ...row,
+            minHeight: 48,
+            justifyContent: 'flex-start',
+            '&.Mui-focusVisible': { bgcolor: withAlpha(palette.textPrimary, 0x14) },
+          }}
+        >
+          {body}
+        </ButtonBase>
+      ) : (
+        <Box sx={row}>{body}</Box>
+      )}
+    </Box>
+  );
+}
+
+function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) => void }): ReactNode {
+  const { habits } = props;
+  const loaded = habits !== null;
+  const best = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
+    figure(loaded, () => (value == null ? NO_VALUE : text(value)));
+  const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
+    loaded ? value == null ? undefined : text(value) : <FigurePlaceholder width="7em" />;
+  const longest = habits?.longestWalk;
+  const titleId = useId();
+  return (
+    <Card sx={{ mt: '12px' }} aria-busy={!loaded}>
+      <CardContent sx={{ ...cardContent, px: 0 }}>
+        <Typography id={titleId} component="h2" sx={{ fontWeight: 600, textAlign: 'start', px: 2, mb: 0.5 }}>
+          Personal bests
+        </Typography>
+        <Box component="ul" aria-labelledby={titleId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
+          <BestRow
+            icon={RouteOutlined}
+            label="Longest walk"
+            value={best(longest, (w) => formatDistance(w.distanceM))}
+            detail={detail(longest, (w) => dayText(w.day))}
+            onOpen={longest ? () => props.onOpenWalk(longest.id) : undefined}
+          />
+          <BestRow
+            icon={DirectionsWalk}
+            label="Most steps in a day"
+            value={best(habits?.mostSteps, (s) => stepsText(s.steps))}
+            detail={detail(habits?.mostSteps, (s) => dayText(s.day))}
+          />
+          <BestRow
+            icon={LocalFireDepartment}
+            iconColor={palette.flame}
+            label="Longest streak"
+            value={best(habits?.longestStreak, (s) => daysText(s.days))}
+            detail={detail(habits?.longestStreak, (s) => dayRangeText(s.first, s.last))}
+          />
+          <BestRow
+            icon={EmojiEventsOutlined}
+            label="Best week"
+            value={best(habits?.bestWeek, (w) => formatDistance(w.distanceM))}
+            detail={detail(habits?.bestWeek, (w) => `Week of ${dayText(w.start)}`)}
+          />
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+/**
+ * This week and month against the last, the last 12 weeks and the personal bests; `habits`
+ * null until read. `onChanged`: the walks changed (the longest walk was deleted from its
+ * detail, or is gone), so the tab reads its figures again.
+ */
+export function HabitCards(props: { habits: HabitStats | null; onChanged: () => void }): ReactNode {
+  const shown = useShown();
+  const opening = useRef(false);
+  const openWalk = async (id: number) => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const walk = await VandroDB.instance.walkById(id);
+      if (!shown.current) return;
+      if (!walk) {
+        props.onChanged();
+        return;
+      }
+      const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+      if (deleted === true && shown.current) props.onChanged();
+    } finally {
+      opening.current = false;
+    }
+  };
+  return (
+    <>
+      <PeriodCards habits={props.habits} />
+      <WeeksCard habits={props.habits} />
+      <BestsCard habits={props.habits} onOpenWalk={(id) => void openWalk(id).catch(() => {})} />
+    </>
+  );
+}
