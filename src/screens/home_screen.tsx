@@ -17,7 +17,6 @@ import { nowEpochMs } from '../platform/clock';
 import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
-import { askAboutBattery } from './battery_dialog';
 import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
 import { ReloadAllContext } from './common/reload_context';
@@ -116,7 +115,9 @@ export function HomeScreen(): ReactNode {
         else if (choice === 'resume') await _record(left);
         else if (choice === 'saved') _showSaved();
       } else if (record || tappedWhileChecking.current) {
-        if (await askAboutBattery()) await _record();
+        // The question's dialog (MUI's modal with it) loads at a walk's start, not before the first screen.
+        const ask = await import('./battery_dialog').then((m) => m.askAboutBattery).catch(() => null);
+        if (!ask || (await ask())) await _record();
       }
     } finally {
       walkState.current = 'idle';
