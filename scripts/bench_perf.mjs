@@ -469,6 +469,9 @@ window.__cold = await call('bare', { handle, sql, params });
     if (count === SIZES[SIZES.length - 1] && TABS.includes('Walks')) {
       // A restore or an upgrade leaves every route to derive again: the Walks tab opens on
       // the list at once and fills in, rather than waiting for the derivation.
+      // From the app (the cold reads leave the page elsewhere).
+      await page.goto('/');
+      await page.waitForFunction(() => window.__vandro);
       await page.evaluate(() => window.__vandro.rawRun('DROP TABLE route_index'));
       await page.reload();
       await page.waitForFunction(() => window.__bench && window.__vandro);
