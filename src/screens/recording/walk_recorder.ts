@@ -1,5 +1,9 @@
 // The state of the recording screen: gathers route, steps and walking time, and stores
 // the walk on "Finish". Collaborators come in through `RecorderDeps` (recorder_deps.ts).
+// It runs the start and stop sequences and the handlers of the events between them, and
+// hands the work to the room's parts (walking clock, route track, GPS signal, screen-off
+// gaps, point logger, journal writer); what stays here is the order of things and the
+// fields the screen draws, which every sequence and handler reads: about 500 lines.
 //
 // Where it is in its life is one field, `_phase` (recorder_phase.ts: starting, denied,
 // recording, stopping, halted, stopped, closed), moved only through `_enter`, which refuses
@@ -9,7 +13,7 @@
 //   phase reads "paused".
 // - `_error`: the refused-location message; it stays on screen through a discard.
 // - `_dialogOpen`: the discard dialog is up (the start sequence may finish meanwhile).
-// - the page hidden (the walking clock's), the signal seen (the GPS hint's), the long
+// - the page hidden (the walking clock's), the signal seen (the GPS signal's), the long
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../../models/geo';

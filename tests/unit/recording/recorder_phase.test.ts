@@ -40,7 +40,11 @@ describe('recorder phases, over every sequence of five events', () => {
       const seq = name(events);
       // Disposed is final; until then the screen can always go.
       const closedAt = kinds.indexOf('closed');
-      if (closedAt >= 0) expect(kinds.slice(closedAt).every((k) => k === 'closed'), seq).toBe(true);
+      if (closedAt >= 0)
+        expect(
+          kinds.slice(closedAt).every((k) => k === 'closed'),
+          seq,
+        ).toBe(true);
       events.forEach((e, i) => {
         if (e.type === 'dispose' && kinds[i] !== 'closed') expect(taken[i], seq).toBe(true);
       });
@@ -54,7 +58,10 @@ describe('recorder phases, over every sequence of five events', () => {
       const stopAt = events.findIndex((e, i) => e.type === 'stop' && taken[i]);
       if (stopAt >= 0) {
         const after = kinds.slice(stopAt + 1);
-        expect(after.some((k) => k === 'starting' || k === 'recording' || k === 'denied'), seq).toBe(false);
+        expect(
+          after.some((k) => k === 'starting' || k === 'recording' || k === 'denied'),
+          seq,
+        ).toBe(false);
       }
       // The end of a stop sequence only comes out of one that runs.
       kinds.forEach((k, i) => {
