@@ -30,12 +30,14 @@ import { confirmDialog } from './common/confirm_dialog';
 import { type PageHandle, useBackHandler } from './navigation';
 import { GpsHint } from './recording/gps_hint';
 import { KeepScreenOnToggle } from './recording/keep_screen_on_toggle';
-import { _WalkActiveScreenState, intervalTimer } from './recording/walk_recorder';
+import { _WalkActiveScreenState, FIX_ZOOM, intervalTimer } from './recording/walk_recorder';
 import { MapCamera, RouteMap } from './route_map/route_map';
+
+// The recorder, the state this screen draws, lives in the recording room.
+export { _WalkActiveScreenState };
 
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 22;
-const FIX_ZOOM = 17;
 const WORLD_ZOOM = 2;
 const ORIGIN: GeoPoint = { latitude: 0, longitude: 0 };
 

@@ -33,6 +33,16 @@
 // every fix did before; so does the first one. The work per fix is bounded: the last
 // minute of fixes and at most 200 points waiting to be placed.
 import type { GeoPoint } from '../../models/geo';
+import {
+  corners,
+  dist,
+  LocalPlane,
+  offSegment,
+  type Pt,
+  type Sample,
+  turnDeg,
+  weightedMean,
+} from './motion_geometry';
 
 /** A fix as the position stream reports it; accuracy in metres, null or absent when unknown. */
 export interface GateFix extends GeoPoint {
@@ -46,21 +56,10 @@ export interface GatePoint extends GeoPoint {
   readonly accuracyM: number | null;
 }
 
-interface Pt {
-  x: number;
-  y: number;
-}
-
-interface Fix extends Pt {
-  /** Seconds. */
-  t: number;
-  acc: number;
+interface Fix extends Sample {
   /** As reported, for a fix placed as it is. */
   geo: GeoPoint;
 }
-
-const EARTH_RADIUS_M = 6378137;
-const M_PER_DEG = (Math.PI / 180) * EARTH_RADIUS_M;
 
 /** No step for this long, where steps are counted, is standing. */
 const STILL_AFTER_STEP_MS = 5000;
@@ -96,70 +95,12 @@ const MAX_HELD = 200;
 /** Segments this short add no distance (the recorder's rule). */
 const MIN_SEGMENT_M = 1.5;
 
-const dist = (a: Pt, b: Pt) => Math.hypot(a.x - b.x, a.y - b.y);
-
-/** Distance of p from the segment a–b. */
-function offSegment(a: Pt, b: Pt, p: Pt): number {
-  const dx = b.x - a.x;
-  const dy = b.y - a.y;
-  const l2 = dx * dx + dy * dy;
-  if (l2 === 0) return dist(a, p);
-  const u = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / l2));
-  return Math.hypot(a.x + u * dx - p.x, a.y + u * dy - p.y);
-}
-
-function turnDeg(a: Pt, b: Pt, c: Pt): number {
-  const ux = b.x - a.x;
-  const uy = b.y - a.y;
-  const vx = c.x - b.x;
-  const vy = c.y - b.y;
-  const n = Math.hypot(ux, uy) * Math.hypot(vx, vy);
-  if (n === 0) return 0;
-  return (Math.acos(Math.max(-1, Math.min(1, (ux * vx + uy * vy) / n))) * 180) / Math.PI;
-}
-
-/** Mean position weighted by 1/accuracy². */
-function weightedMean(fixes: readonly Fix[], from: number, to: number): Pt | null {
-  let x = 0;
-  let y = 0;
-  let w = 0;
-  for (const f of fixes) {
-    if (f.t < from || f.t > to) continue;
-    const k = 1 / (f.acc * f.acc);
-    x += k * f.x;
-    y += k * f.y;
-    w += k;
-  }
-  return w > 0 ? { x: x / w, y: y / w } : null;
-}
-
-/** Douglas–Peucker: indices of the points between i and j that stay, in order. */
-function corners(pts: readonly Pt[], i: number, j: number, tolerance: number, out: number[]): void {
-  let best = -1;
-  let at = -1;
-  for (let k = i + 1; k < j; k++) {
-    const e = offSegment(pts[i], pts[j], pts[k]);
-    if (e > best) {
-      best = e;
-      at = k;
-    }
-  }
-  if (at < 0 || best <= tolerance) return;
-  corners(pts, i, at, tolerance, out);
-  out.push(at);
-  corners(pts, at, j, tolerance, out);
-}
-
-interface Held extends Pt {
-  t: number;
-  acc: number;
-}
+/** A smoothed point, held until it is placed. */
+type Held = Sample;
 
 export class MotionGate {
-  // A local plane around the origin, in metres; exact both ways for the same origin.
-  private _lat0 = 0;
-  private _lon0 = 0;
-  private _cos0 = 1;
+  // A local plane around the anchor a reset was given, in metres.
+  private readonly _plane = new LocalPlane();
   private _fixes: Fix[] = [];
   /** Fixes whose smoothed point waits for the fixes after them. */
   private _pending: Fix[] = [];
@@ -193,7 +134,7 @@ export class MotionGate {
     this._out = [];
     this._anchor = null;
     if (anchor) {
-      this._setOrigin(anchor);
+      this._plane.setOrigin(anchor);
       this._anchor = { x: 0, y: 0 };
     }
   }
@@ -232,7 +173,7 @@ export class MotionGate {
       return [{ latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc }];
     }
     const t = atMs / 1000;
-    const p = this._toPlane(fix);
+    const p = this._plane.toPlane(fix);
     const prev = this._prev;
     if (prev) {
       const span = Math.min(Math.max(t - prev.t, 1), JUMP_SPAN_MAX_S);
@@ -434,24 +375,7 @@ export class MotionGate {
     return out;
   }
 
-  private _setOrigin(p: GeoPoint): void {
-    this._lat0 = p.latitude;
-    this._lon0 = p.longitude;
-    this._cos0 = Math.cos((p.latitude * Math.PI) / 180);
-  }
-
-  private _toPlane(p: GeoPoint): Pt {
-    return {
-      x: (p.longitude - this._lon0) * this._cos0 * M_PER_DEG,
-      y: (p.latitude - this._lat0) * M_PER_DEG,
-    };
-  }
-
   private _toGeo(p: Pt): GeoPoint {
-    const geo = (p as Partial<Fix>).geo;
-    if (geo) return geo;
-    // The anchor a reset was given is the origin itself: handed back unchanged.
-    if (p.x === 0 && p.y === 0) return { latitude: this._lat0, longitude: this._lon0 };
-    return { latitude: this._lat0 + p.y / M_PER_DEG, longitude: this._lon0 + p.x / (this._cos0 * M_PER_DEG) };
+    return (p as Partial<Fix>).geo ?? this._plane.toGeo(p);
   }
 }

@@ -7,12 +7,7 @@
 
 import type { JournalRecord } from '../../db/journal';
 import { finishLog, type LiveLog, type PointLog, type Spell } from '../../models/point_log';
-
-export interface LoggerClock {
-  /** performance.now(): immune to clock changes, silent about a frozen page. */
-  monotonicMs(): number;
-  nowEpochMs(): number;
-}
+import { type ClockPort, PageClock } from './walking_clock';
 
 export class PointLogger implements LiveLog {
   readonly timesMs: number[] = [];
@@ -31,18 +26,14 @@ export class PointLogger implements LiveLog {
   // time it runs through pauses.
   private _started = false;
   private _atMs = 0;
-  private _markMono = 0;
-  private _markWall = 0;
-  private _hidden = false;
+  private readonly _time: PageClock;
   // Step count readings not yet behind the last point, oldest first, and the count before them.
   private _readings: { atMs: number; steps: number }[] = [];
   private _stepsBefore = 0;
   private readonly _resume: JournalRecord | undefined;
 
-  constructor(
-    private readonly _clock: LoggerClock,
-    resume?: JournalRecord,
-  ) {
+  constructor(clock: ClockPort, resume?: JournalRecord) {
+    this._time = new PageClock(clock);
     this._resume = resume;
     this._stepsBefore = resume?.steps ?? 0;
     const log = resume?.log;
@@ -62,16 +53,15 @@ export class PointLogger implements LiveLog {
    * resumes at the wall-clock time since its start; the time it was gone is a pause.
    */
   start(hidden: boolean): void {
-    this._hidden = hidden;
-    this._markMono = this._clock.monotonicMs();
-    this._markWall = this._clock.nowEpochMs();
+    this._time.hidden = hidden;
+    this._time.mark();
     this._started = true;
     const resume = this._resume;
     if (!resume) return;
     const last = this.timesMs[this.timesMs.length - 1] ?? 0;
     const start = resume.startedAt.epochMilliseconds;
     const written = Math.max(last, resume.writtenAt.epochMilliseconds - start);
-    this._atMs = Math.max(written, this._markWall - start);
+    this._atMs = Math.max(written, this._time.markWallMs - start);
     if (resume.paused) this.pausedFromMs ??= written;
     else if (this._atMs > written) this.spells.push({ kind: 'pause', fromMs: written, toMs: this._atMs });
     this._newSegment = true;
@@ -80,14 +70,7 @@ export class PointLogger implements LiveLog {
   /** Milliseconds since the walk's start; 0 before the clock starts. Never goes back. */
   now(): number {
     if (!this._started) return 0;
-    const mono = this._clock.monotonicMs();
-    const wall = this._clock.nowEpochMs();
-    const byWall = wall - this._markWall;
-    let gap = this._hidden && Number.isFinite(byWall) && byWall >= 0 ? byWall : mono - this._markMono;
-    if (!Number.isFinite(gap) || gap < 0) gap = 0;
-    this._atMs += gap;
-    this._markMono = mono;
-    this._markWall = wall;
+    this._atMs += this._time.take();
     return Math.round(this._atMs);
   }
 
@@ -137,9 +120,9 @@ export class PointLogger implements LiveLog {
 
   /** The page was hidden or shown: the clock runs by the wall clock while hidden. */
   setHidden(hidden: boolean): void {
-    if (hidden === this._hidden) return;
+    if (hidden === this._time.hidden) return;
     this.now();
-    this._hidden = hidden;
+    this._time.hidden = hidden;
   }
 
   /** A spell without location, on this clock: the route starts a new segment after it. */

@@ -12,13 +12,13 @@ import { type JournalRecord, WalkJournal } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import { pad2 } from '../../models/local_time';
 import { finishLog } from '../../models/point_log';
-import { Walk } from '../../models/walk';
 import { PedometerService } from '../../services/pedometer_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, textRoles } from '../../theme';
 import { confirmDialog, dialogPaper } from '../common/confirm_dialog';
 import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
-import { DISCARD_DIALOG, MIN_STORED_S, STORAGE_FULL_MESSAGE } from './walk_recorder';
+import { DISCARD_DIALOG } from './walk_recorder';
+import { recordedWalk, STORAGE_FULL_MESSAGE, worthStoring } from './walk_saving';
 
 /** What the user chose: go on recording, or the walk was stored, or it is gone. */
 export type RecoveryChoice = 'resume' | 'saved' | 'discarded';
@@ -38,22 +38,12 @@ export function recoverySummary(record: JournalRecord): string {
  * stored; its journal goes all the same. Completes with whether a walk was stored.
  */
 export async function saveRecovered(record: JournalRecord, journal = WalkJournal.instance): Promise<boolean> {
-  if (record.elapsedS <= MIN_STORED_S) {
+  if (!worthStoring(record.elapsedS)) {
     await journal.clear();
     return false;
   }
   await journal.storeWalk(
-    new Walk({
-      id: null,
-      startedAt: record.startedAt,
-      endedAt: record.writtenAt,
-      distanceM: record.distanceM,
-      durationS: record.elapsedS,
-      steps: record.steps,
-      path: record.route.slice(),
-      weatherSummary: record.weatherSummary,
-      note: null,
-    }),
+    recordedWalk(record, record.writtenAt),
     record.log &&
       finishLog(record.log, record.writtenAt.epochMilliseconds - record.startedAt.epochMilliseconds),
   );
