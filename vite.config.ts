@@ -2,6 +2,41 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.mjs';
+
+/**
+ * The first script's stylesheet (the font faces) goes into the page as a <style>: a linked
+ * stylesheet would hold up the first paint for its own round trip. It is taken out of the
+ * bundle before the page and the scripts' preload lists are written, so nothing links it.
+ */
+function stylesInPage(): Plugin {
+  const first = fileURLToPath(new URL('./src/start.ts', import.meta.url));
+  let styles = '';
+  return {
+    name: 'vandro-styles-in-page',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        styles = '';
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry || !chunk.moduleIds.includes(first)) continue;
+          const css = chunk.viteMetadata?.importedCss;
+          for (const file of css ?? []) {
+            const asset = bundle[file];
+            if (asset?.type === 'asset') styles += String(asset.source);
+            delete bundle[file];
+            css?.delete(file);
+          }
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => (styles ? [{ tag: 'style', children: styles, injectTo: 'head' }] : []),
+    },
+  };
+}
 
 /**
  * The page's first script (src/start.ts) starts the database and imports the app, which
@@ -48,6 +83,7 @@ export default defineConfig({
   plugins: [
     react(),
     appScriptInPage(),
+    stylesInPage(),
     VitePWA({
       // Registered by src/platform/service_worker.ts.
       injectRegister: false,
@@ -107,8 +143,15 @@ export default defineConfig({
         runtimeCaching: [],
       },
     }),
+    precompress(),
   ],
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    // Fonts stay files: inlined into the stylesheet they would be loaded for every face,
+    // used or not.
+    assetsInlineLimit: (file) => (/\.woff2?$/.test(file) ? false : undefined),
+  },
 });

@@ -4,9 +4,10 @@
 import { execFileSync } from 'node:child_process';
 
 const NODE_22 = 'node@22.23.3';
-const run = (cmd, args) => execFileSync(cmd, args, { stdio: 'inherit' });
+const run = (cmd, args, env = process.env) => execFileSync(cmd, args, { stdio: 'inherit', env });
 
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+// The shell reads the files from the app package: compressed copies would only make it bigger.
+run('npx', ['vite', 'build', '--logLevel', 'warn'], { ...process.env, VANDRO_PRECOMPRESS: '0' });
 run('npx', [
   '--yes',
   '-p',

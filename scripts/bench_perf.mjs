@@ -2,8 +2,12 @@
 // 20,000 walks of 1,000 points each, seeded through the app. Prints each ratio against its
 // target and exits non-zero when one is missed:
 //   Walks tab painted and its heap, 2,000 vs 50 walks;
-//   Map "Show all" → routes drawn, 2,000 vs 50 walks;
-//   cold start to a loaded Today tab vs a bare page (same worker, same file, one query);
+//   Map "Show all" → routes drawn, 2,000 vs 50 walks, on a Map freshly opened from a
+//   new page's loaded Today (no pause between);
+//   cold start to a loaded Today tab vs a bare page (same worker, same file, one query),
+//   with an empty store and with 2,000 walks;
+//   the lifetime totals and today's walks on a cold file (a new worker's first statement
+//   after the schema), timed in the worker, at 2,000 and 20,000 walks (the streak beside);
 //   main-thread work per position while recording, at 10,800 vs 100 route points;
 //   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks;
 //   the Walks tab opened while every route of the largest store is derived again (≤ 2 s).
@@ -25,7 +29,8 @@ const TARGETS = {
   walksPainted: 2,
   walksHeap: 2,
   showAll: 3,
-  coldStart: 1.5,
+  coldStart: 1.3,
+  coldReadMs: 50,
   recording: 1.2,
   tab20k: 5,
   heap20k: 5,
@@ -65,17 +70,23 @@ function pageHelpers() {
     const info = el?.__vandroLines;
     return info?.surface && el.contains(info.surface) ? info.painted : -1;
   };
-  // Both tabs read the streak last: a streak above zero (every store here has one) is loaded.
-  const streakShown = () =>
-    [...document.querySelectorAll('main p')].some((p) => /^[1-9]\d* days?( in a row)?$/.test(text(p)));
+  // A tab's figures are read once none of its cards is busy (placeholders shown) any more.
+  const figuresRead = (tab) => {
+    const el = document.querySelector(`[data-tab-key^="${tab}_"]`);
+    return (
+      el !== null &&
+      el.querySelector('[aria-busy="true"]') === null &&
+      el.querySelector('[aria-busy]') !== null
+    );
+  };
   const states = {
-    today: () => document.querySelector('[data-tab-key^="today_"]') !== null && streakShown(),
+    today: () => figuresRead('today'),
     walks: (n) => [...document.querySelectorAll('main p')].some((p) => text(p).startsWith(`${n} total · `)),
     mapLatest: (n) => text(document.querySelector('main [role="status"]')).startsWith(`1 of ${n} walk`),
     mapAll: (n) =>
       text(document.querySelector('main [role="status"]')).startsWith(`${n} of ${n} walk`) &&
       routeLines() === n,
-    stats: () => document.querySelector('[data-tab-key^="stats_"]') !== null && streakShown(),
+    stats: () => figuresRead('stats'),
   };
   const until = (name, arg) =>
     new Promise((resolve) => {
@@ -258,6 +269,81 @@ async function openTab(page, cdp, tab, count) {
   return { t, heap: await heap(cdp) };
 }
 
+/** Cold start, alternating the app and the bare page on the same store; medians of 5. */
+async function coldStart(page) {
+  const app = [];
+  const bare = [];
+  for (let r = 0; r < 5; r++) {
+    await page.goto('/bare.html');
+    await page.waitForFunction(() => window.__bareDone !== undefined);
+    bare.push(await page.evaluate(() => window.__bareDone));
+    await page.goto('/');
+    app.push(await page.evaluate(() => window.__bench.loadedAt('today')));
+  }
+  const cold = { app: median(app), bare: median(bare) };
+  console.log(`  cold start: Today loaded at ${ms(cold.app)}, bare page's query at ${ms(cold.bare)}`);
+  return cold;
+}
+
+/** Today's and Stats' reads, each as a new worker's first statement on the file; medians of 3. */
+async function coldReads(page) {
+  const h = await page.evaluate(() => {
+    const s = window.__vandro.statements;
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const day = [
+      window.__vandro.timestamp(midnight.getTime()),
+      window.__vandro.timestamp(midnight.getTime() + 86_400_000),
+    ];
+    return {
+      totals: [s.totals, []],
+      today: [s.walkSummariesOnDate, day],
+      streak: [s.currentStreak, []],
+      // What the totals cost read from the rows, for comparison (no target).
+      'totals from the rows': [
+        'SELECT COUNT(*), TOTAL(distance_m), TOTAL(duration_s), TOTAL(steps) FROM walks NOT INDEXED',
+        [],
+      ],
+    };
+  });
+  const out = {};
+  for (const [name, query] of Object.entries(h)) {
+    const got = [];
+    for (let r = 0; r < 3; r++) {
+      // A query of its own each time, so every run is a new page with a new worker.
+      await page.goto(`/cold.html?q=${encodeURIComponent(JSON.stringify(query))}&run=${r}`);
+      await page.waitForFunction(() => window.__cold !== undefined);
+      got.push(await page.evaluate(() => window.__cold.ms));
+    }
+    out[name] = median(got);
+  }
+  console.log(
+    `  cold file, first statement: ${Object.entries(out)
+      .map(([name, t]) => `${name} ${ms(t)}`)
+      .join(', ')}`,
+  );
+  return out;
+}
+
+/** A new page, Today loaded, the Map tab, then "Show all" at once: the tap's time; median of 3. */
+async function showAllFresh(page, count) {
+  const got = [];
+  for (let r = 0; r < 3; r++) {
+    await page.reload();
+    await page.waitForFunction(() => window.__bench && window.__vandro);
+    await page.evaluate(() => window.__bench.until('today'));
+    got.push(
+      await page.evaluate(async (n) => {
+        await window.__bench.tap('Map', 'mapLatest', n);
+        return window.__bench.tap('Show all', 'mapAll', n);
+      }, count),
+    );
+  }
+  const t = median(got);
+  console.log(`  Map opened from a fresh Today, then Show all: ${ms(t)}`);
+  return t;
+}
+
 const outDir = mkdtempSync(join(tmpdir(), 'vandro-perf-'));
 let server;
 const profiles = [];
@@ -313,8 +399,46 @@ window.__bareDone = performance.now();
     join(outDir, 'bare.html'),
     '<!doctype html><meta charset="utf-8"><script type="module" src="/bare.js"></script>',
   );
+  // A new worker's first statements on the file, each timed in the worker: the reads of
+  // Today and Stats on a cold file (SQLite's page cache empty).
+  writeFileSync(
+    join(outDir, 'cold.js'),
+    `const w = new Worker('/assets/${worker}', { type: 'module' });
+let next = 1;
+const sent = new Map();
+const call = (op, body) => new Promise((resolve, reject) => {
+  const id = next++;
+  sent.set(id, { resolve, reject });
+  w.postMessage({ id, op, ...body });
+});
+w.onmessage = (e) => { const p = sent.get(e.data.id); if (p && !('batch' in e.data)) e.data.ok ? p.resolve(e.data.value) : p.reject(e.data.error); };
+const handle = await call('open', { file: 'vandro.db' });
+// The schema is read by whatever statement comes first; read it here, so the timing is the
+// statement's own pages.
+await call('run', { handle, sql: 'SELECT COUNT(*) AS n FROM sqlite_schema', params: [] });
+const [sql, params] = JSON.parse(new URLSearchParams(location.search).get('q'));
+window.__cold = await call('bare', { handle, sql, params });
+`,
+  );
+  writeFileSync(
+    join(outDir, 'cold.html'),
+    '<!doctype html><meta charset="utf-8"><script type="module" src="/cold.js"></script>',
+  );
   const served = await serveDir(outDir);
   server = served.server;
+
+  console.log('\nAn empty store:');
+  const empty = await (async () => {
+    const { page } = await launch(served);
+    await page.goto('/');
+    await page.waitForFunction(() => window.__vandro !== undefined);
+    // A first visit shows the empty store without SQLite; the file is made once the store
+    // opens. From then on every start opens it.
+    await page.evaluate(() => window.__vandro.rawRun('SELECT COUNT(*) AS n FROM walks'));
+    const cold = await coldStart(page);
+    await page.context().close();
+    return cold;
+  })();
 
   const bySize = {};
   for (const count of SIZES) {
@@ -339,9 +463,15 @@ window.__bareDone = performance.now();
         tab === 'Map' ? ` (latest ${ms(tabs[tab].latest)}, then Show all ${ms(tabs[tab].showAll)})` : '';
       console.log(`  ${tab.padEnd(6)} opened in ${ms(tabs[tab].t)}${extra}, heap ${mb(tabs[tab].heap)}`);
     }
+    if (count <= 2000 && TABS.includes('Map')) tabs.showAllFresh = await showAllFresh(page, count);
+    if (count === 2000) tabs.cold = await coldStart(page);
+    if (count >= 2000) tabs.reads = await coldReads(page);
     if (count === SIZES[SIZES.length - 1] && TABS.includes('Walks')) {
       // A restore or an upgrade leaves every route to derive again: the Walks tab opens on
       // the list at once and fills in, rather than waiting for the derivation.
+      // From the app (the cold reads leave the page elsewhere).
+      await page.goto('/');
+      await page.waitForFunction(() => window.__vandro);
       await page.evaluate(() => window.__vandro.rawRun('DROP TABLE route_index'));
       await page.reload();
       await page.waitForFunction(() => window.__bench && window.__vandro);
@@ -355,22 +485,6 @@ window.__bareDone = performance.now();
       tabs.deriving = { walks, derived };
       console.log(
         `  every route derived again: Walks opened in ${ms(walks)} meanwhile, all ${count} derived ${ms(derived)} after the start`,
-      );
-    }
-    if (count === 2000) {
-      // Cold start, alternating the app and the bare page on the same store.
-      const app = [];
-      const bare = [];
-      for (let r = 0; r < 5; r++) {
-        await page.goto('/bare.html');
-        await page.waitForFunction(() => window.__bareDone !== undefined);
-        bare.push(await page.evaluate(() => window.__bareDone));
-        await page.goto('/');
-        app.push(await page.evaluate(() => window.__bench.loadedAt('today')));
-      }
-      tabs.cold = { app: median(app), bare: median(bare) };
-      console.log(
-        `  cold start: Today loaded at ${ms(tabs.cold.app)}, bare page's query at ${ms(tabs.cold.bare)}`,
       );
     }
     bySize[count] = tabs;
@@ -474,7 +588,32 @@ window.__bareDone = performance.now();
   }
   if (m?.Map)
     report('Map "Show all" drawn, 2,000 vs 50 walks', s.Map.showAll, m.Map.showAll, TARGETS.showAll);
-  if (m) report('Cold start to loaded Today vs bare page', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  if (m?.showAllFresh)
+    report('Map "Show all", fresh Map, 2,000 vs 50 walks', s.showAllFresh, m.showAllFresh, TARGETS.showAll);
+  report('Cold start to loaded Today vs bare page, empty', empty.bare, empty.app, TARGETS.coldStart);
+  if (m) report('Cold start to loaded Today vs bare page, 2,000', m.cold.bare, m.cold.app, TARGETS.coldStart);
+  for (const [size, at] of [
+    [2000, m],
+    [20_000, l],
+  ]) {
+    if (!at?.reads) continue;
+    for (const [name, value] of Object.entries(at.reads)) {
+      // The streak reads one key per day walked (the seeded stores walk every day): no target.
+      if (name === 'totals from the rows' || name === 'streak') {
+        console.log(
+          `  ${`Cold file, ${name}, ${size.toLocaleString('en-US')} walks`.padEnd(46)} ${ms(value).padStart(9)}`,
+        );
+        continue;
+      }
+      const ok = value <= TARGETS.coldReadMs;
+      if (!ok) failed = true;
+      results.push(
+        `  ${`Cold file, ${name}, ${size.toLocaleString('en-US')} walks`.padEnd(46)} ${ms(value).padStart(9)}` +
+          `${' '.repeat(25)}(target ≤ ${TARGETS.coldReadMs} ms) ${ok ? 'ok' : 'MISSED'}`,
+      );
+      console.log(results[results.length - 1]);
+    }
+  }
   report('Recording per position, 10,800 vs 100 points', rec.early, rec.late, TARGETS.recording);
   const last = bySize[SIZES[SIZES.length - 1]];
   if (last?.deriving) {

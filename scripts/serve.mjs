@@ -1,4 +1,7 @@
-// A small static server for the production build (no dependencies).
+// A small static server for the production build (no dependencies). It sends the build's
+// compressed copy of a file (see precompress.mjs) when the request accepts it, answers
+// conditional requests with 304, and puts the security headers on every answer, those
+// that Node itself gives to requests it cannot parse included.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -52,6 +55,83 @@ function answer(res, status, text) {
   res.end(text);
 }
 
+/** The codings a request accepts, by weight ("br;q=0" refuses br; "*" stands for the rest). */
+function acceptedCodings(header) {
+  const weights = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weight = (coding) => weights.get(coding) ?? weights.get('*') ?? 0;
+  return { accepts: (coding) => weight(coding) > 0, weight };
+}
+
+// Best first: brotli is about a tenth smaller than gzip on the app's scripts.
+const CODINGS = [
+  ['br', '.br'],
+  ['gzip', '.gz'],
+];
+
+/** The representation to send: the file itself or a compressed copy the request accepts. */
+function representation(file, acceptEncoding) {
+  const accepted = acceptedCodings(acceptEncoding);
+  // A copy older than its file (the file written again since the build) is not sent.
+  const written = statSync(file).mtimeMs;
+  const copies = CODINGS.filter(([, suffix]) => {
+    try {
+      return statSync(file + suffix).mtimeMs >= written;
+    } catch {
+      return false;
+    }
+  });
+  const usable = copies.filter(([coding]) => accepted.accepts(coding));
+  usable.sort((a, b) => accepted.weight(b[0]) - accepted.weight(a[0]));
+  const [coding, suffix] = usable[0] ?? [undefined, ''];
+  const path = file + suffix;
+  const { size, mtimeMs } = statSync(path);
+  // One tag per file version and coding: a cache never takes one coding's bytes for another's.
+  const etag = `"${size.toString(36)}-${Math.trunc(mtimeMs).toString(36)}${coding ? `-${coding}` : ''}"`;
+  return { path, size, coding, etag, varies: copies.length > 0 };
+}
+
+/** True when an If-None-Match header names this tag (or any, "*"). */
+function matches(ifNoneMatch, etag) {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim().replace(/^W\//, '');
+    return tag === '*' || tag === etag;
+  });
+}
+
+const STATUS_TEXT = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/**
+ * Node answers a request it cannot parse (a bad request line, headers too large) itself,
+ * without the app's headers; this answer carries them. The connection then closes.
+ */
+function onClientError(error, socket) {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const status =
+    error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const body = STATUS_TEXT[status];
+  const headers = {
+    ...SECURITY_HEADERS,
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': Buffer.byteLength(body),
+    Connection: 'close',
+  };
+  const head = Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}`)
+    .join('\r\n');
+  socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status]}\r\n${head}\r\n\r\n${body}`);
+}
+
 /** The request's path decoded, or undefined when it is not valid percent-encoding or URL. */
 function decodedPath(url) {
   try {
@@ -89,17 +169,30 @@ function handler(root) {
       }
       file = join(root, 'index.html');
     }
-    res.writeHead(200, {
+    const sent = representation(file, req.headers['accept-encoding']);
+    const headers = {
       ...SECURITY_HEADERS,
       'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
       // Only built assets carry a content hash; everything else must revalidate.
       'Cache-Control': file.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+      ETag: sent.etag,
+      ...(sent.varies ? { Vary: 'Accept-Encoding' } : {}),
+    };
+    if (matches(req.headers['if-none-match'], sent.etag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      ...(sent.coding ? { 'Content-Encoding': sent.coding } : {}),
+      'Content-Length': sent.size,
     });
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    const stream = createReadStream(file);
+    const stream = createReadStream(sent.path);
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   };
@@ -127,6 +220,7 @@ function listen(server, port, host) {
  */
 export async function serveDir(dir, { host = '127.0.0.1', port = 0, tries = 1 } = {}) {
   const server = createServer(handler(resolve(dir)));
+  server.on('clientError', onClientError);
   for (let i = 0; ; i++) {
     try {
       await listen(server, port === 0 ? 0 : port + i, host);

@@ -1,14 +1,11 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import '@fontsource/roboto/700.css';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
+import { firstScreenShown } from './platform/database_start';
 import { installPlatform } from './platform/install';
-import { DamagedDatabaseScreen } from './screens/damaged_database_screen';
+import { useDatabaseDamaged, watchDatabaseDamage } from './screens/common/database_damage';
 import { HomeScreen } from './screens/home_screen';
 import { Navigator } from './screens/navigation';
 import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
@@ -24,6 +21,11 @@ export function VandroApp(): ReactNode {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }
+  // On a first visit the store opens (and makes the file) once SQLite is under way, so the
+  // first walk finds it ready.
+  useEffect(() => {
+    void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
+  }, []);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
@@ -35,15 +37,41 @@ export function VandroApp(): ReactNode {
 /** The app where this tab owns the database; the other-tab screen where another does. */
 function OwnedApp(): ReactNode {
   const state = useOwnership();
+  // One element for the app, so the lock's answer arriving after the first paint does not
+  // render the whole app again.
+  const app = useMemo(
+    () => (
+      <>
+        <Navigator root={<HomeScreen />} />
+        <DamagedDatabase />
+      </>
+    ),
+    [],
+  );
   if (state === 'elsewhere' || state === 'asking' || state === 'recordingElsewhere') {
     return <OtherTabScreen state={state} />;
   }
-  return (
-    <>
-      <Navigator root={<HomeScreen />} />
-      <DamagedDatabaseScreen />
-    </>
-  );
+  return app;
+}
+
+/** The damaged-database screen, whose code loads once the damage is met (it rarely is). */
+function DamagedDatabase(): ReactNode {
+  useEffect(watchDatabaseDamage, []);
+  const damaged = useDatabaseDamaged();
+  const [Screen, setScreen] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    if (!damaged || Screen) return;
+    let live = true;
+    // A failed load (offline before the app was stored) is tried again at the next damage.
+    import('./screens/damaged_database_screen').then(
+      (m) => live && setScreen(() => m.DamagedDatabaseScreen),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [damaged, Screen]);
+  return Screen ? <Screen /> : null;
 }
 
 /** The entry: runs the app and nothing else. */
@@ -51,13 +79,15 @@ export function main(): void {
   const ready = installPlatform();
   // The start-up opened the file already (once this tab owned it); the store takes it
   // over while the first screen renders. A failed open is tried again by the first query.
-  VandroDB.instance.db.catch(() => {});
+  VandroDB.instance.openIfStored().catch(() => {});
   // Only tests use the seam, and it brings the map library.
   if (window.__VANDRO_TEST__)
     void import('./screens/common/shell_test_seam').then((m) => m.installShellTestSeam());
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
-  const render = () => createRoot(root).render(<VandroApp />);
+  // Rendered as a transition: React builds the first screen in slices of a few milliseconds,
+  // so the page stays responsive while it does (one long task would block input).
+  const render = () => startTransition(() => createRoot(root).render(<VandroApp />));
   // In the Android shell nothing may ask for a fix before the native adapters are in.
   if (ready) void ready.then(render);
   else render();

@@ -86,8 +86,12 @@ const SELECT_SUMMARIES =
   'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
 const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
 const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
-const TOTALS =
-  'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks';
+// Today's walks without their routes (idx_walks_summary covers the range and the columns).
+const SELECT_DAY_SUMMARIES =
+  'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note FROM walks ' +
+  'WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
+// One row the schema's triggers keep (see walk_totals), however many walks there are.
+const TOTALS = 'SELECT walks AS n, distance_m AS dist, duration_s AS dur, steps FROM walk_totals';
 const DAILY =
   'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
   'WHERE started_at >= ? GROUP BY d ORDER BY d ASC';
@@ -101,6 +105,7 @@ export const statements = {
   walkSummaries: SELECT_SUMMARIES,
   walkById: SELECT_ONE,
   walksOnDate: SELECT_DAY,
+  walkSummariesOnDate: SELECT_DAY_SUMMARIES,
   deleteWalk: DELETE_ONE,
   totals: TOTALS,
   dailyDistanceLastDays: DAILY,
@@ -177,6 +182,11 @@ async function readWalks(
   return read;
 }
 
+/** What a read needs of a connection. */
+type SqlReader = Pick<SqlConnection, 'run'>;
+/** The reads of a device that holds no database: every statement finds no rows. */
+const NO_ROWS: SqlReader = { run: async () => [] };
+
 /** The summaries of one read, and how many rows were left out because they could not be read. */
 export interface WalkSummaryRead {
   walks: WalkSummary[];
@@ -187,7 +197,7 @@ export interface WalkSummaryRead {
 
 /** Runs a summaries query: each row read by walkSummaryFromRow; unreadable rows are counted, not returned. */
 async function readSummaries(
-  conn: SqlConnection,
+  conn: SqlReader,
   sql: string,
   params: readonly SqlValue[] = [],
 ): Promise<WalkSummaryRead> {
@@ -258,13 +268,15 @@ export class VandroDB {
   }
 
   private _connection: SqlConnection | undefined;
-  /** Connections whose file has the summary index and the route checks' table. */
+  /** Set once this store has asked for the file: from then on every read goes to it. */
+  private _asked = false;
   private _opening: Promise<SqlConnection> | undefined;
 
   constructor(private readonly driver: SqlDriver) {}
 
   /** The open connection, opened (and on first run created) by the first caller. */
   get db(): Promise<SqlConnection> {
+    this._asked = true;
     if (this._connection) return Promise.resolve(this._connection);
     if (!this._opening) {
       // Callers that arrive while the open is under way share it; a failed open is
@@ -282,6 +294,28 @@ export class VandroDB {
       );
     }
     return this._opening;
+  }
+
+  /**
+   * The connection for a read; while the device holds no database yet and this store has
+   * not asked for one, a store without rows, as the file would be once made. On a phone's
+   * first visit the first screen so needs no SQLite, whose wasm then loads after it.
+   */
+  private async _readConnection(): Promise<SqlReader> {
+    return (await this.holdsNothing()) ? NO_ROWS : this.db;
+  }
+
+  /** True while the device holds no database and this store has not asked for one. */
+  async holdsNothing(): Promise<boolean> {
+    if (this._asked || !this.driver.mayExist) return false;
+    const mayExist = await this.driver.mayExist(DB_FILE);
+    return !mayExist && !this._asked;
+  }
+
+  /** Opens the file now if the device may hold it, so it is open by the time the first screen asks. */
+  async openIfStored(): Promise<void> {
+    if (this.driver.mayExist && !(await this.driver.mayExist(DB_FILE))) return;
+    await this.db;
   }
 
   /** Forgets the open connection (its files were closed); the next operation opens again. */
@@ -374,7 +408,7 @@ export class VandroDB {
    * of readAllWalks, with the number of rows that could not be read.
    */
   async readWalkSummaries(): Promise<WalkSummaryRead> {
-    return readSummaries(await this.db, SELECT_SUMMARIES);
+    return readSummaries(await this._readConnection(), SELECT_SUMMARIES);
   }
 
   /**
@@ -413,6 +447,14 @@ export class VandroDB {
     const lower = localTimestampText(midnight);
     const upper = localTimestampText(midnight + DAY_MS);
     return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+  }
+
+  /** Today's figures: the walks started on the calendar day of `dateTime`, without their routes. */
+  async walkSummariesOnDate(dateTime: Temporal.ZonedDateTime): Promise<WalkSummary[]> {
+    const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
+    const lower = localTimestampText(midnight);
+    const upper = localTimestampText(midnight + DAY_MS);
+    return (await readSummaries(await this._readConnection(), SELECT_DAY_SUMMARIES, [lower, upper])).walks;
   }
 
   /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
@@ -474,8 +516,7 @@ export class VandroDB {
   }
 
   async totals(): Promise<WalkTotals> {
-    const conn = await this.db;
-    const [row] = await conn.run(TOTALS);
+    const [row] = await (await this._readConnection()).run(TOTALS);
     return {
       count: aggregate(row, 'n'),
       distance_m: aggregate(row, 'dist'),
@@ -486,8 +527,7 @@ export class VandroDB {
 
   async dailyDistanceLastDays(): Promise<DailyDistance> {
     const bound = localTimestampText(nowEpochMs() - WINDOW_DAYS * DAY_MS);
-    const conn = await this.db;
-    const rows = await conn.run(DAILY, [bound]);
+    const rows = await (await this._readConnection()).run(DAILY, [bound]);
     const out: DailyDistance = new Map();
     for (const row of rows) {
       if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
@@ -499,8 +539,7 @@ export class VandroDB {
   }
 
   async currentStreak(): Promise<number> {
-    const conn = await this.db;
-    const rows = await conn.run(STREAK_DAYS);
+    const rows = await (await this._readConnection()).run(STREAK_DAYS);
     if (rows.length === 0) return 0;
     const days = new Set<string>();
     for (const row of rows) {
@@ -524,7 +563,7 @@ export class VandroDB {
 
   /** This week and month against the last, the last weeks and the personal bests. */
   async habitStats(): Promise<HabitStats> {
-    return readHabitStats(await this.db, nowEpochMs());
+    return readHabitStats(await this._readConnection(), nowEpochMs());
   }
 
   /** The whole database as one SQLite file, taken consistently from the open database. */

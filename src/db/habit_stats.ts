@@ -143,7 +143,7 @@ function text(row: RowMap, column: string): string {
  * Reads every figure, the statements sent together (one round trip to a worker that
  * batches a turn's statements). `nowMs`: the instant whose local day is today.
  */
-export async function readHabitStats(conn: SqlConnection, nowMs: number): Promise<HabitStats> {
+export async function readHabitStats(conn: Pick<SqlConnection, 'run'>, nowMs: number): Promise<HabitStats> {
   const todayKey = localDayKey(nowMs);
   const today = Temporal.PlainDate.from(todayKey);
   const bounds = periodBounds(today);

@@ -57,12 +57,19 @@ export class WalkJournal {
 
   /** The journal in the walk database of the process. */
   static get instance(): WalkJournal {
-    WalkJournal._i ??= new WalkJournal(() => VandroDB.instance.db);
+    WalkJournal._i ??= new WalkJournal(
+      () => VandroDB.instance.db,
+      () => VandroDB.instance.holdsNothing(),
+    );
     return WalkJournal._i;
   }
 
   /** `_connection`: the walk database, at the current schema (which has the journal's tables). */
-  constructor(private readonly _connection: () => Promise<SqlConnection>) {}
+  constructor(
+    private readonly _connection: () => Promise<SqlConnection>,
+    /** True where no database was ever stored: then there is no journal to look for either. */
+    private readonly _holdsNothing: () => Promise<boolean> = async () => false,
+  ) {}
 
   private _db(): Promise<SqlConnection> {
     return this._connection();
@@ -113,8 +120,14 @@ export class WalkJournal {
     await inTransaction(await this._db(), steps);
   }
 
+  /** Opens the journal's tables (and with them the database) ahead of a recording's first write. */
+  async prepare(): Promise<void> {
+    await this._db();
+  }
+
   /** The journal left behind, or null when there is none (or none that can be read). */
   async read(): Promise<JournalRecord | null> {
+    if (await this._holdsNothing()) return null;
     const conn = await this._db();
     const [row] = await conn.run(GET_STATE);
     if (!row) return null;

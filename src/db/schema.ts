@@ -1,7 +1,8 @@
 // The database's schema: the primary tables, the numbered migrations that bring any file to
-// the current version at open, and the route index derived from the walks (kept true by
-// triggers, rebuilt whenever its recorded format differs). Plain SQL and data only, so the
-// SQLite worker builds a restored file from the same text.
+// the current version at open, and what is derived from the walks, kept true by triggers:
+// the lifetime totals (made afresh when any part of them differs) and the route index
+// (rebuilt whenever its recorded format differs). Plain SQL and data only, so the SQLite
+// worker builds a restored file from the same text.
 import type { SqlValue } from '../models/walk';
 
 export const CREATE_TABLE =
@@ -64,6 +65,52 @@ export const CREATE_JOURNAL_SPELLS =
   'CREATE TABLE walk_journal_spells (' +
   'id INTEGER PRIMARY KEY CHECK (id = 1), spells TEXT NOT NULL, paused_from_ms INTEGER)';
 
+// ---- The lifetime totals: derived from walks, kept by the database itself ----------------
+// What it buys: Today's and Stats' lifetime totals are one row to read, the same at 20 walks
+// or 20,000 (a scan, even of an index, grows with the history). Triggers keep the row true
+// on every write of a walk, whichever path it takes. A REPLACE drops the row it replaces
+// without a delete trigger, so the row under the id about to be written is put aside first
+// and counted out after; an insert that is ignored leaves it aside, and the next write
+// clears it. The sums are REAL and filled with TOTAL, not SUM: SUM stops with an error past
+// 2^63, and adding to a REAL never does.
+const TOTALS_TABLES = [
+  'CREATE TABLE walk_totals (id INTEGER PRIMARY KEY CHECK (id = 1), walks INTEGER NOT NULL, ' +
+    'distance_m REAL NOT NULL, duration_s REAL NOT NULL, steps REAL NOT NULL)',
+  'CREATE TABLE walk_totals_replaced (id INTEGER PRIMARY KEY, distance_m REAL, duration_s REAL, steps REAL)',
+];
+const FIGURES = ['distance_m', 'duration_s', 'steps'] as const;
+const PUT_ASIDE =
+  'DELETE FROM walk_totals_replaced; INSERT INTO walk_totals_replaced ' +
+  `SELECT id, ${FIGURES.join(', ')} FROM walks WHERE id = NEW.id;`;
+/** The row put aside for NEW.id, as `expr` (COUNT or TOTAL: 0 when there is none, or `when` fails). */
+const aside = (expr: string, when: string) =>
+  `(SELECT ${expr} FROM walk_totals_replaced WHERE id = NEW.id AND ${when})`;
+/** Counts NEW in (and OLD out, for an update) and what a REPLACE dropped out. */
+const COUNT_IN = (update: boolean) => {
+  const when = update ? 'NEW.id IS NOT OLD.id' : '1';
+  const sets = [
+    `walks = walks${update ? '' : ' + 1'} - ${aside('COUNT(*)', when)}`,
+    ...FIGURES.map(
+      (c) => `${c} = ${c} + NEW.${c}${update ? ` - OLD.${c}` : ''} - ${aside(`TOTAL(${c})`, when)}`,
+    ),
+  ];
+  return `UPDATE walk_totals SET ${sets.join(', ')}; DELETE FROM walk_totals_replaced;`;
+};
+const TOTALS_TRIGGERS = [
+  `CREATE TRIGGER walk_totals_before_insert BEFORE INSERT ON walks BEGIN ${PUT_ASIDE} END`,
+  `CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN ${COUNT_IN(false)} END`,
+  'CREATE TRIGGER walk_totals_before_update BEFORE UPDATE OF id ON walks WHEN NEW.id IS NOT OLD.id ' +
+    `BEGIN ${PUT_ASIDE} END`,
+  'CREATE TRIGGER walk_totals_update AFTER UPDATE OF id, distance_m, duration_s, steps ON walks ' +
+    `BEGIN ${COUNT_IN(true)} END`,
+  'CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN UPDATE walk_totals SET walks = walks - 1, ' +
+    `${FIGURES.map((c) => `${c} = ${c} - OLD.${c}`).join(', ')}; END`,
+];
+const TOTALS_FILL =
+  `INSERT INTO walk_totals (id, walks, ${FIGURES.join(', ')}) ` +
+  `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks`;
+const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced'];
+
 /** One numbered step of the schema: what a file at `version - 1` runs to reach `version`. */
 export interface Migration {
   version: number;
@@ -80,6 +127,8 @@ export const MIGRATIONS: readonly Migration[] = [
     version: 3,
     steps: [CREATE_POINT_LOG, ...POINT_LOG_TRIGGERS, CREATE_JOURNAL_MARKS, CREATE_JOURNAL_SPELLS],
   },
+  // The lifetime totals, kept by the database.
+  { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -306,7 +355,10 @@ export function planMigration(state: SchemaState): string[] {
   const made = new Set(steps.map((s) => CREATED.exec(s)?.[1]));
   for (const o of state.objects) {
     if (o.name.startsWith('sqlite_') || OWN_OBJECTS.has(o.name)) continue;
-    const onOurs = PRIMARY_NAMES.has(o.tbl_name) || ROUTE_INDEX_NAMES.includes(o.tbl_name);
+    const onOurs =
+      PRIMARY_NAMES.has(o.tbl_name) ||
+      ROUTE_INDEX_NAMES.includes(o.tbl_name) ||
+      TOTALS_NAMES.includes(o.tbl_name);
     if (o.type === 'trigger' || o.type === 'view' || (o.type === 'index' && onOurs)) {
       steps.push(`DROP ${o.type.toUpperCase()} IF EXISTS "${o.name.replaceAll('"', '""')}"`);
     }
@@ -318,6 +370,15 @@ export function planMigration(state: SchemaState): string[] {
     if (made.has(name) || ownText(name)) continue;
     if (have.has(name)) steps.push(`DROP INDEX IF EXISTS ${name}`);
     steps.push(sql);
+  }
+  // The totals, made afresh from the walks when any part of them is missing or altered.
+  const totals = [...TOTALS_TABLES, ...TOTALS_TRIGGERS].map((sql) => CREATED.exec(sql)![1]);
+  if (!totals.every((name) => made.has(name) || ownText(name))) {
+    for (const name of totals) {
+      const kind = have.get(name)?.type;
+      if (kind) steps.push(`DROP ${kind.toUpperCase()} IF EXISTS ${name}`);
+    }
+    steps.push(...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL);
   }
   const indexCurrent =
     ROUTE_INDEX_TABLES.every((sql) => ownText(/^CREATE TABLE (\w+)/.exec(sql)![1])) &&

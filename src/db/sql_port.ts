@@ -70,6 +70,11 @@ export interface RouteRows {
 export interface SqlDriver {
   open(fileName: string): Promise<SqlConnection>;
   /**
+   * False when the device certainly holds no such file (nothing was ever stored here),
+   * known without loading SQLite; true when it may. Opening the file makes it true.
+   */
+  mayExist?(fileName: string): Promise<boolean>;
+  /**
    * Calls `listener` whenever an open or a statement fails because the file is damaged
    * (see isDatabaseDamaged). Completes with nothing; returns the unsubscribe.
    */

@@ -107,6 +107,10 @@ export class MemorySqlDriver implements SqlDriver {
   /** `batchRows`: rows per batch of runWithRoutes, small in tests to cross batch edges. */
   constructor(private readonly _batchRows = 64) {}
 
+  async mayExist(fileName: string): Promise<boolean> {
+    return this._dbs.has(fileName);
+  }
+
   async open(fileName: string): Promise<MemoryConnection> {
     let db = this._dbs.get(fileName);
     if (!db) {

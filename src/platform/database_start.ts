@@ -3,6 +3,10 @@
 // and compiled beside the worker's own script, the tab lock is asked for, and the file
 // opens as soon as this tab owns it. installPlatform then takes these over. Nothing opens
 // the file before the lock is held.
+//
+// On a device that holds no database yet (a first visit), the store answers the first
+// screen as empty without SQLite, and SQLite (the largest download of the app) waits
+// until that screen is shown, so it does not hold up the screen on a slow network.
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseOwnership } from '../db/ownership';
 import { DB_FILE } from '../db/sql_port';
@@ -14,6 +18,8 @@ export interface StartedDatabase {
   driver: WorkerSqlDriver;
   /** Runs `forget` before the files close for another tab (the store drops its connection). */
   onClosing(forget: () => void): void;
+  /** Called once the first screen is drawn; completes once SQLite's start has begun. */
+  screenShown(): Promise<void>;
 }
 
 let started: StartedDatabase | undefined;
@@ -38,16 +44,51 @@ export function startDatabase(): StartedDatabase {
     },
     restart: () => window.location.reload(),
   });
-  driver = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
-  driver.preload(compileSqliteWasm());
+  const sqlite = new WorkerSqlDriver(WorkerSqlDriver.spawn, () => ownership.ensureOwner());
+  driver = sqlite;
   void ownership.start();
-  driver.preopen(DB_FILE);
+  let begun = false;
+  const begin = () => {
+    // Something asked for the database before the first screen was shown: it is under way.
+    if (begun || sqlite.started) return;
+    begun = true;
+    sqlite.preload(compileSqliteWasm());
+    sqlite.preopen(DB_FILE);
+  };
+  let shown: () => void = () => {};
+  const screenShown = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  const begins = sqlite.mayExist(DB_FILE).then(async (stored) => {
+    if (stored) return begin();
+    await screenShown;
+    await new Promise<void>((resolve) => whenIdle(resolve));
+    begin();
+  });
   started = {
     ownership,
-    driver,
+    driver: sqlite,
     onClosing: (forget) => {
       closing = forget;
     },
+    screenShown: () => {
+      shown();
+      return begins;
+    },
   };
   return started;
+}
+
+/** After the page's pending work (the first screen's reads and their paint), or a second at most. */
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 1000 });
+  else setTimeout(run, 50);
+}
+
+/**
+ * The first screen has been drawn: a first visit's SQLite may load now. Completes once its
+ * start has begun (at once where a database is stored).
+ */
+export function firstScreenShown(): Promise<void> {
+  return started?.screenShown() ?? Promise.resolve();
 }

@@ -17,16 +17,15 @@ import { nowEpochMs } from '../platform/clock';
 import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
-import { askAboutBattery } from './battery_dialog';
 import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
 import { ReloadAllContext } from './common/reload_context';
 import { useShown } from './common/use_shown';
 import { pushPage, useRootBackEntry } from './navigation';
-import { offerRecovery } from './recording/recovery_dialog';
 import { TodayTab } from './tabs/today_tab';
-import { WalksTab } from './tabs/walks_tab';
 
+// Only Today is in the first script; the other tabs load when first opened.
+const WalksTab = lazyScreen(() => import('./tabs/walks_tab').then((m) => m.WalksTab), 'Loading walks');
 const MapTab = lazyScreen(() => import('./tabs/map_tab').then((m) => m.MapTab), 'Loading map');
 const StatsTab = lazyScreen(() => import('./tabs/stats_tab').then((m) => m.StatsTab), 'Loading stats');
 // The recording screen brings the map library too. Its code is in before the page is
@@ -80,6 +79,8 @@ export function HomeScreen(): ReactNode {
     // Without its code (offline before the app was stored) nothing opens; a later tap tries again.
     const WalkActiveScreen = await loadWalkActiveScreen().catch(() => null);
     if (!WalkActiveScreen) return;
+    // On a first visit the database may not be open yet: it is, before the recording starts.
+    await WalkJournal.instance.prepare().catch(() => {});
     const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
     if (saved === true) _showSaved();
   };
@@ -108,12 +109,15 @@ export function HomeScreen(): ReactNode {
       if (left) {
         // Resuming opens the recording screen: its code loads while the offer is read.
         loadWalkActiveScreen().catch(() => {});
+        const { offerRecovery } = await import('./recording/recovery_dialog');
         const choice = await offerRecovery(left);
         if (choice === undefined) leftOver.current = left;
         else if (choice === 'resume') await _record(left);
         else if (choice === 'saved') _showSaved();
       } else if (record || tappedWhileChecking.current) {
-        if (await askAboutBattery()) await _record();
+        // The question's dialog (MUI's modal with it) loads at a walk's start, not before the first screen.
+        const ask = await import('./battery_dialog').then((m) => m.askAboutBattery).catch(() => null);
+        if (!ask || (await ask())) await _record();
       }
     } finally {
       walkState.current = 'idle';

@@ -167,9 +167,20 @@ describe('a damaged database', () => {
     await page.evaluate((b) => window.__vandro!.importDb(Uint8Array.from(b)), Array.from(bytes));
     await page.reload();
 
+    // Today reads its figures from the indexes, which are whole; the list's first look at
+    // every route meets the damage.
+    await page.getByText('12 walks', { exact: true }).waitFor();
+    await tab(page, 'Walks');
     const screen = page.getByRole('dialog', { name: 'Your walk database is damaged.' });
     await screen.waitFor();
     await screenshot(page, 'database-damaged');
+    // The file as it stands: the list made its tables for the route checks before it met the damage.
+    const stored = Buffer.from(
+      await page.evaluate(async () => Array.from(await window.__vandro!.exportDb())),
+    );
+    expect(
+      stored.subarray((victim.page - 1) * pageSize, victim.page * pageSize).every((b) => b === 0xff),
+    ).toBe(true);
 
     const [download] = await Promise.all([
       page.waitForEvent('download'),
@@ -178,7 +189,7 @@ describe('a damaged database', () => {
     expect(download.suggestedFilename()).toBe('vandro.db');
     const { readFile } = await import('node:fs/promises');
     const saved = await readFile((await download.path())!);
-    expect(Buffer.compare(saved, Buffer.from(bytes))).toBe(0);
+    expect(Buffer.compare(saved, stored)).toBe(0);
 
     await screen.getByRole('button', { name: 'Start over' }).click();
     const recovered = 12 - victim.rows;
@@ -196,7 +207,7 @@ describe('a damaged database', () => {
         out.push({ name, size: (await handle.getFile()).size });
       return out;
     });
-    expect(aside).toEqual([{ name: expect.stringMatching(/^vandro-.*\.db$/), size: bytes.length }]);
+    expect(aside).toEqual([{ name: expect.stringMatching(/^vandro-.*\.db$/), size: stored.length }]);
 
     await screen.getByRole('button', { name: 'Done' }).click();
     await screen.waitFor({ state: 'detached' });

@@ -144,6 +144,23 @@ describe('installed app', () => {
     await expect.poll(() => violations(page)).toEqual(['connect-src https://elsewhere.example/x']);
   });
 
+  it('stores the app as sent compressed: scripts and SQLite arrive in brotli', async () => {
+    app = await openInstalledApp({ load: false });
+    const stored: { path: string; coding: string | undefined }[] = [];
+    app.context.on('response', (response) => {
+      if (!response.request().serviceWorker()) return;
+      const path = new URL(response.url()).pathname;
+      void response.allHeaders().then((h) => stored.push({ path, coding: h['content-encoding'] }));
+    });
+    await app.page.goto('/');
+    await shellReady(app.page);
+    await expect.poll(() => stored.some((r) => r.path.endsWith('.wasm'))).toBe(true);
+    const sent = (re: RegExp) => stored.filter((r) => re.test(r.path)).map((r) => r.coding);
+    expect(sent(/^\/assets\/main-[\w-]+\.js$/)).toEqual(['br']);
+    expect(sent(/^\/assets\/sqlite3-[\w-]+\.wasm$/)).toEqual(['br']);
+    expect(sent(/^\/assets\/.*\.woff2$/).every((coding) => coding === undefined)).toBe(true);
+  });
+
   it('takes a new build on the next launch, never by reloading the open page', async () => {
     // A copy of the build on its own server, so this test can publish a "new build" there.
     const dir = mkdtempSync(join(tmpdir(), 'vandro-update-'));

@@ -19,9 +19,10 @@ async function openStats(options: AppOptions): Promise<Page> {
   return app.page;
 }
 
-/** The value text of one statistic card. */
+/** The value text of one statistic card, once it has been read. */
 async function stat(page: Page, label: string): Promise<string> {
-  const text = await page.getByRole('group', { name: label }).innerText();
+  const card = page.getByRole('group', { name: label }).and(page.locator('[aria-busy="false"]'));
+  const text = await card.innerText();
   return text.split('\n')[0].trim();
 }
 

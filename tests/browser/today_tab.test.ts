@@ -37,9 +37,12 @@ async function pullToRefresh(page: Page): Promise<void> {
 
 const weather = (page: Page) => page.getByRole('region', { name: 'Weather' });
 
+/** Today's four figures, once they have been read. */
 async function figures(page: Page) {
+  const card = page.getByRole('region', { name: "Today's figures" }).and(page.locator('[aria-busy="false"]'));
+  await card.waitFor();
   const value = async (label: string) =>
-    (await page.getByRole('group', { name: label }).innerText()).split('\n')[0].trim();
+    (await card.getByRole('group', { name: label }).innerText()).split('\n')[0].trim();
   return {
     walks: await value('Walks'),
     distance: await value('Distance'),

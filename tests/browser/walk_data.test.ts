@@ -396,6 +396,11 @@ describe('crafted backups', () => {
       'walk_points_deleted',
       'walk_points_replaced',
       'walk_points_rerouted',
+      'walk_totals_before_insert',
+      'walk_totals_before_update',
+      'walk_totals_delete',
+      'walk_totals_insert',
+      'walk_totals_update',
     ]);
 
     await tab(page, 'Today');

@@ -1,7 +1,8 @@
 // One table of cases for the route index, run on both drivers: the in-memory one of the unit
-// tests and the app's worker in Chromium. After each case, the checks, the summaries and the
-// shapes at two zooms must equal what a fresh database derives from the same walks rows; and
-// the point times kept beside the walks must belong to the walks they were stored with.
+// tests and the app's worker in Chromium. After each case, the checks, the summaries, the
+// shapes at two zooms and the lifetime totals must equal what a fresh database derives from
+// the same walks rows; and the point times kept beside the walks must belong to the walks
+// they were stored with.
 import { expect } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { CREATE_POINT_LOG } from '../../src/db/schema';
@@ -42,6 +43,8 @@ export interface IndexState {
   kept: number[];
   summaries: unknown[];
   unreadable: number;
+  /** Count, distance, time and steps, as the totals read gives them. */
+  totals: number[];
   shapes: { zoom: number; ids: number[]; offsets: number[]; xy: number[]; unreadable: number }[];
 }
 
@@ -222,6 +225,52 @@ export const CASES: Case[] = [
     ],
   },
   {
+    // A REPLACE drops the row it replaces without a delete trigger; an ignored insert writes nothing.
+    name: 'raw writes that replace, ignore or move a walk',
+    steps: [
+      {
+        do: 'save',
+        rows: [walk(null, 1, inNewYork(1)), walk(null, 2, inNewYork(2)), walk(null, 3, inNewYork(3))],
+      },
+      {
+        do: 'raw',
+        sql: insert({ ...walk(2, 2, '[]'), distance_m: 99, steps: 1 }).replace('INSERT', 'INSERT OR IGNORE'),
+      },
+      { do: 'raw', sql: 'UPDATE walks SET distance_m = 250.5, duration_s = 60 WHERE id = 2' },
+      {
+        do: 'raw',
+        sql: insert({ ...walk(3, 3, '[]'), distance_m: 10 }).replace('INSERT', 'INSERT OR REPLACE'),
+      },
+      { do: 'raw', sql: 'UPDATE OR REPLACE walks SET id = 1 WHERE id = 2' },
+      { do: 'raw', sql: 'UPDATE walks SET id = 7 WHERE id = 3' },
+      { do: 'save', rows: [walk(null, 4, inLisbon(4))] },
+    ],
+    rows: (rows) =>
+      expect(rows.map((r) => [r.id, r.distance_m])).toEqual([
+        [1, 250.5],
+        [7, 10],
+        [8, 1609.344],
+      ]),
+  },
+  {
+    name: 'restore of a backup that holds an id twice and lying totals',
+    steps: [
+      { do: 'save', rows: [walk(null, 1, inNewYork(1))] },
+      {
+        do: 'restore',
+        file: [
+          WALKS_V1.replace(' PRIMARY KEY AUTOINCREMENT', ''),
+          ...LISBON.map(insert),
+          insert({ ...LISBON[1], distance_m: 5 }),
+          'CREATE TABLE walk_totals (id INTEGER PRIMARY KEY, walks INTEGER, distance_m REAL, duration_s REAL, steps REAL)',
+          'INSERT INTO walk_totals VALUES (1, 500, 1e9, 1e9, 1e9)',
+          'PRAGMA user_version = 4',
+        ],
+      },
+    ],
+    rows: (rows) => expect(rows.map((r) => r.id)).toEqual([1, 2, 3]),
+  },
+  {
     name: 'id reuse in a file without AUTOINCREMENT',
     steps: [
       {
@@ -294,6 +343,9 @@ export async function gatherState(
   const raw = given ? given.raw : (sql: string) => hook!.rawRun(sql);
   await db.routesChecked();
   const read = await db.readWalkSummaries();
+  const t = await db.totals();
+  // Sums kept step by step and sums made at once differ in the last bits of a float.
+  const totals = [t.count, t.distance_m, t.duration_s, t.steps].map((v) => Math.round(v * 1e6) / 1e6);
   const shapes = [];
   // The zoom the Map asked last first: a shape kept from before would answer it.
   for (const zoom of [11, 14]) {
@@ -312,6 +364,7 @@ export async function gatherState(
     kept: (await raw('SELECT id FROM route_shapes ORDER BY id')).map((r) => r.id as number),
     summaries: read.walks.map((w) => [w.id, w.dateLabel, w.distanceM, w.durationS, w.steps, w.hasRoute]),
     unreadable: read.unreadable,
+    totals,
     shapes,
   };
 }

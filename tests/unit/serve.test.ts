@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request, type Server } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { compressDir } from '../../scripts/precompress.mjs';
 import { SECURITY_HEADERS, serveDir } from '../../scripts/serve.mjs';
 import { TILE_URL } from '../../src/screens/route_map/route_map';
 import { FORECAST_BASE } from '../../src/services/weather_service';
@@ -15,20 +18,42 @@ interface Reply {
   body: string;
 }
 
-/** A raw GET, so the path reaches the server exactly as written. */
-function get(base: string, path: string, method = 'GET'): Promise<Reply> {
+/** A raw GET, so the path reaches the server exactly as written; the body as sent, not decoded. */
+function get(
+  base: string,
+  path: string,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Reply & { bytes: Buffer }> {
   const { hostname, port } = new URL(base);
   return new Promise((done, fail) => {
-    const req = request({ hostname, port, path, method }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c) => {
-        body += c;
+    const req = request({ hostname, port, path, method, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        done({ status: res.statusCode ?? 0, headers: res.headers, body: bytes.toString('utf8'), bytes });
       });
-      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers, body }));
     });
     req.on('error', fail);
     req.end();
+  });
+}
+
+// Long enough to be worth compressing (small files get no copies).
+const SCRIPT = `export const names = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => `walk ${i}`))};`;
+
+/** A raw request written to the socket as given; the whole answer as text. */
+function rawRequest(base: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((done, fail) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let got = '';
+    socket.on('data', (c) => {
+      got += c.toString('latin1');
+    });
+    socket.on('end', () => done(got));
+    socket.on('error', fail);
   });
 }
 
@@ -42,6 +67,8 @@ beforeAll(async () => {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><p>page</p>');
   writeFileSync(join(dir, 'assets', 'main-abc.js'), 'console.log(1)');
   writeFileSync(join(dir, 'sw.js'), '// worker');
+  writeFileSync(join(dir, 'assets', 'app-abc.js'), SCRIPT);
+  await compressDir(dir);
   ({ server, url } = await serveDir(dir));
 });
 
@@ -83,6 +110,89 @@ describe('static server', () => {
     expect((await get(url, '/assets/main-abc.js')).headers['content-type']).toBe(
       'text/javascript; charset=utf-8',
     );
+  });
+
+  it.each([
+    // Accept-Encoding, coding sent
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('with Accept-Encoding "%s" sends %s', async (accept, coding) => {
+    const reply = await get(url, '/assets/app-abc.js', 'GET', accept ? { 'accept-encoding': accept } : {});
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.bytes.length);
+    const decode = { br: brotliDecompressSync, gzip: gunzipSync }[coding ?? ''] ?? ((b: Buffer) => b);
+    expect(decode(reply.bytes).toString('utf8')).toBe(SCRIPT);
+    if (coding) expect(reply.bytes.length).toBeLessThan(SCRIPT.length / 2);
+  });
+
+  it('sends a file written again after its copies as it is', async () => {
+    writeFileSync(join(dir, 'assets', 'later.js'), SCRIPT);
+    await compressDir(dir);
+    const newer = new Date(Date.now() + 60_000);
+    writeFileSync(join(dir, 'assets', 'later.js'), `${SCRIPT}// patched`);
+    utimesSync(join(dir, 'assets', 'later.js'), newer, newer);
+    const reply = await get(url, '/assets/later.js', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.body).toBe(`${SCRIPT}// patched`);
+  });
+
+  it('sends files without a compressed copy as they are, without Vary', async () => {
+    const reply = await get(url, '/assets/main-abc.js', 'GET', { 'accept-encoding': 'br, gzip' });
+    expect(reply.headers['content-encoding']).toBeUndefined();
+    expect(reply.headers.vary).toBeUndefined();
+    expect(reply.body).toBe('console.log(1)');
+  });
+
+  it('answers a request that names the current tag with 304, one tag per coding', async () => {
+    const accept = { 'accept-encoding': 'br' };
+    for (const path of ['/assets/app-abc.js', '/', '/sw.js']) {
+      const first = await get(url, path, 'GET', accept);
+      const etag = String(first.headers.etag);
+      expect(etag, path).toMatch(/^"[^"]+"$/);
+      const again = await get(url, path, 'GET', { ...accept, 'if-none-match': etag });
+      expect(again.status, path).toBe(304);
+      expect(again.body, path).toBe('');
+      expect(again.headers.etag, path).toBe(etag);
+      expect(again.headers['cache-control'], path).toBe(first.headers['cache-control']);
+      expect(again.headers['x-content-type-options'], path).toBe('nosniff');
+      expect((await get(url, path, 'GET', { ...accept, 'if-none-match': `W/${etag}, "other"` })).status).toBe(
+        304,
+      );
+      expect((await get(url, path, 'GET', { ...accept, 'if-none-match': '"other"' })).status).toBe(200);
+    }
+    const br = (await get(url, '/assets/app-abc.js', 'GET', accept)).headers.etag;
+    const gzip = await get(url, '/assets/app-abc.js', 'GET', {
+      'accept-encoding': 'gzip',
+      'if-none-match': String(br),
+    });
+    expect(gzip.status).toBe(200);
+    expect(gzip.headers.etag).not.toBe(br);
+  });
+
+  it.each([
+    ['a bad request line', 'GARBAGE\r\n\r\n', 400],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nno colon here\r\n\r\n', 400],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+  ])("answers %s with Node's status and the app's security headers", async (_, text, status) => {
+    const answer = await rawRequest(url, text);
+    const [head] = answer.split('\r\n\r\n');
+    const [statusLine, ...lines] = head.split('\r\n');
+    expect(statusLine).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const headers = Object.fromEntries(
+      lines.map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]),
+    );
+    for (const [name, value] of Object.entries(SECURITY_HEADERS))
+      expect(headers[name.toLowerCase()]).toBe(value);
+    expect(headers.connection).toBe('close');
+    expect((await get(url, '/')).status).toBe(200);
   });
 
   it('refuses other methods', async () => {

@@ -17,13 +17,14 @@ import {
   type SqlStep,
 } from '../sql_port';
 import { type FlatRows, flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
-import type {
-  QueuedRun,
-  RunResult,
-  SqliteError,
-  SqliteRequest,
-  SqliteResponse,
-  SqliteResults,
+import {
+  POOL_DIRECTORY,
+  type QueuedRun,
+  type RunResult,
+  type SqliteError,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
 } from './sqlite_protocol';
 
 interface Pending {
@@ -70,6 +71,8 @@ export class WorkerSqlDriver implements SqlDriver {
   /** An open begun ahead of the app (see preopen), which the first open of that file takes. */
   private _early: { file: string; connection: Promise<SqlConnection> } | undefined;
   private readonly _damageListeners = new Set<(error: Error) => void>();
+  /** Whether the pool's folder was there when first asked; any open makes it so. */
+  private _poolFound: Promise<boolean> | undefined;
   /** Statements of this turn, sent together once the turn's other work is done. */
   private _runs: WaitingRun[] = [];
 
@@ -113,6 +116,11 @@ export class WorkerSqlDriver implements SqlDriver {
     worker.onmessageerror = () => fail('SQLite worker sent an unreadable message');
     this._worker = worker;
     return worker;
+  }
+
+  /** True once the worker has been started (by a preload or by any request). */
+  get started(): boolean {
+    return this._worker !== undefined;
   }
 
   /**
@@ -226,6 +234,23 @@ export class WorkerSqlDriver implements SqlDriver {
     });
   }
 
+  /**
+   * False only when OPFS has no folder for the pool at all: then no file was ever stored on
+   * this device. Anything unclear (no OPFS, an error) says it may exist.
+   */
+  mayExist(_fileName: string): Promise<boolean> {
+    this._poolFound ??= (async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        await root.getDirectoryHandle(POOL_DIRECTORY);
+        return true;
+      } catch (e) {
+        return (e as DOMException | null)?.name !== 'NotFoundError';
+      }
+    })();
+    return this._poolFound;
+  }
+
   open(fileName: string): Promise<SqlConnection> {
     const early = this._early;
     if (early?.file !== fileName) return this._open(fileName);
@@ -234,6 +259,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   private async _open(fileName: string): Promise<SqlConnection> {
+    this._poolFound = Promise.resolve(true);
     await this._beforeOpen();
     // The worker loads SQLite as the preload said (from the wasm given) before it opens.
     await this._loadAsked;

@@ -1,5 +1,8 @@
 // The one message protocol between the main thread and the SQLite worker.
 
+/** The OPFS folder of the worker's file pool; none on a device where nothing was ever stored. */
+export const POOL_DIRECTORY = '.opfs-sahpool';
+
 import type { RouteShapes } from '../../models/route_simplify';
 import type { SqlValue } from '../../models/walk';
 import type { BackupCheck, RestoreRules, SqlStep } from '../sql_port';

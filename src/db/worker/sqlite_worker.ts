@@ -17,13 +17,14 @@ import {
   type RowSet,
   salvageRows,
 } from './sqlite_exec';
-import type {
-  QueuedRun,
-  RunResult,
-  SqliteError,
-  SqliteRequest,
-  SqliteResponse,
-  SqliteResults,
+import {
+  POOL_DIRECTORY,
+  type QueuedRun,
+  type RunResult,
+  type SqliteError,
+  type SqliteRequest,
+  type SqliteResponse,
+  type SqliteResults,
 } from './sqlite_protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
@@ -102,6 +103,7 @@ function loadPool(): Promise<Pool> {
     pool = (async () => {
       const s = await loadModule();
       const util = await s.installOpfsSAHPoolVfs({
+        directory: POOL_DIRECTORY,
         // Errors only, into workerConfig.error.
         verbosity: 1,
         // The default answer to a failed start (say, another tab holds the files) deletes

@@ -1,7 +1,7 @@
 // Pure text helpers for walk lists: day headers, grouping by day and clock times.
 import { format } from 'date-fns';
 import type { Temporal } from 'temporal-polyfill';
-import { localZone, nowLocal } from '../../platform/clock';
+import { nowLocal } from '../../platform/clock';
 
 /**
  * A Date whose runtime-local fields show the given calendar date (at noon, clear of any
@@ -20,11 +20,8 @@ export function instantDate(t: Temporal.ZonedDateTime): Date {
   return new Date(t.epochMilliseconds);
 }
 
-/** Hours and minutes on the 24-hour clock, both zero-padded: 07:05. */
-export function hourMinute(t: Temporal.ZonedDateTime): string {
-  const local = t.withTimeZone(localZone());
-  return `${String(local.hour).padStart(2, '0')}:${String(local.minute).padStart(2, '0')}`;
-}
+// Kept apart from the date patterns, so Today's first chunk goes without date-fns.
+export { hourMinute } from './hour_minute';
 
 /**
  * The header of a day group. The distance in days is counted in calendar days, so a

@@ -8,12 +8,13 @@ import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
-import { Box, ButtonBase, Card, CardContent, Skeleton, Typography } from '@mui/material';
+import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import { type ReactNode, useId, useRef } from 'react';
 import { VandroDB } from '../../db/database';
 import type { HabitStats } from '../../db/habit_stats';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px, withAlpha } from '../../theme';
+import { FigurePlaceholder } from '../common/figure_placeholder';
 import { lazyScreen } from '../common/lazy_screen';
 import { useShown } from '../common/use_shown';
 import { pushPage } from '../navigation';
@@ -53,20 +54,9 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
-/** Stands in for a figure not read yet: no number, the size of one. */
-function Pending({ width = '4em' }: { width?: string }): ReactNode {
-  return (
-    <Skeleton
-      variant="rounded"
-      animation={false}
-      width={width}
-      sx={{ bgcolor: palette.surfaceRaised, display: 'inline-block', height: '0.8em' }}
-    />
-  );
-}
-
 /** A figure: its text once read, else the placeholder. */
-const figure = (loaded: boolean, text: () => string): ReactNode => (loaded ? text() : <Pending />);
+const figure = (loaded: boolean, text: () => string): ReactNode =>
+  loaded ? text() : <FigurePlaceholder width="4em" />;
 
 function StatCard(props: {
   label: string;
@@ -104,7 +94,7 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
   const empty = habits !== null && habits.longestWalk === null;
   const value = (text: () => string) => figure(loaded, () => (empty ? NO_VALUE : text()));
   const change = (period: 'week' | 'month') => {
-    if (!habits) return <Pending width="8em" />;
+    if (!habits) return <FigurePlaceholder width="8em" />;
     if (empty) return undefined;
     const [current, previous] =
       period === 'week' ? [habits.thisWeek, habits.lastWeek] : [habits.thisMonth, habits.lastMonth];
@@ -279,7 +269,7 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
   const best = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
     figure(loaded, () => (value == null ? NO_VALUE : text(value)));
   const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
-    loaded ? value == null ? undefined : text(value) : <Pending width="7em" />;
+    loaded ? value == null ? undefined : text(value) : <FigurePlaceholder width="7em" />;
   const longest = habits?.longestWalk;
   const titleId = useId();
   return (

@@ -6,27 +6,18 @@ import Straighten from '@mui/icons-material/Straighten';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
-import { type DailyDistance, VandroDB, type WalkTotals } from '../../db/database';
-import type { HabitStats } from '../../db/habit_stats';
+import { VandroDB } from '../../db/database';
 import { nowLocal } from '../../platform/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette } from '../../theme';
+import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
 import { DistanceChart } from './distance_chart';
 import { bottomLabel, chartModel } from './stats_chart';
-import { readStatsFigures } from './stats_figures';
+import { readStatsFigures, type StatsFigures } from './stats_figures';
 import { HabitCards } from './stats_habit_cards';
-
-interface StatsState {
-  /** A missing key counts as 0 (the first build, before any load has completed). */
-  totals: Partial<WalkTotals>;
-  daily: DailyDistance;
-  streak: number;
-  /** Null until read. */
-  habits: HabitStats | null;
-}
 
 // Text follows the user's font-size setting, as the theme's roles do.
 const rem = (px: number) => `${px / 16}rem`;
@@ -45,12 +36,8 @@ const real = (v: unknown): number => {
 /** Lifetime totals, the 14-day distance chart and the streak. */
 export function StatsTab(_props: { tabKey: string }): ReactNode {
   const shown = useShown();
-  const [state, setState] = useState<StatsState>({
-    totals: {},
-    daily: new Map(),
-    streak: 0,
-    habits: null,
-  });
+  // null until read: the cards show placeholders and the chart no bars, not zeros the data may not hold.
+  const [state, setState] = useState<StatsFigures | null>(null);
 
   const [failed, setFailed] = useState(false);
 
@@ -72,7 +59,8 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
 
   if (failed) return <LoadFailed onRetry={() => void load()} />;
 
-  const { totals, daily, streak } = state;
+  const totals = state?.totals;
+  const streak = state?.streak;
   return (
     <PullToRefresh onRefresh={load} padding="16px 16px 80px">
       <Typography variant="headlineLarge">Stats</Typography>
@@ -81,28 +69,44 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
         <CardContent sx={cardContent}>
           <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>Last 14 days</Typography>
           <Box sx={{ mt: '12px' }}>
-            <DistanceChart
-              model={chartModel(nowLocal(), daily)}
-              label={bottomLabel}
-              name="Distance walked per day, last 14 days"
-            />
+            {state ? (
+              <DistanceChart
+                model={chartModel(nowLocal(), state.daily)}
+                label={bottomLabel}
+                name="Distance walked per day, last 14 days"
+              />
+            ) : (
+              <Box aria-hidden sx={{ height: 180 }} />
+            )}
           </Box>
         </CardContent>
       </Card>
       <Box sx={{ display: 'flex', gap: 1, mt: '12px' }}>
-        <BigStat label="Walks" value={String(whole(totals.count))} icon={FlagOutlined} />
-        <BigStat label="Distance" value={formatDistance(real(totals.distance_m))} icon={Straighten} />
+        <BigStat label="Walks" value={totals && String(whole(totals.count))} icon={FlagOutlined} />
+        <BigStat
+          label="Distance"
+          value={totals && formatDistance(real(totals.distance_m))}
+          icon={Straighten}
+        />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <BigStat label="Time" value={formatDuration(whole(totals.duration_s))} icon={TimerOutlined} />
-        <BigStat label="Steps" value={String(whole(totals.steps))} icon={DirectionsWalk} />
+        <BigStat
+          label="Time"
+          value={totals && formatDuration(whole(totals.duration_s))}
+          icon={TimerOutlined}
+        />
+        <BigStat label="Steps" value={totals && String(whole(totals.steps))} icon={DirectionsWalk} />
       </Box>
-      <Card sx={{ mt: '12px' }}>
+      <Card sx={{ mt: '12px' }} aria-busy={streak === undefined}>
         <CardContent sx={{ ...cardContent, display: 'flex', alignItems: 'center', gap: '10px' }}>
           <LocalFireDepartment sx={{ fontSize: 28, color: palette.flame }} aria-hidden />
           <Box sx={{ textAlign: 'start' }}>
             <Typography variant="titleLarge" component="p">
-              {`${streak} day${streak === 1 ? '' : 's'} in a row`}
+              {streak === undefined ? (
+                <FigurePlaceholder width="8em" />
+              ) : (
+                `${streak} day${streak === 1 ? '' : 's'} in a row`
+              )}
             </Typography>
             <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>
               Current streak — keep it alive.
@@ -110,21 +114,27 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           </Box>
         </CardContent>
       </Card>
-      <HabitCards habits={state.habits} onChanged={() => void load()} />
+      <HabitCards habits={state?.habits ?? null} onChanged={() => void load()} />
     </PullToRefresh>
   );
 }
 
-function BigStat(props: { label: string; value: string; icon: SvgIconComponent }): ReactNode {
+/** `value` undefined: not read yet. */
+function BigStat(props: { label: string; value: string | undefined; icon: SvgIconComponent }): ReactNode {
   const Icon = props.icon;
   return (
-    <Card role="group" aria-label={props.label} sx={{ flex: 1, minWidth: 0 }}>
+    <Card
+      role="group"
+      aria-label={props.label}
+      aria-busy={props.value === undefined}
+      sx={{ flex: 1, minWidth: 0 }}
+    >
       <CardContent
         sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
       >
         <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
         <Typography sx={{ mt: '6px', fontSize: rem(22), fontWeight: 700, lineHeight: 1.3 }}>
-          {props.value}
+          {props.value ?? <FigurePlaceholder width="3em" />}
         </Typography>
         <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>{props.label}</Typography>
       </CardContent>

@@ -15,16 +15,17 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { VandroDB, type WalkTotals } from '../../db/database';
-import type { Walk } from '../../models/walk';
+import type { WalkSummary } from '../../models/walk';
 import { nowEpochMs, nowLocal } from '../../platform/clock';
 import { LocationService } from '../../services/location_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
 import { palette, px } from '../../theme';
+import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useShown } from '../common/use_shown';
-import { hourMinute } from './day_header';
+import { hourMinute } from './hour_minute';
 
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -73,11 +74,14 @@ function useDateTurnover(): void {
 
 const cardBody = { p: 2 } as const;
 
-function _stat(icon: ReactNode, value: string, label: string): ReactNode {
+/** `value` null: not read yet. */
+function _stat(icon: ReactNode, value: string | null, label: string): ReactNode {
   return (
     <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
       {icon}
-      <Typography sx={{ fontSize: px(16), fontWeight: 600, color: palette.textPrimary }}>{value}</Typography>
+      <Typography sx={{ fontSize: px(16), fontWeight: 600, color: palette.textPrimary }}>
+        {value ?? <FigurePlaceholder width="2.5em" />}
+      </Typography>
       <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
     </Box>
   );
@@ -91,7 +95,7 @@ function _statDivider(key: string): ReactNode {
 
 const statIcon = { fontSize: 18, color: palette.textMuted, display: 'block', mx: 'auto', mb: 0.5 } as const;
 
-function _walkChip(walk: Walk): ReactNode {
+function _walkChip(walk: WalkSummary): ReactNode {
   const started = `Started ${hourMinute(walk.startedAt)}`;
   return (
     <Card key={walk.id ?? walk.startedAt.toString()} component="li" sx={{ mb: 1 }}>
@@ -123,9 +127,10 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   const [weather, setWeather] = useState<WeatherSnapshot | null>(null);
   const [loadingWeather, setLoadingWeather] = useState(false);
   const [weatherError, setWeatherError] = useState<string | null>(null);
-  const [walks, setWalks] = useState<Walk[]>([]);
-  const [streak, setStreak] = useState(0);
-  const [totals, setTotals] = useState<Partial<WalkTotals>>({});
+  // null until read: the places show placeholders, not zeros the data may not hold.
+  const [walks, setWalks] = useState<WalkSummary[] | null>(null);
+  const [streak, setStreak] = useState<number | null>(null);
+  const [totals, setTotals] = useState<WalkTotals | null>(null);
   const [failed, setFailed] = useState(false);
   useDateTurnover();
 
@@ -134,7 +139,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
     const now = nowLocal();
     // All three at once: the worker runs them back to back, with no round trip between.
     const [todays, days, lifetime] = await Promise.all([
-      db.walksOnDate(now),
+      db.walkSummariesOnDate(now),
       db.currentStreak(),
       db.totals(),
     ]);
@@ -187,9 +192,9 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   const now = nowLocal();
   const dateLine = `${_monthName[now.month - 1]} ${now.day}, ${now.year}`;
 
-  const todayDistance = walks.reduce((sum, w) => sum + w.distanceM, 0.0);
-  const todayDuration = walks.reduce((sum, w) => sum + w.durationS, 0);
-  const todaySteps = walks.reduce((sum, w) => sum + w.steps, 0);
+  const todayDistance = walks?.reduce((sum, w) => sum + w.distanceM, 0.0);
+  const todayDuration = walks?.reduce((sum, w) => sum + w.durationS, 0);
+  const todaySteps = walks?.reduce((sum, w) => sum + w.steps, 0);
 
   const _weatherCard = (
     <Card component="section" aria-label="Weather">
@@ -251,37 +256,53 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   );
 
   const _todayStatsCard = (
-    <Card component="section" aria-label="Today's figures">
+    <Card component="section" aria-label="Today's figures" aria-busy={walks === null}>
       <Box sx={{ ...cardBody, px: 1, display: 'flex', alignItems: 'center' }}>
-        {_stat(<FlagOutlinedIcon aria-hidden sx={statIcon} />, String(walks.length), 'Walks')}
+        {_stat(<FlagOutlinedIcon aria-hidden sx={statIcon} />, walks && String(walks.length), 'Walks')}
         {_statDivider('d1')}
-        {_stat(<StraightenIcon aria-hidden sx={statIcon} />, formatDistance(todayDistance), 'Distance')}
+        {_stat(
+          <StraightenIcon aria-hidden sx={statIcon} />,
+          todayDistance === undefined ? null : formatDistance(todayDistance),
+          'Distance',
+        )}
         {_statDivider('d2')}
-        {_stat(<TimerOutlinedIcon aria-hidden sx={statIcon} />, formatDuration(todayDuration), 'Time')}
+        {_stat(
+          <TimerOutlinedIcon aria-hidden sx={statIcon} />,
+          todayDuration === undefined ? null : formatDuration(todayDuration),
+          'Time',
+        )}
         {_statDivider('d3')}
-        {_stat(<DirectionsWalkIcon aria-hidden sx={statIcon} />, String(todaySteps), 'Steps')}
+        {_stat(
+          <DirectionsWalkIcon aria-hidden sx={statIcon} />,
+          todaySteps === undefined ? null : String(todaySteps),
+          'Steps',
+        )}
       </Box>
     </Card>
   );
 
   const _streakCard = (
-    <Card component="section" aria-label="Streak">
+    <Card component="section" aria-label="Streak" aria-busy={streak === null || totals === null}>
       <Box sx={{ ...cardBody, display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 28, color: palette.flame }} />
           <Box>
             <Typography variant="titleLarge" component="p">
-              {streak} {streak === 1 ? 'day' : 'days'}
+              {streak === null ? (
+                <FigurePlaceholder width="4em" />
+              ) : (
+                `${streak} ${streak === 1 ? 'day' : 'days'}`
+              )}
             </Typography>
             <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>Current streak</Typography>
           </Box>
         </Box>
         <Box sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'end' }}>
           <Typography variant="titleMedium" component="p">
-            {Math.trunc(totals.count ?? 0)} walks
+            {totals === null ? <FigurePlaceholder width="5em" /> : `${Math.trunc(totals.count)} walks`}
           </Typography>
           <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>
-            Total {formatDistance(totals.distance_m ?? 0)}
+            Total {totals === null ? <FigurePlaceholder width="4em" /> : formatDistance(totals.distance_m)}
           </Typography>
         </Box>
       </Box>
@@ -299,7 +320,22 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
         {_todayStatsCard}
         {_streakCard}
       </Box>
-      {walks.length > 0 ? (
+      {walks === null ? (
+        <Card aria-busy>
+          <Box sx={{ ...cardBody, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <DirectionsWalkIcon aria-hidden sx={{ color: palette.textMuted }} />
+            {/* Two lines, as the hint that may come. */}
+            <Box sx={{ flex: 1 }}>
+              <Typography>
+                <FigurePlaceholder width="90%" />
+              </Typography>
+              <Typography>
+                <FigurePlaceholder width="40%" />
+              </Typography>
+            </Box>
+          </Box>
+        </Card>
+      ) : walks.length > 0 ? (
         <>
           <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
             Today's walks

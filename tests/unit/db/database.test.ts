@@ -1,11 +1,18 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
-import { FRESH_SCHEMA, SCHEMA_STATE, SCHEMA_VERSION } from '../../../src/db/schema';
+import { habitStatements } from '../../../src/db/habit_stats';
+import {
+  FRESH_SCHEMA,
+  planMigration,
+  SCHEMA_STATE,
+  SCHEMA_VERSION,
+  type SchemaObject,
+} from '../../../src/db/schema';
 import type { SqlConnection, SqlDriver } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
-import { type SqlValue, Walk } from '../../../src/models/walk';
+import { type SqlValue, Walk, type WalkSummary } from '../../../src/models/walk';
 
 const NY = 'America/New_York';
 const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
@@ -157,6 +164,32 @@ describe('opening', () => {
     await later.totals();
     expect(driver.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals, statements.totals]);
     expect(driver.opens).toBe(2);
+  });
+
+  it('makes the totals afresh from the walks when a part of them is missing or altered, once', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500, durationS: 900, steps: 2000 }));
+    await store.saveWalk(walkAt('2024-05-02T08:00', { distanceM: 500, durationS: 300, steps: 700 }));
+    const truth = { count: 2, distance_m: 2000, duration_s: 1200, steps: 2700 };
+    for (const damage of [
+      ['DROP TRIGGER walk_totals_delete', 'DELETE FROM walks WHERE id = 1'],
+      ['DROP TABLE walk_totals'],
+      [
+        'DROP TRIGGER walk_totals_insert',
+        'CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN SELECT 1; END',
+      ],
+    ]) {
+      const device = new RecordingDriver();
+      await device.inner.importFile(
+        'vandro.db',
+        await (await driver.inner.open('vandro.db')).exportDatabase(),
+      );
+      for (const sql of damage) await device.raw(sql);
+      const left = damage[1]?.startsWith('DELETE') ? { count: 1, distance_m: 500 } : truth;
+      expect(await new VandroDB(device).totals()).toMatchObject(left);
+      device.take();
+      await new VandroDB(device).totals();
+      expect(device.take().map((s) => s.sql)).toEqual([SCHEMA_STATE, statements.totals]);
+    }
   });
 
   it('shares one open between operations started before it completes', async () => {
@@ -417,6 +450,103 @@ describe('walksOnDate', () => {
   });
 });
 
+describe('reads for Today and Stats', () => {
+  const plan = async (sql: string) => {
+    const numbered = [...sql.matchAll(/\?(\d+)/g)].map((m) => Number(m[1]));
+    const n = numbered.length ? Math.max(...numbered) : (sql.match(/\?/g) ?? []).length;
+    const params = Array.from({ length: n }, () => '2024-05-01T00:00:00.000');
+    return (await driver.raw(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+  };
+
+  // Each row holds its route; a read that visits the rows steps through every route text.
+  it.each([
+    ['today', statements.walkSummariesOnDate, 'idx_walks_summary'],
+    ['streak', statements.currentStreak, 'idx_walks_started'],
+    ['14 days', statements.dailyDistanceLastDays, 'idx_walks_summary'],
+    ['this week and month', habitStatements.periodFigures, 'idx_walks_summary'],
+    ['last 12 weeks', habitStatements.weekDistances, 'idx_walks_summary'],
+    ['longest walk', habitStatements.longestWalk, 'idx_walks_summary'],
+    ['most steps', habitStatements.mostSteps, 'idx_walks_summary'],
+    ['best week', habitStatements.bestWeek, 'idx_walks_summary'],
+    ['longest streak', habitStatements.longestStreak, 'idx_walks_started'],
+  ])('%s reads an index that holds its columns, never the rows', async (_, sql, index) => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    const visits = (await plan(sql)).filter((s) => /^(SCAN|SEARCH) walks\b/.test(s));
+    expect(visits).toHaveLength(1);
+    expect(visits[0]).toMatch(new RegExp(`^(SCAN|SEARCH) walks USING COVERING INDEX ${index}\\b`));
+  });
+
+  it('reads the lifetime totals from their one row, not from the walks', async () => {
+    await store.saveWalk(walkAt('2024-05-01T08:00'));
+    expect(await plan(statements.totals)).toEqual(['SCAN walk_totals']);
+  });
+
+  it("gives today's walks without routes, latest first, with the figures of walksOnDate", async () => {
+    await store.saveWalk(
+      walkAt('2024-05-01T07:05', { distanceM: 1200, steps: 900, weatherSummary: 'Clear' }),
+    );
+    await store.saveWalk(walkAt('2024-05-01T18:40', { distanceM: 800.5, durationS: 600 }));
+    await store.saveWalk(walkAt('2024-04-30T23:59'));
+    const day = local('2024-05-01T12:00');
+    const pick = (w: WalkSummary) => [
+      w.id,
+      w.startedAt.toString(),
+      w.distanceM,
+      w.durationS,
+      w.steps,
+      w.weatherSummary,
+    ];
+    const full = await store.walksOnDate(day);
+    driver.take();
+    const summaries = await store.walkSummariesOnDate(day);
+    expect(driver.take()).toEqual([
+      { sql: statements.walkSummariesOnDate, params: ['2024-05-01T00:00:00.000', '2024-05-02T00:00:00.000'] },
+    ]);
+    expect(summaries.map(pick)).toEqual(full.map(pick));
+    expect(summaries.map((w) => w.distanceM)).toEqual([800.5, 1200]);
+  });
+});
+
+describe('a device that holds no database yet', () => {
+  it('answers the first screens as an empty store, opening nothing, until something is stored', async () => {
+    const device = new MemorySqlDriver();
+    const open = vi.spyOn(device, 'open');
+    const fresh = new VandroDB(device);
+    setNow('2024-05-01T15:00');
+    expect(await fresh.totals()).toEqual({ count: 0, distance_m: 0, duration_s: 0, steps: 0 });
+    expect(await fresh.currentStreak()).toBe(0);
+    expect(await fresh.walkSummariesOnDate(local('2024-05-01T15:00'))).toEqual([]);
+    expect(await fresh.dailyDistanceLastDays()).toEqual(new Map());
+    expect(await fresh.readWalkSummaries()).toEqual({ walks: [], unreadable: 0, pending: 0 });
+    expect(await fresh.habitStats()).toEqual(await new VandroDB(new MemorySqlDriver()).habitStats());
+    await fresh.openIfStored();
+    expect(open).not.toHaveBeenCalled();
+
+    await fresh.saveWalk(walkAt('2024-05-01T08:00', { distanceM: 1500 }));
+    // The walk made the file, at the schema every open brings a file to.
+    const [head, ...objects] = await (await device.open('vandro.db')).run(SCHEMA_STATE);
+    expect(head.name).toBe(SCHEMA_VERSION);
+    expect(planMigration({ version: SCHEMA_VERSION, objects: objects as unknown as SchemaObject[] })).toEqual(
+      [],
+    );
+    expect(await fresh.totals()).toMatchObject({ count: 1, distance_m: 1500 });
+    expect(await fresh.currentStreak()).toBe(1);
+    // Once the store has the file, a connection dropped for another tab is opened again.
+    fresh.forget();
+    expect((await fresh.walkSummariesOnDate(local('2024-05-01T15:00'))).map((w) => w.distanceM)).toEqual([
+      1500,
+    ]);
+  });
+
+  it('reads the file as usual where one is stored', async () => {
+    const device = new MemorySqlDriver();
+    await new VandroDB(device).saveWalk(walkAt('2024-05-01T08:00'));
+    const later = new VandroDB(device);
+    await later.openIfStored();
+    expect(await later.totals()).toMatchObject({ count: 1 });
+  });
+});
+
 describe('memory driver', () => {
   it('fails a statement that fails, and runs it again afterwards', async () => {
     const conn = await new MemorySqlDriver().open('other.db');
@@ -435,9 +565,6 @@ describe('totals', () => {
   it('gives integer zeros with no walks', async () => {
     const t = await store.totals();
     expect(driver.take().at(-1)).toEqual({ sql: statements.totals, params: [] });
-    expect(statements.totals.replace(/\s+/g, ' ')).toBe(
-      'SELECT COUNT(*) AS n, SUM(distance_m) AS dist, SUM(duration_s) AS dur, SUM(steps) AS steps FROM walks',
-    );
     expect(Object.entries(t)).toEqual([
       ['count', 0],
       ['distance_m', 0],

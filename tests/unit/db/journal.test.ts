@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
 import { type JournalRecord, type JournalState, WalkJournal } from '../../../src/db/journal';
 import { SCHEMA_VERSION } from '../../../src/db/schema';
@@ -39,6 +39,19 @@ beforeEach(async () => {
 });
 
 describe('journal', () => {
+  it('finds none on a device that holds no database, without opening one', async () => {
+    const device = new MemorySqlDriver();
+    const open = vi.spyOn(device, 'open');
+    const fresh = new VandroDB(device);
+    expect(
+      await new WalkJournal(
+        () => fresh.db,
+        () => fresh.holdsNothing(),
+      ).read(),
+    ).toBeNull();
+    expect(open).not.toHaveBeenCalled();
+  });
+
   it('gives its tables to a database file from before, leaving the walks table as it was', async () => {
     // A file at version 1 made before the journal existed, with one walk in it.
     const old = new MemorySqlDriver();
