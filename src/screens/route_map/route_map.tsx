@@ -10,7 +10,7 @@ import {
   type LinesCanvas,
   type LinesCanvasInfo,
   linesCanvas,
-} from './route_canvas';
+} from './engine/line_painter';
 
 import type { GeoBounds } from './route_centroid';
 

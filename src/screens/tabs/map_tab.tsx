@@ -10,7 +10,7 @@ import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { bandPool } from '../route_map/engine/line_bands';
-import type { CanvasBundle } from '../route_map/route_canvas';
+import type { CanvasBundle } from '../route_map/engine/line_painter';
 import {
   extentsBounds,
   type MapDot,

@@ -1,10 +1,10 @@
 import L from 'leaflet';
-import type { GeoPoint } from '../../models/geo';
-import { routeShape } from '../../models/route_simplify';
-import { type BandPainter, bandPool } from './engine/line_bands';
-import { hexColor, LineRaster } from './engine/line_raster';
-import { bandRows, type LineSet, lineSet, rasterize } from './engine/line_set';
-import { eachInView, type PixelBox, traceLine } from './engine/line_trace';
+import type { GeoPoint } from '../../../models/geo';
+import { routeShape } from '../../../models/route_simplify';
+import { type BandPainter, bandPool } from './line_bands';
+import { hexColor, LineRaster } from './line_raster';
+import { bandRows, type LineSet, lineSet, rasterize } from './line_set';
+import { eachInView, type PixelBox, traceLine } from './line_trace';
 
 /** A route ready for the canvas: Web Mercator, the world one unit wide. */
 export interface CanvasLine {
