@@ -1,7 +1,7 @@
 // Draws bands of the Map's routes off the page's thread.
 import type { BandPicture, BandRequest } from './line_bands';
 import { LineRaster } from './line_raster';
-import { type LineSet, lineSet, rasterize } from './line_set';
+import { type LineSet, lineSet, rasterize } from './line_shapes';
 
 const post = (msg: BandPicture, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(msg, transfer);

@@ -2,7 +2,7 @@
 // that crosses it, so the skipping of pixels that are already opaque works as it does on
 // one surface, and the bands come back as pictures to put on the canvas.
 
-import type { LineSet } from './line_set';
+import type { LineSet } from './line_shapes';
 
 /** One paint's view: world units to the surface's pixels, and the colour. */
 export interface BandPaint {

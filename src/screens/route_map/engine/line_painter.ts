@@ -3,7 +3,7 @@ import type { GeoPoint } from '../../../models/geo';
 import { routeShape } from '../../../models/route_simplify';
 import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
-import { bandRows, type LineSet, lineSet, rasterize } from './line_set';
+import { bandRows, type LineSet, lineSet, rasterize } from './line_shapes';
 import { eachInView, type PixelBox, traceLine } from './line_trace';
 
 /** A route ready for the canvas: Web Mercator, the world one unit wide. */

@@ -11,7 +11,7 @@ import {
   type LineSet,
   lineSet,
   rasterize,
-} from '../../../../src/screens/route_map/engine/line_set';
+} from '../../../../src/screens/route_map/engine/line_shapes';
 import { traceLine } from '../../../../src/screens/route_map/engine/line_trace';
 
 const W = 120;
