@@ -1,66 +1,51 @@
-import L from 'leaflet';
+// The map's drawing engine: routes as RouteShapes (Web Mercator, the world one unit wide),
+// painted onto a canvas that the map's lines layer places. It imports neither React nor
+// Leaflet. The projection and the shape codec it draws from live in models/route_simplify,
+// not here: the SQLite worker makes and keeps the same shapes, and the database may not
+// import from the screens.
+//
+// One set of routes of one style (the Map's "Show all", or its latest route) is drawn by a
+// LineRaster: a canvas without a GPU strokes thousands of overlapping routes in most of a
+// second, the raster in a fraction of that. With many points the raster runs on workers, a
+// band of rows each; until their picture is in, the last one stands in, moved and scaled to
+// the new view. Lines of several styles lie over each other in order: the canvas strokes
+// each, casings first.
+
 import type { GeoPoint } from '../../../models/geo';
-import { routeShape } from '../../../models/route_simplify';
+import type { RouteShapes } from '../../../models/route_simplify';
 import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
-import { bandRows, type LineSet, lineSet, rasterize } from './line_shapes';
-import { eachInView, type PixelBox, traceLine } from './line_trace';
+import { bandRows, type LineStyle, rasterize, reachOf } from './line_shapes';
+import { type PixelBox, traceLine } from './line_trace';
 
-/** A route ready for the canvas: Web Mercator, the world one unit wide. */
-export interface CanvasLine {
-  /** Relative to the extent's corner (minX, minY). */
-  xy: Float32Array;
-  /** The route's extent: minX, minY, maxX, maxY. */
-  extent: Float64Array;
-  /** "#rrggbb" (a palette value). */
-  color: string;
-  /** Logical pixels. */
+/** Routes drawn alike. */
+export interface LineGroup {
+  shapes: RouteShapes;
+  style: LineStyle;
+}
+
+/** A surface's size in its own pixels, and world units to them: x·scale − ox, y·scale − oy. */
+export interface PaintView {
   width: number;
-  /** 0..1 */
-  opacity: number;
-  /** The first drawable point, as given. */
-  first?: GeoPoint;
+  height: number;
+  scale: number;
+  ox: number;
+  oy: number;
+  /** Surface pixels per logical pixel. */
+  m: number;
 }
 
-/**
- * Many lines of one style in one set, as the worker brings them; `firsts` holds each line's
- * first point as [lat, lon] (NaN for an empty line, which is not drawn or counted).
- */
-export interface CanvasBundle {
-  set: LineSet;
-  color: string;
-  firsts: Float64Array;
-}
-
-/** What the lines canvas holds and last painted, for tests and the bench. */
-export interface LinesCanvasInfo {
-  /** Lines held when the canvas last painted; −1 before its first paint. */
+/** What the surface holds and last painted, for tests and the bench. */
+export interface LinesInfo {
+  /** Routes with points when the surface last painted; −1 before its first paint. */
   readonly painted: number;
   /** Paints so far. */
   readonly paints: number;
   readonly surface: HTMLCanvasElement | undefined;
   /** Whether the last paint came from the drawing workers. */
   readonly onWorkers: boolean;
-  list(): { color: string; width: number; alpha: number; first?: GeoPoint; count: number }[];
-}
-
-/** Projects packed [lat, lon, …] once, for every later paint at any zoom. */
-export function canvasLine(
-  packed: Float64Array,
-  style: { color: string; width: number; opacity: number },
-): CanvasLine {
-  const { xy, extent, first } = routeShape(packed);
-  return {
-    xy,
-    extent,
-    ...style,
-    first: xy.length > 0 ? { latitude: first[0], longitude: first[1] } : undefined,
-  };
-}
-
-/** The box from `min` to `max` grown by `by` on every side. */
-function padded(min: { x: number; y: number }, max: { x: number; y: number }, by: number): PixelBox {
-  return { minX: min.x - by, minY: min.y - by, maxX: max.x + by, maxY: max.y + by };
+  /** Every route with points, in drawing order. */
+  list(): { color: string; width: number; alpha: number; first: GeoPoint; count: number }[];
 }
 
 /** Below this many points the page draws sooner than a worker could answer. */
@@ -74,278 +59,134 @@ interface Painted {
   oy: number;
 }
 
-interface CanvasInternals {
-  _map?: L.Map;
-  _ctx?: CanvasRenderingContext2D;
-  _container?: HTMLCanvasElement;
-  _bounds?: L.Bounds;
-  _zoom?: number;
-  _postponeUpdatePaths?: boolean;
-  _redrawRequest?: number | null;
-  _redrawBounds?: L.Bounds | null;
-  _lines: readonly CanvasLine[];
-  /** The lines when they share one colour, as the raster draws them; or a bundle's. */
-  _set: LineSet | null;
-  _bundle: CanvasBundle | null;
-  /** The set's colour, and how many of its lines have points. */
-  _color: string;
-  _count: number;
-  _setChanged(): void;
-  _painted: number;
-  _paints: number;
-  _onWorkers: boolean;
+const pointsOf = (groups: readonly LineGroup[]) => groups.reduce((n, g) => n + (g.shapes.xy.length >> 1), 0);
+
+export class LinePainter {
+  private _groups: readonly LineGroup[] = [];
   /** Bumped by every paint, so that a late picture from the workers is dropped. */
-  _request: number;
-  _raster?: LineRaster;
-  _image?: ImageData;
-  _last?: Painted;
+  private _request = 0;
+  private _raster?: LineRaster;
+  private _image?: ImageData;
+  private _last?: Painted;
   /** Where the last picture is kept. */
-  _back?: HTMLCanvasElement;
-  _backing(w: number, h: number): HTMLCanvasElement;
-  _redraw(): void;
-  _paintBands(
-    bands: BandPainter,
-    set: LineSet,
-    w: number,
-    h: number,
-    at: Omit<Painted, 'canvas'>,
-    m: number,
-  ): void;
-  _paintHere(set: LineSet, w: number, h: number, at: Omit<Painted, 'canvas'>, m: number): void;
-  _done(count: number, onWorkers?: boolean): void;
-}
+  private _back?: HTMLCanvasElement;
+  private _painted = -1;
+  private _paints = 0;
+  private _onWorkers = false;
 
-export interface LinesCanvas extends L.Renderer {
-  /** Replaces every line; painted in the next frame. */
-  setLines(lines: readonly CanvasLine[]): void;
-  /** Replaces every line with the bundle's; painted in the next frame. */
-  setBundle(bundle: CanvasBundle): void;
-  readonly info: LinesCanvasInfo;
-}
+  constructor(private readonly _surface: HTMLCanvasElement) {}
 
-/**
- * One canvas for many routes, drawn straight from their projected coordinates: no layer
- * and no point object per route. Leaflet's canvas renderer still places the surface,
- * pads it, and scales it while a zoom animates. Lines of one colour are drawn on workers,
- * a band of rows each; until their picture is in, the last one stands in, moved and
- * scaled to the new view.
- */
-const LinesRenderer = L.Canvas.extend({
-  initialize(this: CanvasInternals & { _layers: object }, options: L.RendererOptions) {
-    (L.Canvas.prototype as unknown as { initialize(o: L.RendererOptions): void }).initialize.call(
-      this,
-      options,
-    );
-    this._lines = [];
-    this._set = null;
-    this._bundle = null;
-    this._color = '';
-    this._count = 0;
-    this._painted = -1;
-    this._paints = 0;
-    this._onWorkers = false;
-    this._request = 0;
-  },
+  /** Replaces every route; true when the next paint goes to the workers, which take a while. */
+  setGroups(groups: readonly LineGroup[]): boolean {
+    this._groups = groups;
+    const pool = bandPool();
+    const onWorkers = pool !== null && groups.length === 1 && pointsOf(groups) >= BAND_POINTS;
+    if (onWorkers) pool.setLines(groups[0].shapes, groups[0].style);
+    else pool?.release();
+    return onWorkers;
+  }
 
-  onAdd(this: CanvasInternals) {
-    (L.Canvas.prototype as unknown as { onAdd(): void }).onAdd.call(this);
-    // Started with the map, so the workers are ready by the time many routes come.
-    bandPool();
-  },
+  /** Paints every route onto the surface, which is clear and `view` big. */
+  paint(view: PaintView): void {
+    this._request++;
+    const groups = this._groups;
+    const ctx = this._surface.getContext('2d');
+    if (!ctx) return;
+    if (groups.length !== 1) {
+      this._last = undefined;
+      if (groups.length > 0) strokeGroups(ctx, groups, view);
+      this._done();
+      return;
+    }
+    const [group] = groups;
+    const bands = pointsOf(groups) >= BAND_POINTS ? bandPool() : null;
+    if (bands) this._paintBands(ctx, bands, group, view);
+    else this._paintHere(ctx, group, view);
+  }
 
-  onRemove(this: CanvasInternals) {
-    (L.Canvas.prototype as unknown as { onRemove(): void }).onRemove.call(this);
+  /** Drops any paint under way and the workers' routes; the painter stays usable. */
+  stop(): void {
     this._request++;
     bandPool()?.release();
     this._last = undefined;
-  },
+  }
 
-  setLines(this: CanvasInternals, lines: readonly CanvasLine[]) {
-    this._lines = lines;
-    this._bundle = null;
-    const color = lines[0]?.color ?? '';
-    this._set = lines.length > 0 && lines.every((l) => l.color === color) ? lineSet(lines) : null;
-    this._color = color;
-    this._count = lines.length;
-    this._setChanged();
-  },
-
-  setBundle(this: CanvasInternals, bundle: CanvasBundle) {
-    this._lines = [];
-    this._bundle = bundle;
-    this._set = bundle.set;
-    this._color = bundle.color;
-    const { starts } = bundle.set;
+  private _done(onWorkers = false): void {
     let count = 0;
-    for (let i = 0; i + 1 < starts.length; i++) if (starts[i + 1] > starts[i]) count++;
-    this._count = count;
-    this._setChanged();
-  },
-
-  _setChanged(this: CanvasInternals) {
-    const pool = bandPool();
-    const onWorkers = pool !== null && this._set !== null && this._set.xy.length >= 2 * BAND_POINTS;
-    if (onWorkers) pool.setLines(this._set!);
-    else pool?.release();
-    if (!this._map) return;
-    if (onWorkers) {
-      // The workers take a while: asked now rather than in the next frame, the picture is
-      // in a frame sooner. The last picture stands in on the canvas meanwhile.
-      if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
-      this._redraw();
-    } else if (!this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
-  },
-
-  _updatePaths(this: CanvasInternals) {
-    if (this._postponeUpdatePaths) return;
-    this._redrawBounds = null;
-    this._redraw();
-  },
-
-  _done(this: CanvasInternals, count: number, onWorkers = false) {
+    for (const { shapes } of this._groups)
+      for (let r = 0; r + 1 < shapes.offsets.length; r++)
+        if (shapes.offsets[r + 1] > shapes.offsets[r]) count++;
     this._painted = count;
     this._paints++;
     this._onWorkers = onWorkers;
-  },
+  }
 
-  _draw(this: CanvasInternals) {
-    const map = this._map;
-    const ctx = this._ctx;
-    const bounds = this._bounds;
-    const surface = this._container;
-    if (!map || !ctx || !bounds || !surface || this._zoom === undefined) return;
-    this._request++;
-    const lines = this._lines;
-    const set = this._set;
-    if (!set && lines.length === 0) {
-      this._last = undefined;
-      this._done(0);
-      return;
-    }
-    // The surface's pixels per logical pixel (Leaflet doubles it on a high-density screen).
-    const size = bounds.getSize();
-    const m = size.x > 0 ? surface.width / size.x : 1;
-    const origin = map.getPixelOrigin();
-    if (!set) {
-      // Lines of several colours lie over each other in order: the canvas strokes each.
-      this._last = undefined;
-      const scale = map.options.crs!.scale(this._zoom);
-      let wide = 0;
-      for (const line of lines) wide = Math.max(wide, line.width);
-      ctx.save();
-      ctx.lineCap = 'round';
-      ctx.lineJoin = 'round';
-      const box = padded(bounds.min!, bounds.max!, wide);
-      eachInView(lines, scale, origin.x, origin.y, box, (line) => {
-        ctx.beginPath();
-        const ox = origin.x - line.extent[0] * scale;
-        const oy = origin.y - line.extent[1] * scale;
-        if (traceLine(ctx, line.xy, scale, ox, oy, box) === 0) return;
-        ctx.globalAlpha = line.opacity;
-        ctx.strokeStyle = line.color;
-        ctx.lineWidth = line.width;
-        ctx.stroke();
-      });
-      ctx.restore();
-      this._done(lines.length);
-      return;
-    }
-    // In the surface's own pixels, its top left corner at 0, 0.
-    const at = {
-      scale: map.options.crs!.scale(this._zoom) * m,
-      ox: (origin.x + bounds.min!.x) * m,
-      oy: (origin.y + bounds.min!.y) * m,
-    };
-    const bands = set.xy.length >= 2 * BAND_POINTS ? bandPool() : null;
-    if (bands) this._paintBands(bands, set, surface.width, surface.height, at, m);
-    else this._paintHere(set, surface.width, surface.height, at, m);
-  },
-
-  _paintBands(
-    this: CanvasInternals,
-    bands: BandPainter,
-    set: LineSet,
-    w: number,
-    h: number,
-    at: Omit<Painted, 'canvas'>,
-    m: number,
-  ) {
-    const ctx = this._ctx!;
+  private _paintBands(ctx: CanvasRenderingContext2D, bands: BandPainter, group: LineGroup, view: PaintView) {
+    const { width: w, height: h } = view;
     const last = this._last;
     if (last) {
-      const f = at.scale / last.scale;
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      const f = view.scale / last.scale;
       ctx.drawImage(
         last.canvas,
-        last.ox * f - at.ox,
-        last.oy * f - at.oy,
+        last.ox * f - view.ox,
+        last.oy * f - view.oy,
         last.canvas.width * f,
         last.canvas.height * f,
       );
-      ctx.restore();
     }
     const request = this._request;
-    const rgb = hexColor(this._color);
-    const count = this._count;
-    const rows = bandRows(set, at.scale, at.oy, h, bands.size, m);
-    bands.paint({ width: w, rgb, m, ...at }, rows).then((pictures) => {
-      if (request !== this._request || set !== this._set) return;
-      const surface = this._container;
-      if (!surface || surface.width !== w || surface.height !== h) return;
+    const { shapes, style } = group;
+    const rows = bandRows(shapes, style, view.scale, view.oy, h, bands.size, view.m);
+    const at = { scale: view.scale, ox: view.ox, oy: view.oy };
+    bands.paint({ width: w, m: view.m, ...at }, rows).then((pictures) => {
+      if (request !== this._request || this._groups[0] !== group) return;
+      const surface = this._surface;
+      if (surface.width !== w || surface.height !== h) return;
       if (!pictures) {
         // A worker failed: the page draws from here on.
-        this._redraw();
+        ctx.clearRect(0, 0, w, h);
+        this.paint(view);
         return;
       }
       const canvas = this._backing(w, h);
       const back = canvas.getContext('2d')!;
       for (const p of pictures) back.putImageData(new ImageData(p.data!, w), 0, p.y0);
       this._last = { canvas, ...at };
-      ctx.save();
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, w, h);
       ctx.drawImage(canvas, 0, 0);
-      ctx.restore();
-      this._done(count, true);
+      this._done(true);
     });
-  },
+  }
 
-  _paintHere(
-    this: CanvasInternals,
-    set: LineSet,
-    w: number,
-    h: number,
-    at: Omit<Painted, 'canvas'>,
-    m: number,
-  ) {
+  private _paintHere(ctx: CanvasRenderingContext2D, { shapes, style }: LineGroup, view: PaintView) {
+    const { width: w, height: h } = view;
     if (!this._image || this._image.width !== w || this._image.height !== h)
       this._image = new ImageData(w, h);
     if (!this._raster || this._raster.width !== w || this._raster.height !== h)
       this._raster = new LineRaster(w, h);
     const raster = this._raster;
     raster.clear();
-    rasterize(raster, set, at.scale, at.ox, at.oy, m);
-    raster.paint(hexColor(this._color), this._image.data);
-    this._ctx!.putImageData(this._image, 0, 0);
+    rasterize(raster, shapes, style, view.scale, view.ox, view.oy, view.m);
+    raster.paint(hexColor(style.color), this._image.data, hexColor(style.casing?.color ?? style.color));
+    ctx.putImageData(this._image, 0, 0);
     // Kept to stand in while the workers draw what comes next (all routes after one).
     const canvas = this._backing(w, h);
     canvas.getContext('2d')!.putImageData(this._image, 0, 0);
-    this._last = { canvas, ...at };
-    this._done(this._count);
-  },
+    this._last = { canvas, scale: view.scale, ox: view.ox, oy: view.oy };
+    this._done();
+  }
 
-  _backing(this: CanvasInternals, w: number, h: number): HTMLCanvasElement {
-    if (!this._back) this._back = document.createElement('canvas');
+  private _backing(w: number, h: number): HTMLCanvasElement {
+    this._back ??= document.createElement('canvas');
     const canvas = this._back;
     if (canvas.width !== w || canvas.height !== h) {
       canvas.width = w;
       canvas.height = h;
     }
     return canvas;
-  },
+  }
 
-  getInfo(this: CanvasInternals): LinesCanvasInfo {
+  readonly info: LinesInfo = (() => {
     const self = this;
     return {
       get painted() {
@@ -355,47 +196,82 @@ const LinesRenderer = L.Canvas.extend({
         return self._paints;
       },
       get surface() {
-        return self._container;
+        return self._surface;
       },
       get onWorkers() {
         return self._onWorkers;
       },
       list: () => {
-        const bundle = self._bundle;
-        if (!bundle)
-          return self._lines.map((l) => ({
-            color: l.color,
-            width: l.width,
-            alpha: Math.round(l.opacity * 255),
-            first: l.first,
-            count: l.xy.length >> 1,
-          }));
-        const { set, firsts } = bundle;
-        const out: ReturnType<LinesCanvasInfo['list']> = [];
-        for (let i = 0; i + 1 < set.starts.length; i++) {
-          const count = set.starts[i + 1] - set.starts[i];
-          if (count === 0) continue;
-          out.push({
-            color: bundle.color,
-            width: set.width[i],
-            alpha: Math.round(set.opacity[i] * 255),
-            first: { latitude: firsts[2 * i], longitude: firsts[2 * i + 1] },
-            count,
-          });
+        const out: ReturnType<LinesInfo['list']> = [];
+        for (const { shapes, style } of self._groups) {
+          const { offsets, firsts } = shapes;
+          for (let r = 0; r + 1 < offsets.length; r++) {
+            const count = offsets[r + 1] - offsets[r];
+            if (count === 0) continue;
+            out.push({
+              color: style.color,
+              width: style.width,
+              alpha: Math.round(style.opacity * 255),
+              first: { latitude: firsts[2 * r], longitude: firsts[2 * r + 1] },
+              count,
+            });
+          }
         }
         return out;
       },
     };
-  },
-}) as unknown as new (
-  options?: L.RendererOptions,
-) => L.Renderer & {
-  setLines(lines: readonly CanvasLine[]): void;
-  setBundle(bundle: CanvasBundle): void;
-  getInfo(): LinesCanvasInfo;
-};
+  })();
+}
 
-export function linesCanvas(options: L.RendererOptions): LinesCanvas {
-  const renderer = new LinesRenderer(options);
-  return Object.assign(renderer, { info: renderer.getInfo() });
+/** Strokes every group's casings, then every group's lines, each group over the ones before. */
+export function strokeGroups(ctx: CanvasRenderingContext2D, groups: readonly LineGroup[], view: PaintView) {
+  const pad = Math.max(...groups.map((g) => reachOf(g.style))) * 2 * view.m;
+  const box: PixelBox = { minX: -pad, minY: -pad, maxX: view.width + pad, maxY: view.height + pad };
+  ctx.save();
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const pass of ['casing', 'line'] as const) {
+    for (const { shapes, style } of groups) {
+      const look = pass === 'line' ? style : style.casing;
+      if (!look) continue;
+      ctx.globalAlpha = style.opacity;
+      ctx.strokeStyle = look.color;
+      ctx.lineWidth = look.width * view.m;
+      // Lines over each other add up; a group's casings go in one path, as the raster draws
+      // them, so that theirs do not.
+      ctx.beginPath();
+      if (tracePath(ctx, shapes, view, box, pass === 'line') > 0) ctx.stroke();
+    }
+  }
+  ctx.restore();
+}
+
+/**
+ * Adds the routes that reach the box to the current path; with `each`, every route before
+ * the last is stroked in a path of its own. Returns the points in the current path.
+ */
+function tracePath(
+  ctx: CanvasRenderingContext2D,
+  shapes: RouteShapes,
+  view: PaintView,
+  box: PixelBox,
+  each: boolean,
+): number {
+  const { extents, offsets, xy } = shapes;
+  const { scale, ox, oy } = view;
+  let added = 0;
+  for (let r = 0; r + 1 < offsets.length; r++) {
+    if (offsets[r + 1] === offsets[r]) continue;
+    const bx = extents[4 * r] * scale - ox;
+    const by = extents[4 * r + 1] * scale - oy;
+    if (bx > box.maxX || by > box.maxY) continue;
+    if (extents[4 * r + 2] * scale - ox < box.minX || extents[4 * r + 3] * scale - oy < box.minY) continue;
+    if (each && added > 0) {
+      ctx.stroke();
+      ctx.beginPath();
+      added = 0;
+    }
+    added += traceLine(ctx, xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), scale, -bx, -by, box);
+  }
+  return added;
 }

@@ -1,11 +1,14 @@
-// Draws many wide, round-jointed lines of one colour into a coverage buffer. A canvas
-// without a GPU strokes a few thousand overlapping routes in most of a second; here the
-// work is the pixels each line covers, and none where the lines already cover everything.
-// Kept free of the DOM so it can be tested.
+// Draws many wide, round-jointed lines of one colour, each over a wider casing of another,
+// into a coverage buffer. A canvas without a GPU strokes a few thousand overlapping routes in
+// most of a second; here the work is the pixels each line covers, and none where the lines
+// already cover everything. The casing costs no pass of its own: each pixel's distance from
+// a segment gives both coverages. Kept free of the DOM so it can be tested.
 
 import { clipRange, type PathSink } from './line_trace';
 
 /** "#rgb" or "#rrggbb" as [r, g, b]; anything else is black. */
+export type RGB = readonly [number, number, number];
+
 export function hexColor(css: string): [number, number, number] {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim());
   if (!m) return [0, 0, 0];
@@ -33,16 +36,60 @@ const PIECE = 32;
 const SOLID = 250;
 const EDGE_STEPS = 64;
 
+let table = new Uint32Array(0);
+let tableFor = '';
+
+/**
+ * Canvas pixel words by line opacity (high byte of the index) and casing opacity: the line
+ * over the casing. Made again only when the colours change.
+ */
+function colourTable(rgb: RGB, casing: RGB): Uint32Array {
+  const key = `${rgb} ${casing}`;
+  if (key === tableFor) return table;
+  tableFor = key;
+  table = new Uint32Array(256 * 256);
+  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+  for (let a = 0; a < 256; a++) {
+    for (let c = 0; c < 256; c++) {
+      // In 0..1: the line's share, the casing's share under it, and the two together.
+      const la = a / 255;
+      const ca = (c / 255) * (1 - la);
+      const alpha = la + ca;
+      const k = alpha > 0 ? 1 / alpha : 0;
+      const r = Math.round((rgb[0] * la + casing[0] * ca) * k);
+      const g = Math.round((rgb[1] * la + casing[1] * ca) * k);
+      const b = Math.round((rgb[2] * la + casing[2] * ca) * k);
+      const al = Math.round(alpha * 255);
+      table[(a << 8) | c] = little
+        ? ((al << 24) | (b << 16) | (g << 8) | r) >>> 0
+        : ((r << 24) | (g << 16) | (b << 8) | al) >>> 0;
+    }
+  }
+  return table;
+}
+
+/** Coverage by squared distance from a line's middle, EDGE_STEPS per px², up to `full`. */
+function edgeTable(reach: number, full: number): Uint8Array<ArrayBuffer> {
+  const steps = Math.ceil(reach * reach * EDGE_STEPS) + 1;
+  const edge = new Uint8Array(steps);
+  for (let i = 0; i < steps; i++) {
+    const f = reach - Math.sqrt((i + 0.5) / EDGE_STEPS);
+    edge[i] = f <= 0 ? 0 : f >= 1 ? full : Math.round(f * full);
+  }
+  return edge;
+}
+
 /**
  * One line at a time: `begin`, then moveTo/lineTo as on a canvas path. Like a canvas stroke,
  * a line covers each pixel once however often it crosses itself, and lines laid over each
- * other add up.
+ * other add up. The casings lie under every line, as if all were stroked first as one path:
+ * each pixel takes the most any casing gives it.
  */
 export class LineRaster implements PathSink {
   /**
    * Per pixel, rows `stride` wide, in one word so that a pixel is one memory read: its
-   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), and that
-   * line's coverage of it (16–23).
+   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), that
+   * line's coverage of it (16–23), and the casings' opacity (24–31).
    */
   private readonly _px: Uint32Array;
   /** Which line last touched each pixel (a counter, so nothing needs clearing per line). */
@@ -56,9 +103,15 @@ export class LineRaster implements PathSink {
   private readonly _rows: number;
   private readonly _cellsPerRow: number;
   private _line = 0;
+  /** How far from its middle the line reaches, and the casing (0 for none). */
+  private _lineReach = 0;
+  private _caseReach = 0;
+  /** The farther of the two. */
   private _reach = 0;
-  /** Coverage at the line's edge by squared distance from its middle, EDGE_STEPS per px². */
   private _edge = new Uint8Array(1);
+  private _caseEdge = new Uint8Array(1);
+  /** The casing's opacity, 0..255. */
+  private _caseFull = 0;
   private _x = 0;
   private _y = 0;
   /** For the current opacity: a pixel's new alpha from its coverage (high byte) and alpha. */
@@ -87,8 +140,11 @@ export class LineRaster implements PathSink {
     this._full.fill(0);
   }
 
-  /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
-  begin(widthPx: number, opacity: number): void {
+  /**
+   * Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1), with a casing
+   * `casingPx` wide at the same opacity under all lines (none unless wider than the line).
+   */
+  begin(widthPx: number, opacity: number, casingPx = 0): void {
     this._line++;
     if (this._line > 0xffff) {
       this._owner.fill(0);
@@ -96,16 +152,19 @@ export class LineRaster implements PathSink {
     }
     // Coverage fades to nothing half a pixel beyond the edge, as antialiasing does.
     const reach = Math.max(0, widthPx / 2) + 0.5;
-    if (reach !== this._reach) {
-      this._reach = reach;
-      const steps = Math.ceil(reach * reach * EDGE_STEPS) + 1;
-      this._edge = new Uint8Array(steps);
-      for (let i = 0; i < steps; i++) {
-        const f = reach - Math.sqrt((i + 0.5) / EDGE_STEPS);
-        this._edge[i] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
-      }
+    if (reach !== this._lineReach) {
+      this._lineReach = reach;
+      this._edge = edgeTable(reach, 255);
     }
     const o = Math.max(0, Math.min(1, opacity));
+    const caseReach = casingPx > widthPx ? casingPx / 2 + 0.5 : 0;
+    const caseFull = Math.round(255 * o);
+    if (caseReach !== this._caseReach || caseFull !== this._caseFull) {
+      this._caseReach = caseReach;
+      this._caseFull = caseFull;
+      this._caseEdge = edgeTable(caseReach, caseFull);
+    }
+    this._reach = Math.max(reach, caseReach);
     if (o !== this._blendOpacity) {
       this._blendOpacity = o;
       const blend = this._blend;
@@ -127,21 +186,18 @@ export class LineRaster implements PathSink {
     this._y = y;
   }
 
-  /** The picture in `rgb` as canvas pixels (RGBA, not premultiplied). */
-  paint(rgb: readonly [number, number, number], out: Uint8ClampedArray): void {
-    const [r, g, b] = rgb;
-    const alpha = this._px;
+  /** The picture as canvas pixels (RGBA, not premultiplied): lines in `rgb` over casings in `casingRgb`. */
+  paint(rgb: RGB, out: Uint8ClampedArray, casingRgb: RGB = rgb): void {
+    const lut = colourTable(rgb, casingRgb);
+    const px = this._px;
     // A word per pixel: the bytes in memory order are r, g, b, a on either byte order.
     const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
-    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-    const colour = little ? (b << 16) | (g << 8) | r : ((r << 24) | (g << 16) | (b << 8)) >>> 0;
     for (let y = 0; y < this.height; y++) {
       const at = y * this.width;
       const row = y * this._stride;
-      if (little) {
-        for (let x = 0; x < this.width; x++) words[at + x] = colour | ((alpha[row + x] & 0xff) << 24);
-      } else {
-        for (let x = 0; x < this.width; x++) words[at + x] = colour | (alpha[row + x] & 0xff);
+      for (let x = 0; x < this.width; x++) {
+        const w = px[row + x];
+        words[at + x] = lut[((w & 0xff) << 8) | (w >>> 24)];
       }
     }
   }
@@ -214,9 +270,15 @@ export class LineRaster implements PathSink {
     const inv = len2 > 0 ? 1 / len2 : 0;
     const invDy = dy !== 0 ? 1 / dy : 0;
     const R2 = R * R;
-    // Closer than R − 1 to the segment a pixel is fully covered.
-    const inner = R > 1 ? (R - 1) * (R - 1) : -1;
+    const lineR = this._lineReach;
+    const lineR2 = lineR * lineR;
+    // Closer than reach − 1 to the segment a pixel is fully covered.
+    const inner = lineR > 1 ? (lineR - 1) * (lineR - 1) : -1;
     const edge = this._edge;
+    const caseR = this._caseReach;
+    const caseInner = caseR > 1 ? (caseR - 1) * (caseR - 1) : -1;
+    const caseEdge = this._caseEdge;
+    const caseFull = this._caseFull;
     const pixels = this._px;
     const owner = this._owner;
     const solid = this._solid;
@@ -260,7 +322,7 @@ export class LineRaster implements PathSink {
         }
         for (; px <= cellEnd; px++) {
           const p = row + px;
-          const word = pixels[p];
+          let word = pixels[p];
           const was = word & 0xff;
           const mine = owner[p] === line;
           if (mine ? ((word >>> 16) & 0xff) === 255 : was >= SOLID) continue;
@@ -271,6 +333,14 @@ export class LineRaster implements PathSink {
           const ey = ry - t * dy;
           const d2 = ex * ex + ey * ey;
           if (d2 >= R2) continue;
+          if (caseR > 0) {
+            const cv = d2 <= caseInner ? caseFull : caseEdge[(d2 * EDGE_STEPS) | 0];
+            if (cv > word >>> 24) {
+              word = (word & 0xffffff) | (cv << 24);
+              pixels[p] = word;
+            }
+            if (d2 >= lineR2) continue;
+          }
           const v = d2 <= inner ? 255 : edge[(d2 * EDGE_STEPS) | 0];
           let under = was;
           if (mine) {
@@ -280,7 +350,7 @@ export class LineRaster implements PathSink {
             owner[p] = line;
           }
           const now = blend[(v << 8) | under];
-          pixels[p] = now | (under << 8) | (v << 16);
+          pixels[p] = (word & 0xff000000) | now | (under << 8) | (v << 16);
           if (now >= SOLID && was < SOLID && ++solid[cell] === full) this._cellFull(cell);
         }
       }
