@@ -32,6 +32,9 @@ export type RouteLine = LineLook &
       }
   );
 
+/** Where no tile is drawn. */
+export const MAP_BACKGROUND = '#E0E0E0';
+
 /** The casing's colour, and how far it shows on either side of the line, in logical pixels. */
 export const CASING_COLOR = palette.background;
 export const CASING_PX = 1.5;

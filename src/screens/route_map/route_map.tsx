@@ -7,7 +7,7 @@ import type { LineGroup, LinesInfo } from './engine/line_painter';
 import { LinesLayer } from './lines_layer';
 import { applyFit, type MapCamera, type MapFit } from './map_camera';
 import { type MapDot, MapDots } from './map_dots';
-import { lineStyle, type RouteLine } from './route_lines';
+import { lineStyle, MAP_BACKGROUND, type RouteLine } from './route_lines';
 import { SvgLines } from './svg_lines';
 import { routeTileLayer } from './tile_layer';
 
@@ -15,7 +15,7 @@ export { MapCamera, type MapFit } from './map_camera';
 export type { MapDot } from './map_dots';
 // Kept apart from the map so it can be used (and tested) without a DOM.
 export { extentsBounds, type GeoBounds, routeBounds, routeCentroid } from './route_centroid';
-export { CASING_COLOR, CASING_PX, type RouteLine } from './route_lines';
+export { CASING_COLOR, CASING_PX, MAP_BACKGROUND, type RouteLine } from './route_lines';
 export { MAX_NATIVE_ZOOM, TILE_ATTRIBUTION, TILE_URL } from './tile_layer';
 
 /**
@@ -23,7 +23,6 @@ export { MAX_NATIVE_ZOOM, TILE_ATTRIBUTION, TILE_URL } from './tile_layer';
  * number, and beyond this a pixel is under a millimetre.
  */
 export const MAX_ZOOM = 30;
-export const MAP_BACKGROUND = '#E0E0E0';
 const CASING_PANE = 'vandroCasings';
 const LINE_PANE = 'vandroLines';
 const DOT_PANE = 'vandroDots';
