@@ -91,12 +91,13 @@ async function draw(lines: Line[], casing: number) {
       const rgb: [number, number, number] = [0x7c, 0xd9, 0x92];
       const raster = new window.__vandroShell!.LineRaster(W, H);
       for (const { pts, width, opacity } of lines) {
-        raster.begin(width, opacity, casing ? width + casing : 0);
+        raster.begin(width, opacity);
         raster.moveTo(pts[0][0], pts[0][1]);
         for (const [x, y] of pts.slice(1)) raster.lineTo(x, y);
       }
       const ours = new Uint8ClampedArray(W * H * 4);
-      raster.paint(rgb, ours, [0x0f, 0x11, 0x15]);
+      const under = { rgb: [0x0f, 0x11, 0x15] as const, px: casing / 2, opacity: lines[0].opacity };
+      raster.paint(rgb, ours, casing ? under : undefined);
 
       const canvas = document.createElement('canvas');
       canvas.width = W;

@@ -68,8 +68,9 @@ export class LinesLayer extends L.Layer {
     L.Util.cancelAnimFrame(this._frame);
     this._frame = 0;
     // The workers take a while: asked now rather than in the next frame, the picture is in a
-    // frame sooner, and the last one stands in meanwhile.
-    if (slow) this._paint();
+    // frame sooner, and the last one stands in meanwhile. Now is once the screen's other
+    // changes are made: a view it moves to is painted once, with these routes.
+    if (slow) queueMicrotask(() => this._paint());
     else this._frame = L.Util.requestAnimFrame(this._paint, this);
   }
 
@@ -92,14 +93,11 @@ export class LinesLayer extends L.Layer {
     L.DomUtil.setPosition(canvas, min);
     // As Leaflet's own canvas: two pixels per logical pixel on any high-density screen.
     const m = L.Browser.retina ? 2 : 1;
-    // Setting the size clears the canvas, also when it stays the same.
-    canvas.width = m * box.x;
-    canvas.height = m * box.y;
     canvas.style.width = `${box.x}px`;
     canvas.style.height = `${box.y}px`;
     this._painter.paint({
-      width: canvas.width,
-      height: canvas.height,
+      width: m * box.x,
+      height: m * box.y,
       scale: map.options.crs!.scale(zoom) * m,
       ox: (origin.x + min.x) * m,
       oy: (origin.y + min.y) * m,

@@ -172,6 +172,15 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     };
   }, []);
 
+  // Lines and dots follow every render; the camera does not. Before a fit moves the view:
+  // the view is then drawn once, with these lines.
+  useLayoutEffect(() => {
+    const drawn = lineLayers.current;
+    if (drawn instanceof CanvasLines) drawn.update(lines);
+    else drawn?.update(lines.filter((l) => l.points !== undefined));
+    dotLayer.current?.update(dots);
+  });
+
   useLayoutEffect(() => {
     const map = mapRef.current;
     if (!map || !camera) return;
@@ -190,14 +199,6 @@ export function RouteMap(props: RouteMapProps): ReactNode {
     shownFit.current = fit;
     fitWaits.current = !applyFit(map, fit);
   }, [fit]);
-
-  // Lines and dots follow every render; the camera does not.
-  useLayoutEffect(() => {
-    const drawn = lineLayers.current;
-    if (drawn instanceof CanvasLines) drawn.update(lines);
-    else drawn?.update(lines.filter((l) => l.points !== undefined));
-    dotLayer.current?.update(dots);
-  });
 
   const height = props.height;
   return (

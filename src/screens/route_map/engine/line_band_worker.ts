@@ -1,13 +1,13 @@
 // Draws bands of the Map's routes off the page's thread.
 import type { BandPicture, BandRequest } from './line_bands';
-import { hexColor, LineRaster } from './line_raster';
-import { type DrawnShapes, type LineStyle, rasterize } from './line_shapes';
+import type { LineRaster } from './line_raster';
+import { type DrawnShapes, type LineStyle, paintBand } from './line_shapes';
 
 const post = (msg: BandPicture, transfer: Transferable[] = []) =>
   (self as unknown as Worker).postMessage(msg, transfer);
 
 let lines: { shapes: DrawnShapes; style: LineStyle } | null = null;
-let raster: LineRaster | null = null;
+let raster: LineRaster | undefined;
 
 // A fresh worker draws its first big picture at a third of its later speed: made-up streets,
 // drawn once at start, bring the drawing code up to speed before the first real paint. They
@@ -38,17 +38,16 @@ function warmUp(): void {
     offsets: Uint32Array.from(offsets),
     extents: Float64Array.from(extents),
   };
-  const practice = new LineRaster(360, 120);
-  rasterize(
-    practice,
+  const view = { width: 360, scale: 1, ox: 0, oy: 0, m: 1 };
+  paintBand(shapes, { color: '#000', width: 4, opacity: 0.55 }, view, 120, 240);
+  // The casing's own pass, on a strip: enough to bring it up to speed too.
+  paintBand(
     shapes,
     { color: '#000', width: 4, opacity: 0.55, casing: { color: '#000', width: 7 } },
-    1,
-    0,
-    120,
-    1,
+    view,
+    150,
+    170,
   );
-  practice.paint([0, 0, 0], new Uint8ClampedArray(360 * 120 * 4));
 }
 
 warmUp();
@@ -60,16 +59,8 @@ self.onmessage = (e: MessageEvent<BandRequest>) => {
     return;
   }
   try {
-    const height = msg.y1 - msg.y0;
-    if (!raster || raster.width !== msg.width || raster.height !== height)
-      raster = new LineRaster(msg.width, height);
-    raster.clear();
-    const data = new Uint8ClampedArray(msg.width * height * 4);
-    if (lines) {
-      const { shapes, style } = lines;
-      rasterize(raster, shapes, style, msg.scale, msg.ox, msg.oy + msg.y0, msg.m);
-      raster.paint(hexColor(style.color), data, hexColor(style.casing?.color ?? style.color));
-    }
+    let data = new Uint8ClampedArray(msg.width * (msg.y1 - msg.y0) * 4);
+    if (lines) ({ data, raster } = paintBand(lines.shapes, lines.style, msg, msg.y0, msg.y1, raster));
     post({ id: msg.id, y0: msg.y0, data }, [data.buffer]);
   } catch {
     post({ id: msg.id, y0: msg.y0, data: null });

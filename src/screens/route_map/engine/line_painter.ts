@@ -15,7 +15,7 @@ import type { GeoPoint } from '../../../models/geo';
 import type { RouteShapes } from '../../../models/route_simplify';
 import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
-import { bandRows, type LineStyle, rasterize, reachOf } from './line_shapes';
+import { bandRows, casingOf, type LineStyle, rasterize, reachOf } from './line_shapes';
 import { type PixelBox, traceLine } from './line_trace';
 
 /** Routes drawn alike. */
@@ -51,9 +51,12 @@ export interface LinesInfo {
 /** Below this many points the page draws sooner than a worker could answer. */
 const BAND_POINTS = 20_000;
 
-/** A picture as it was painted: world units to its pixels are x·scale − ox, y·scale − oy. */
+/**
+ * A picture as it was painted: world units to its pixels are x·scale − ox, y·scale − oy. One
+ * the page drew stays on the surface alone, copied aside only when it must stand in.
+ */
 interface Painted {
-  canvas: HTMLCanvasElement;
+  picture: HTMLCanvasElement;
   scale: number;
   ox: number;
   oy: number;
@@ -86,11 +89,21 @@ export class LinePainter {
     return onWorkers;
   }
 
-  /** Paints every route onto the surface, which is clear and `view` big. */
+  /** Makes the surface `view` big and clear, and paints every route onto it. */
   paint(view: PaintView): void {
     this._request++;
     const groups = this._groups;
-    const ctx = this._surface.getContext('2d');
+    const surface = this._surface;
+    const bands = groups.length === 1 && pointsOf(groups) >= BAND_POINTS ? bandPool() : null;
+    if (bands && this._last?.picture === surface) {
+      const back = this._backing(surface.width, surface.height);
+      back.getContext('2d')!.drawImage(surface, 0, 0);
+      this._last = { ...this._last, picture: back };
+    }
+    // Setting the size clears the canvas, also when it stays the same.
+    surface.width = view.width;
+    surface.height = view.height;
+    const ctx = surface.getContext('2d');
     if (!ctx) return;
     if (groups.length !== 1) {
       this._last = undefined;
@@ -99,7 +112,6 @@ export class LinePainter {
       return;
     }
     const [group] = groups;
-    const bands = pointsOf(groups) >= BAND_POINTS ? bandPool() : null;
     if (bands) this._paintBands(ctx, bands, group, view);
     else this._paintHere(ctx, group, view);
   }
@@ -125,13 +137,14 @@ export class LinePainter {
     const { width: w, height: h } = view;
     const last = this._last;
     if (last) {
+      const { picture } = last;
       const f = view.scale / last.scale;
       ctx.drawImage(
-        last.canvas,
+        picture,
         last.ox * f - view.ox,
         last.oy * f - view.oy,
-        last.canvas.width * f,
-        last.canvas.height * f,
+        picture.width * f,
+        picture.height * f,
       );
     }
     const request = this._request;
@@ -144,14 +157,13 @@ export class LinePainter {
       if (surface.width !== w || surface.height !== h) return;
       if (!pictures) {
         // A worker failed: the page draws from here on.
-        ctx.clearRect(0, 0, w, h);
         this.paint(view);
         return;
       }
       const canvas = this._backing(w, h);
       const back = canvas.getContext('2d')!;
       for (const p of pictures) back.putImageData(new ImageData(p.data!, w), 0, p.y0);
-      this._last = { canvas, ...at };
+      this._last = { picture: canvas, ...at };
       ctx.clearRect(0, 0, w, h);
       ctx.drawImage(canvas, 0, 0);
       this._done(true);
@@ -167,22 +179,21 @@ export class LinePainter {
     const raster = this._raster;
     raster.clear();
     rasterize(raster, shapes, style, view.scale, view.ox, view.oy, view.m);
-    raster.paint(hexColor(style.color), this._image.data, hexColor(style.casing?.color ?? style.color));
+    raster.paint(hexColor(style.color), this._image.data, casingOf(style, view.m));
     ctx.putImageData(this._image, 0, 0);
     // Kept to stand in while the workers draw what comes next (all routes after one).
-    const canvas = this._backing(w, h);
-    canvas.getContext('2d')!.putImageData(this._image, 0, 0);
-    this._last = { canvas, scale: view.scale, ox: view.ox, oy: view.oy };
+    this._last = { picture: this._surface, scale: view.scale, ox: view.ox, oy: view.oy };
     this._done();
   }
 
+  /** The canvas where a picture is kept aside, `w` by `h` and clear. */
   private _backing(w: number, h: number): HTMLCanvasElement {
     this._back ??= document.createElement('canvas');
     const canvas = this._back;
     if (canvas.width !== w || canvas.height !== h) {
       canvas.width = w;
       canvas.height = h;
-    }
+    } else canvas.getContext('2d')!.clearRect(0, 0, w, h);
     return canvas;
   }
 

@@ -1,20 +1,16 @@
-// Draws many wide, round-jointed lines of one colour, each over a wider casing of another,
-// into a coverage buffer. A canvas without a GPU strokes a few thousand overlapping routes in
-// most of a second; here the work is the pixels each line covers, and none where the lines
-// already cover everything. The casing costs no pass of its own: each pixel's distance from
-// a segment gives both coverages. Kept free of the DOM so it can be tested.
+// Draws many wide, round-jointed lines of one colour into a coverage buffer, and paints them
+// over a casing of another colour. A canvas without a GPU strokes a few thousand overlapping
+// routes in most of a second; here the work is the pixels each line covers, and none where
+// the lines already cover everything. The casing lies under every line, as if all casings
+// were stroked first as one path: that is the lines' cover grown by the casing's width,
+// found in one pass over the pixels at its edge once all lines are drawn. Drawn with each
+// line instead, it took half as long again as the lines themselves, most of it where they
+// lie thick. Kept free of the DOM so it can be tested.
 
+import { around, colourTable, type RGB } from './line_colours';
 import { clipRange, type PathSink } from './line_trace';
 
-/** "#rgb" or "#rrggbb" as [r, g, b]; anything else is black. */
-export type RGB = readonly [number, number, number];
-
-export function hexColor(css: string): [number, number, number] {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim());
-  if (!m) return [0, 0, 0];
-  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
-}
+export { hexColor, type RGB } from './line_colours';
 
 /** Pixels per side of the squares whose full cover is tracked: 1 << CELL_SHIFT. */
 const CELL_SHIFT = 2;
@@ -35,63 +31,35 @@ const PIECE = 32;
  */
 const SOLID = 250;
 const EDGE_STEPS = 64;
-
-let table = new Uint32Array(0);
-let tableFor = '';
-
 /**
- * Canvas pixel words by line opacity (high byte of the index) and casing opacity: the line
- * over the casing. Made again only when the colours change.
+ * How finely a casing's cover is told apart: enough for its edge to look smooth, few enough
+ * that the table of colours costs next to nothing to make.
  */
-function colourTable(rgb: RGB, casing: RGB): Uint32Array {
-  const key = `${rgb} ${casing}`;
-  if (key === tableFor) return table;
-  tableFor = key;
-  table = new Uint32Array(256 * 256);
-  const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-  for (let a = 0; a < 256; a++) {
-    for (let c = 0; c < 256; c++) {
-      // In 0..1: the line's share, the casing's share under it, and the two together.
-      const la = a / 255;
-      const ca = (c / 255) * (1 - la);
-      const alpha = la + ca;
-      const k = alpha > 0 ? 1 / alpha : 0;
-      const r = Math.round((rgb[0] * la + casing[0] * ca) * k);
-      const g = Math.round((rgb[1] * la + casing[1] * ca) * k);
-      const b = Math.round((rgb[2] * la + casing[2] * ca) * k);
-      const al = Math.round(alpha * 255);
-      table[(a << 8) | c] = little
-        ? ((al << 24) | (b << 16) | (g << 8) | r) >>> 0
-        : ((r << 24) | (g << 16) | (b << 8) | al) >>> 0;
-    }
-  }
-  return table;
-}
+const CASING_LEVELS = 16;
 
-/** Coverage by squared distance from a line's middle, EDGE_STEPS per px², up to `full`. */
-function edgeTable(reach: number, full: number): Uint8Array<ArrayBuffer> {
-  const steps = Math.ceil(reach * reach * EDGE_STEPS) + 1;
-  const edge = new Uint8Array(steps);
-  for (let i = 0; i < steps; i++) {
-    const f = reach - Math.sqrt((i + 0.5) / EDGE_STEPS);
-    edge[i] = f <= 0 ? 0 : f >= 1 ? full : Math.round(f * full);
-  }
-  return edge;
+/** A casing: its colour, how far it reaches beyond the lines' edge in pixels, its opacity. */
+export interface Casing {
+  rgb: RGB;
+  px: number;
+  opacity: number;
 }
 
 /**
  * One line at a time: `begin`, then moveTo/lineTo as on a canvas path. Like a canvas stroke,
  * a line covers each pixel once however often it crosses itself, and lines laid over each
- * other add up. The casings lie under every line, as if all were stroked first as one path:
- * each pixel takes the most any casing gives it.
+ * other add up.
  */
 export class LineRaster implements PathSink {
   /**
    * Per pixel, rows `stride` wide, in one word so that a pixel is one memory read: its
    * opacity (bits 0–7), its opacity before the line that last touched it (8–15), that
-   * line's coverage of it (16–23), and the casings' opacity (24–31).
+   * line's coverage of it (16–23).
    */
   private readonly _px: Uint32Array;
+  /** Cells that a line has touched: only near them can a casing lie. */
+  private readonly _touched: Uint8Array;
+  /** How much the casing covers each pixel, made by `paint`. */
+  private _case?: Uint8Array;
   /** Which line last touched each pixel (a counter, so nothing needs clearing per line). */
   private readonly _owner: Uint16Array;
   /** Pixels of each cell at SOLID or more: full cells are stepped over. */
@@ -103,15 +71,9 @@ export class LineRaster implements PathSink {
   private readonly _rows: number;
   private readonly _cellsPerRow: number;
   private _line = 0;
-  /** How far from its middle the line reaches, and the casing (0 for none). */
-  private _lineReach = 0;
-  private _caseReach = 0;
-  /** The farther of the two. */
   private _reach = 0;
+  /** Coverage at the line's edge by squared distance from its middle, EDGE_STEPS per px². */
   private _edge = new Uint8Array(1);
-  private _caseEdge = new Uint8Array(1);
-  /** The casing's opacity, 0..255. */
-  private _caseFull = 0;
   private _x = 0;
   private _y = 0;
   /** For the current opacity: a pixel's new alpha from its coverage (high byte) and alpha. */
@@ -132,19 +94,18 @@ export class LineRaster implements PathSink {
     this._owner = new Uint16Array(n);
     this._cellsPerRow = this._stride / CELL;
     this._solid = new Uint8Array(n / (CELL * CELL));
+    this._touched = new Uint8Array(n / (CELL * CELL));
   }
 
   clear(): void {
     this._px.fill(0);
     this._solid.fill(0);
     this._full.fill(0);
+    this._touched.fill(0);
   }
 
-  /**
-   * Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1), with a casing
-   * `casingPx` wide at the same opacity under all lines (none unless wider than the line).
-   */
-  begin(widthPx: number, opacity: number, casingPx = 0): void {
+  /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
+  begin(widthPx: number, opacity: number): void {
     this._line++;
     if (this._line > 0xffff) {
       this._owner.fill(0);
@@ -152,19 +113,16 @@ export class LineRaster implements PathSink {
     }
     // Coverage fades to nothing half a pixel beyond the edge, as antialiasing does.
     const reach = Math.max(0, widthPx / 2) + 0.5;
-    if (reach !== this._lineReach) {
-      this._lineReach = reach;
-      this._edge = edgeTable(reach, 255);
+    if (reach !== this._reach) {
+      this._reach = reach;
+      const steps = Math.ceil(reach * reach * EDGE_STEPS) + 1;
+      this._edge = new Uint8Array(steps);
+      for (let i = 0; i < steps; i++) {
+        const f = reach - Math.sqrt((i + 0.5) / EDGE_STEPS);
+        this._edge[i] = f <= 0 ? 0 : f >= 1 ? 255 : Math.round(f * 255);
+      }
     }
     const o = Math.max(0, Math.min(1, opacity));
-    const caseReach = casingPx > widthPx ? casingPx / 2 + 0.5 : 0;
-    const caseFull = Math.round(255 * o);
-    if (caseReach !== this._caseReach || caseFull !== this._caseFull) {
-      this._caseReach = caseReach;
-      this._caseFull = caseFull;
-      this._caseEdge = edgeTable(caseReach, caseFull);
-    }
-    this._reach = Math.max(reach, caseReach);
     if (o !== this._blendOpacity) {
       this._blendOpacity = o;
       const blend = this._blend;
@@ -186,18 +144,108 @@ export class LineRaster implements PathSink {
     this._y = y;
   }
 
-  /** The picture as canvas pixels (RGBA, not premultiplied): lines in `rgb` over casings in `casingRgb`. */
-  paint(rgb: RGB, out: Uint8ClampedArray, casingRgb: RGB = rgb): void {
-    const lut = colourTable(rgb, casingRgb);
+  /**
+   * The picture as canvas pixels (RGBA, not premultiplied): the lines in `rgb` over the
+   * casing. `out` holds whole rows from row `fromRow` on.
+   */
+  paint(rgb: RGB, out: Uint8ClampedArray, casing?: Casing, fromRow = 0): void {
+    const cased = casing !== undefined && casing.px > 0 && casing.opacity > 0;
+    let under: Uint8Array | undefined;
+    if (cased) {
+      if (!this._case || this._case.length !== this._px.length) this._case = new Uint8Array(this._px.length);
+      under = this._case;
+      this._casing(casing.px, casing.opacity, under);
+    }
+    const lut = colourTable(rgb, casing?.rgb ?? rgb, cased ? Math.min(1, casing.opacity) : 0, CASING_LEVELS);
     const px = this._px;
     // A word per pixel: the bytes in memory order are r, g, b, a on either byte order.
     const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
-    for (let y = 0; y < this.height; y++) {
+    const rows = Math.min(this.height - fromRow, Math.floor(words.length / this.width));
+    for (let y = 0; y < rows; y++) {
       const at = y * this.width;
-      const row = y * this._stride;
-      for (let x = 0; x < this.width; x++) {
-        const w = px[row + x];
-        words[at + x] = lut[((w & 0xff) << 8) | (w >>> 24)];
+      const row = (y + fromRow) * this._stride;
+      if (under) {
+        for (let x = 0; x < this.width; x++)
+          words[at + x] = lut[(px[row + x] & 0xff) * CASING_LEVELS + under[row + x]];
+      } else {
+        for (let x = 0; x < this.width; x++) words[at + x] = lut[(px[row + x] & 0xff) * CASING_LEVELS];
+      }
+    }
+  }
+
+  /**
+   * How much the casing covers each pixel (0..CASING_LEVELS − 1), into `out`: the cover of
+   * lines drawn at `opacity`, grown by `reach` pixels. A pixel that lines cover by e (0..1)
+   * lies reach + e − d inside the casing's edge at a pixel d away; each pixel at the edge of
+   * the cover lays that around it, the most counting. Where lines lie over each other at an
+   * edge, e is taken from their opacity together, a little more than the most of them.
+   */
+  private _casing(reach: number, opacity: number, out: Uint8Array): void {
+    const px = this._px;
+    const solid = this._solid;
+    const touched = this._touched;
+    const stride = this._stride;
+    const cells = this._cellsPerRow;
+    out.fill(0);
+    const near = around(reach + 1);
+    const count = near.d.length;
+    const ndx = near.dx;
+    const ndy = near.dy;
+    const nd = near.d;
+    const rows = this._rows;
+    const cellRows = rows >> CELL_SHIFT;
+    const fullCell = CELL * CELL;
+    const TOP = CASING_LEVELS - 1;
+    const perAlpha = 1 / (255 * Math.max(opacity, 1 / 255));
+    // Not covered at all.
+    const bare = (w: number) => (w & 0xff) === 0;
+    for (let cy = 0; cy < cellRows; cy++) {
+      for (let cx = 0; cx < cells; cx++) {
+        const cell = cy * cells + cx;
+        if (!touched[cell]) continue;
+        // Within opaque cells all round, no pixel is at the edge of the cover.
+        if (solid[cell] === fullCell) {
+          let inner = true;
+          for (let y = Math.max(0, cy - 1); y <= Math.min(cellRows - 1, cy + 1) && inner; y++)
+            for (let x = Math.max(0, cx - 1); x <= Math.min(cells - 1, cx + 1); x++)
+              if (solid[y * cells + x] !== fullCell) inner = false;
+          if (inner) continue;
+        }
+        for (let qy = cy << CELL_SHIFT; qy < (cy + 1) << CELL_SHIFT; qy++) {
+          for (let qx = cx << CELL_SHIFT; qx < (cx + 1) << CELL_SHIFT; qx++) {
+            const q = qy * stride + qx;
+            const w = px[q];
+            if (bare(w)) continue;
+            const a = w & 0xff;
+            const e = a >= SOLID ? 1 : Math.min(1, a * perAlpha);
+            const own = reach + e >= 1 ? TOP : ((reach + e) * TOP + 0.5) | 0;
+            if (own > out[q]) out[q] = own;
+            // Only the outermost covered pixels lay it around: one further in lies farther
+            // from all beyond.
+            if (
+              qx > 0 &&
+              !bare(px[q - 1]) &&
+              qx < stride - 1 &&
+              !bare(px[q + 1]) &&
+              qy > 0 &&
+              !bare(px[q - stride]) &&
+              qy < rows - 1 &&
+              !bare(px[q + stride])
+            )
+              continue;
+            for (let i = 0; i < count; i++) {
+              const c = reach + e - nd[i];
+              // Sorted by distance: nothing farther gets any.
+              if (c <= 0) break;
+              const x = qx + ndx[i];
+              const y = qy + ndy[i];
+              if (x < 0 || y < 0 || x >= stride || y >= rows) continue;
+              const v = c >= 1 ? TOP : (c * TOP + 0.5) | 0;
+              const p = y * stride + x;
+              if (v > out[p]) out[p] = v;
+            }
+          }
+        }
       }
     }
   }
@@ -270,18 +318,13 @@ export class LineRaster implements PathSink {
     const inv = len2 > 0 ? 1 / len2 : 0;
     const invDy = dy !== 0 ? 1 / dy : 0;
     const R2 = R * R;
-    const lineR = this._lineReach;
-    const lineR2 = lineR * lineR;
-    // Closer than reach − 1 to the segment a pixel is fully covered.
-    const inner = lineR > 1 ? (lineR - 1) * (lineR - 1) : -1;
+    // Closer than R − 1 to the segment a pixel is fully covered.
+    const inner = R > 1 ? (R - 1) * (R - 1) : -1;
     const edge = this._edge;
-    const caseR = this._caseReach;
-    const caseInner = caseR > 1 ? (caseR - 1) * (caseR - 1) : -1;
-    const caseEdge = this._caseEdge;
-    const caseFull = this._caseFull;
     const pixels = this._px;
     const owner = this._owner;
     const solid = this._solid;
+    const touched = this._touched;
     const blend = this._blend;
     const cells = this._cellsPerRow;
     const line = this._line;
@@ -320,9 +363,10 @@ export class LineRaster implements PathSink {
           px = cellEnd + 1;
           continue;
         }
+        touched[cell] = 1;
         for (; px <= cellEnd; px++) {
           const p = row + px;
-          let word = pixels[p];
+          const word = pixels[p];
           const was = word & 0xff;
           const mine = owner[p] === line;
           if (mine ? ((word >>> 16) & 0xff) === 255 : was >= SOLID) continue;
@@ -333,14 +377,6 @@ export class LineRaster implements PathSink {
           const ey = ry - t * dy;
           const d2 = ex * ex + ey * ey;
           if (d2 >= R2) continue;
-          if (caseR > 0) {
-            const cv = d2 <= caseInner ? caseFull : caseEdge[(d2 * EDGE_STEPS) | 0];
-            if (cv > word >>> 24) {
-              word = (word & 0xffffff) | (cv << 24);
-              pixels[p] = word;
-            }
-            if (d2 >= lineR2) continue;
-          }
           const v = d2 <= inner ? 255 : edge[(d2 * EDGE_STEPS) | 0];
           let under = was;
           if (mine) {
@@ -350,7 +386,7 @@ export class LineRaster implements PathSink {
             owner[p] = line;
           }
           const now = blend[(v << 8) | under];
-          pixels[p] = (word & 0xff000000) | now | (under << 8) | (v << 16);
+          pixels[p] = now | (under << 8) | (v << 16);
           if (now >= SOLID && was < SOLID && ++solid[cell] === full) this._cellFull(cell);
         }
       }

@@ -2,7 +2,7 @@
 // that share that work out among the drawing workers. Free of the DOM.
 
 import type { RouteShapes } from '../../../models/route_simplify';
-import type { LineRaster } from './line_raster';
+import { type Casing, hexColor, LineRaster } from './line_raster';
 import { type PixelBox, traceLine } from './line_trace';
 
 /** What drawing reads of RouteShapes: each route's points and its extent. */
@@ -23,9 +23,17 @@ export interface LineStyle {
 /** How far a line of the style reaches to either side of its middle, in logical pixels. */
 export const reachOf = (style: LineStyle): number => Math.max(style.width, style.casing?.width ?? 0) / 2;
 
+/** The style's casing for LineRaster.paint, `m` pixels to the logical pixel; none without. */
+export function casingOf(style: LineStyle, m: number): Casing | undefined {
+  const { casing } = style;
+  if (!casing || casing.width <= style.width) return undefined;
+  return { rgb: hexColor(casing.color), px: ((casing.width - style.width) / 2) * m, opacity: style.opacity };
+}
+
 /**
  * Draws every route that reaches the raster, in order, at x·scale − ox, y·scale − oy (world
- * units to the raster's pixels); widths are multiplied by `m`.
+ * units to the raster's pixels); widths are multiplied by `m`. The casing is painted with the
+ * picture (casingOf).
  */
 export function rasterize(
   raster: LineRaster,
@@ -40,16 +48,43 @@ export function rasterize(
   const box: PixelBox = { minX: -pad, minY: -pad, maxX: raster.width + pad, maxY: raster.height + pad };
   const { extents, offsets, xy } = shapes;
   const width = style.width * m;
-  const casing = (style.casing?.width ?? 0) * m;
   for (let r = 0; r + 1 < offsets.length; r++) {
     if (offsets[r + 1] === offsets[r]) continue;
     const bx = extents[4 * r] * scale - ox;
     const by = extents[4 * r + 1] * scale - oy;
     if (bx > box.maxX || by > box.maxY) continue;
     if (extents[4 * r + 2] * scale - ox < box.minX || extents[4 * r + 3] * scale - oy < box.minY) continue;
-    raster.begin(width, style.opacity, casing);
+    raster.begin(width, style.opacity);
     traceLine(raster, xy.subarray(offsets[r] * 2, offsets[r + 1] * 2), scale, -bx, -by, box);
   }
+}
+
+/**
+ * Rows y0..y1 (exclusive) of the picture `width` pixels wide, at x·scale − ox, y·scale − oy:
+ * canvas pixels, drawn on `raster` when it has the size needed, else on a new one (returned).
+ */
+export function paintBand(
+  shapes: DrawnShapes,
+  style: LineStyle,
+  view: { width: number; scale: number; ox: number; oy: number; m: number },
+  y0: number,
+  y1: number,
+  raster?: LineRaster,
+): { data: Uint8ClampedArray<ArrayBuffer>; raster: LineRaster } {
+  const height = y1 - y0;
+  const casing = casingOf(style, view.m);
+  // The casing of a line just beyond the band reaches into it: drawn with the rows of the
+  // band's neighbours that hold such lines' cover (within the casing's reach and a pixel).
+  const more = casing ? Math.ceil(casing.px + 1) - 1 : 0;
+  const r =
+    raster && raster.width === view.width && raster.height === height + 2 * more
+      ? raster
+      : new LineRaster(view.width, height + 2 * more);
+  r.clear();
+  rasterize(r, shapes, style, view.scale, view.ox, view.oy + y0 - more, view.m);
+  const data = new Uint8ClampedArray(view.width * height * 4);
+  r.paint(hexColor(style.color), data, casing, more);
+  return { data, raster: r };
 }
 
 /**

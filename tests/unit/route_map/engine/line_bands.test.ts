@@ -10,6 +10,7 @@ import {
   bandRows,
   type DrawnShapes,
   type LineStyle,
+  paintBand,
   rasterize,
 } from '../../../../src/screens/route_map/engine/line_shapes';
 import { traceLine } from '../../../../src/screens/route_map/engine/line_trace';
@@ -39,7 +40,7 @@ function pixelLines(lines: [number, number][][], scale: number): DrawnShapes {
 }
 
 /** Overlapping zigzags over most of the surface, some crossing its edges. */
-function fixture(scale: number): DrawnShapes {
+function fixtureLines(): [number, number][][] {
   const lines: [number, number][][] = [];
   for (let i = 0; i < 24; i++) {
     const pts: [number, number][] = [];
@@ -47,8 +48,9 @@ function fixture(scale: number): DrawnShapes {
       pts.push([-10 + k * 12 + (i % 5), 5 + ((i * 7 + k * 13) % 80) + (k % 2) * 9]);
     lines.push(pts);
   }
-  return pixelLines(lines, scale);
+  return lines;
 }
+const fixture = (scale: number): DrawnShapes => pixelLines(fixtureLines(), scale);
 
 function alphaOf(raster: LineRaster): Uint8ClampedArray {
   const out = new Uint8ClampedArray(raster.width * raster.height * 4);
@@ -75,6 +77,32 @@ describe('drawing in bands', () => {
     const one = alphaOf(whole);
     expect(one.some((a) => a > 0)).toBe(true);
     expect(Math.max(...stacked.map((a, i) => Math.abs(a - one[i])))).toBeLessThanOrEqual(1);
+  });
+
+  // Each band draws the lines just beyond it too, whose casing reaches into it: cut 3 rows
+  // from a line's middle, the line's cover ends outside the band and its casing inside.
+  it.each<[string, [number, number][][], number[] | null]>([
+    [
+      'beside a line',
+      [
+        [
+          [-5, 17.5],
+          [W + 5, 17.5],
+        ],
+      ],
+      [0, 14, 20, H],
+    ],
+    ['as bandRows cuts', fixtureLines(), null],
+  ])('bands stacked, casings and all, give the picture of one surface: %s', (_name, lines, cuts) => {
+    const set = pixelLines(lines, scale);
+    const view = { width: W, scale, ox: 0, oy: 0, m: 1 };
+    const whole = paintBand(set, STYLE, view, 0, H).data;
+    const rows = cuts ?? bandRows(set, STYLE, scale, 0, H, 5);
+    const stacked = new Uint8ClampedArray(W * H * 4);
+    for (let b = 0; b + 1 < rows.length; b++)
+      stacked.set(paintBand(set, STYLE, view, rows[b], rows[b + 1]).data, rows[b] * W * 4);
+    expect(whole.some((v, i) => i % 4 === 3 && v > 0)).toBe(true);
+    expect(Math.max(...stacked.map((v, i) => Math.abs(v - whole[i])))).toBeLessThanOrEqual(2);
   });
 
   it.each<[string, [number, number][][], number, (rows: number[]) => void]>([
