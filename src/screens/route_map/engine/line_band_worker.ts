@@ -40,14 +40,14 @@ function warmUp(): void {
   };
   const view = { width: 360, scale: 1, ox: 0, oy: 0, m: 1 };
   paintBand(shapes, { color: '#000', width: 4, opacity: 0.55 }, view, 120, 240);
-  // The casing's own pass, on a strip: enough to bring it up to speed too.
-  paintBand(
-    shapes,
-    { color: '#000', width: 4, opacity: 0.55, casing: { color: '#000', width: 7 } },
-    view,
-    150,
-    170,
-  );
+  // The casing's own pass, on a strip of a few of them: enough to bring it up to speed too.
+  const few = {
+    xy: shapes.xy.subarray(0, 2 * shapes.offsets[30]),
+    offsets: shapes.offsets.subarray(0, 31),
+    extents: shapes.extents.subarray(0, 4 * 30),
+  };
+  const cased = { color: '#000', width: 4, opacity: 0.55, casing: { color: '#000', width: 7 } };
+  paintBand(few, cased, view, 150, 170);
 }
 
 warmUp();

@@ -4,12 +4,12 @@
 // not here: the SQLite worker makes and keeps the same shapes, and the database may not
 // import from the screens.
 //
-// One set of routes of one style (the Map's "Show all", or its latest route) is drawn by a
-// LineRaster: a canvas without a GPU strokes thousands of overlapping routes in most of a
-// second, the raster in a fraction of that. With many points the raster runs on workers, a
-// band of rows each; until their picture is in, the last one stands in, moved and scaled to
-// the new view. Lines of several styles lie over each other in order: the canvas strokes
-// each, casings first.
+// Many routes of one style (the Map's "Show all") are drawn by a LineRaster: a canvas
+// without a GPU strokes thousands of overlapping routes in most of a second, the raster in a
+// fraction of that. With many points the raster runs on workers, a band of rows each; until
+// their picture is in, the last one stands in, moved and scaled to the new view. A few
+// routes (the latest walk), and lines of several styles, the canvas strokes itself: casings
+// first, then the lines over each other in order.
 
 import type { GeoPoint } from '../../../models/geo';
 import type { RouteShapes } from '../../../models/route_simplify';
@@ -50,6 +50,11 @@ export interface LinesInfo {
 
 /** Below this many points the page draws sooner than a worker could answer. */
 const BAND_POINTS = 20_000;
+/**
+ * Below this many, the canvas strokes the routes sooner than the raster goes over the whole
+ * surface (and its code, in a page just opened, runs cold).
+ */
+const STROKE_POINTS = 5_000;
 
 /**
  * A picture as it was painted: world units to its pixels are x·scale − ox, y·scale − oy. One
@@ -105,9 +110,10 @@ export class LinePainter {
     surface.height = view.height;
     const ctx = surface.getContext('2d');
     if (!ctx) return;
-    if (groups.length !== 1) {
-      this._last = undefined;
+    if (groups.length !== 1 || pointsOf(groups) < STROKE_POINTS) {
       if (groups.length > 0) strokeGroups(ctx, groups, view);
+      // Kept to stand in while the workers draw what comes next (all routes after one).
+      this._last = { picture: surface, scale: view.scale, ox: view.ox, oy: view.oy };
       this._done();
       return;
     }
