@@ -12,7 +12,6 @@ import {
   type RouteShape,
   type RouteShapes,
   routeShape,
-  simplifyRoute,
   simplifyShape,
 } from '../../models/route_simplify';
 import { STORED_SHAPE_ZOOM } from '../schema';
@@ -106,7 +105,7 @@ function derive(value: unknown): Derived {
   if (!(value instanceof Float64Array)) return { points: -1, shape: null };
   const packed = value;
   const points = packed.length / 2;
-  return { points, shape: points > 0 ? routeShape(simplifyRoute(packed, STORED_SHAPE_ZOOM)) : null };
+  return { points, shape: points > 0 ? simplifyShape(routeShape(packed), STORED_SHAPE_ZOOM) : null };
 }
 
 /**
@@ -247,7 +246,7 @@ export async function routeShapesFor(
           } else {
             // No kept shape (a walk not derived yet, a deeper zoom): the whole route.
             const text = textValue(execRows(sqlite3, db, ROUTE, [id]).rows[0]?.[0]);
-            hit.shape = routeShape(simplifyRoute(packRoute(text), zoom));
+            hit.shape = simplifyShape(routeShape(packRoute(text)), zoom);
           }
         } catch {
           hit.unreadable = true;

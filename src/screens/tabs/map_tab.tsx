@@ -3,14 +3,13 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { GeoPoint } from '../../models/geo';
-import type { RouteShapes } from '../../models/route_simplify';
+import { pickShapes, type RouteShapes } from '../../models/route_simplify';
 import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
 import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useShown } from '../common/use_shown';
 import { bandPool } from '../route_map/engine/line_bands';
-import type { CanvasBundle } from '../route_map/route_canvas';
 import {
   extentsBounds,
   type MapDot,
@@ -39,41 +38,6 @@ interface MapState {
 interface Shapes {
   zoom: number;
   got: RouteShapes;
-}
-
-/**
- * The routes of the listed walks as one bundle for the canvas: the worker's arrays as they
- * came, unless some walk is left out.
- */
-function bundleOf(
-  shapes: RouteShapes,
-  listed: ReadonlySet<number | null>,
-  width: number,
-  alpha: number,
-): CanvasBundle {
-  const { ids, offsets, xy, extents, firsts } = shapes;
-  const keep: number[] = [];
-  for (let r = 0; r < ids.length; r++) if (listed.has(ids[r])) keep.push(r);
-  const style = (n: number) => ({
-    width: new Float32Array(n).fill(width),
-    opacity: new Float32Array(n).fill(alpha / 255),
-  });
-  const color = palette.accent;
-  if (keep.length === ids.length)
-    return { set: { xy, starts: offsets, extent: extents, ...style(ids.length) }, firsts, color };
-  const starts = new Uint32Array(keep.length + 1);
-  keep.forEach((r, i) => {
-    starts[i + 1] = starts[i] + offsets[r + 1] - offsets[r];
-  });
-  const out = new Float32Array(2 * starts[keep.length]);
-  const extent = new Float64Array(4 * keep.length);
-  const first = new Float64Array(2 * keep.length);
-  keep.forEach((r, i) => {
-    out.set(xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), 2 * starts[i]);
-    extent.set(extents.subarray(4 * r, 4 * r + 4), 4 * i);
-    first.set(firsts.subarray(2 * r, 2 * r + 2), 2 * i);
-  });
-  return { set: { xy: out, starts, extent, ...style(keep.length) }, firsts: first, color };
 }
 
 /** Routes are shown whole, but never closer than this. */
@@ -176,18 +140,19 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
 
   // Built once per change of what is shown, never per render over every point.
   const lines = useMemo((): RouteLine[] => {
-    if (!data || data.latest.length === 0) return [];
+    if (!data) return [];
     const style = { width: LINE_WIDTH, color: palette.accent };
-    if (!showAll || data.walks.length === 1)
-      return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
+    if (showAll && data.walks.length > 1 && shapes) {
+      // Only the walks the list could read, as the status counts them.
+      const listed = new Set(data.walks.map((w) => w.id));
+      const { ids } = shapes.got;
+      return [
+        { shapes: pickShapes(shapes.got, (r) => listed.has(ids[r])), ...style, alpha: ALL_WALKS_ALPHA },
+      ];
+    }
+    if (data.latest.length === 0) return [];
     // Until the simplified routes are in, the latest stands for them.
-    return shapes ? [] : [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }];
-  }, [data, showAll, shapes]);
-
-  // Only the walks the list could read, as the status counts them.
-  const bundle = useMemo((): CanvasBundle | undefined => {
-    if (!data || !showAll || data.walks.length === 1 || !shapes) return undefined;
-    return bundleOf(shapes.got, new Set(data.walks.map((w) => w.id)), LINE_WIDTH, ALL_WALKS_ALPHA);
+    return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
   }, [data, showAll, shapes]);
 
   // The camera shows the latest route whole, and every route once "Show all" has them.
@@ -243,7 +208,6 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         zoom={data.zoom}
         fit={fit}
         lines={lines}
-        bundle={bundle}
         dots={dotsFor}
         canvas
         onZoomEnd={onZoomEnd}
