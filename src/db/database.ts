@@ -1,4 +1,5 @@
 import type { Temporal } from 'temporal-polyfill';
+import { localZone, nowEpochMs } from '../models/clock';
 import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
 import { type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
@@ -11,7 +12,6 @@ import {
   type WalkSummary,
   walkSummaryFromRow,
 } from '../models/walk';
-import { localZone, nowEpochMs } from '../platform/clock';
 import { type HabitStats, readHabitStats } from './habit_stats';
 import {
   CREATE_INDEX,
@@ -254,7 +254,7 @@ export class VandroDB {
   private static _driver: SqlDriver | undefined;
 
   /** Installs the platform's SQLite driver used by the single instance. */
-  static useDriver(driver: SqlDriver): void {
+  static installDriver(driver: SqlDriver): void {
     VandroDB._driver = driver;
   }
 

@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { localZone } from '../platform/clock';
+import { localZone } from './clock';
 import type { GeoPoint } from './geo';
 import {
   epochToWallMs,

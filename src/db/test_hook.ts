@@ -1,16 +1,17 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads.
-import { statements, VandroDB } from '../db/database';
-import { WalkJournal } from '../db/journal';
+
+import { nowLocal } from '../models/clock';
+import type { PointLog } from '../models/point_log';
+import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
+import { statements, VandroDB } from './database';
+import { WalkJournal } from './journal';
 import {
   failNextStatements,
   firstQueryResultAt,
   WorkerConnection,
   type WorkerSqlDriver,
-} from '../db/worker/sqlite_client';
-import type { PointLog } from '../models/point_log';
-import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
-import { nowLocal } from './clock';
+} from './worker/sqlite_client';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */
