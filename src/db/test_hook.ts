@@ -6,12 +6,8 @@ import type { PointLog } from '../models/point_log';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
 import { statements, VandroDB } from './database';
 import { WalkJournal } from './journal';
-import {
-  failNextStatements,
-  firstQueryResultAt,
-  WorkerConnection,
-  type WorkerSqlDriver,
-} from './worker/sqlite_client';
+import { failNextStatements, type WorkerSqlDriver } from './worker/sqlite_client';
+import { firstQueryResultAt, WorkerConnection } from './worker/worker_connection';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { execRows, toRowMaps } from '../../../../src/db/worker/sqlite_exec';
+import { decodeRows } from '../../../../src/db/worker/row_codec';
+import { execRows } from '../../../../src/db/worker/sqlite_exec';
 import { MemorySqlDriver } from '../../../../src/fakes/sqlite_memory_driver';
 import type { SqlValue } from '../../../../src/models/walk';
 
@@ -26,7 +27,7 @@ describe('result rows on their way to the page', () => {
   it('gives BLOBs as bytes also from batches that crossed a message', async () => {
     const conn = await new MemorySqlDriver(2).open('rows.db');
     const set = execRows(conn.sqlite3, conn.database, "SELECT x'00ff' AS b, 't' AS t");
-    expect(toRowMaps(structuredClone(set))).toEqual([{ b: Uint8Array.of(0, 255), t: 't' }]);
+    expect(decodeRows(structuredClone(set)).rows).toEqual([{ b: Uint8Array.of(0, 255), t: 't' }]);
   });
 
   it('keeps rows, columns and order over many rows', async () => {
