@@ -5,7 +5,7 @@
 // triggers, views, indexes, derived tables, pragmas, header) reaches the app.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
-import type { ColumnRule, PrimaryTable } from '../schema';
+import type { ColumnRule, PrimaryTable } from '../primary_tables';
 import type { BackupCheck, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
 import { decodeRows } from './row_codec';
