@@ -1,6 +1,6 @@
 import { VandroDB } from '../db/database';
 import { DatabaseOwnership } from '../db/ownership';
-import { installTestHook } from '../db/test_hook';
+import { installTestHook } from '../fakes/test_hook';
 import { installClock } from '../models/clock';
 import { WorkerGpxReader } from '../services/gpx_worker/gpx_client';
 import { KeepScreenOn } from '../services/keep_screen_on';
