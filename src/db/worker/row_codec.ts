@@ -24,7 +24,7 @@ export interface WireRows {
   routes: Float64Array[];
 }
 
-// A value of kind 0 is null.
+const NULL = 0;
 const NUMBER = 1;
 const TEXT = 2;
 const UTF8 = 3;
@@ -76,11 +76,6 @@ export class RowEncoder {
     this._ends = new Uint32Array(0);
   }
 
-  /** Rows written since the last finish (the last one may be under way). */
-  get rows(): number {
-    return this.columns.length === 0 ? 0 : Math.ceil(this._n / this.columns.length);
-  }
-
   private _slot(kind: number): number {
     if (this._n === this._kinds.length) {
       const size = Math.max(this._n * 2, this._capacity, 16);
@@ -100,7 +95,7 @@ export class RowEncoder {
   }
 
   null(): void {
-    this._slot(0);
+    this._slot(NULL);
   }
 
   number(v: number): void {
