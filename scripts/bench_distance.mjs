@@ -19,6 +19,9 @@ const server = await createServer({
   optimizeDeps: { noDiscovery: true, include: [] },
 });
 const load = (path) => server.ssrLoadModule(path);
+// The device's clock, as the app's install module puts it in place.
+const { installClock } = await load('/src/models/clock.ts');
+installClock((await load('/src/platform/clock.ts')).systemClock);
 const { _WalkActiveScreenState } = await load('/src/screens/recording/walk_recorder.ts');
 const { LocationService, trustedFixes, walkedDistanceM } = await load('/src/services/location_service.ts');
 const { PedometerService } = await load('/src/services/pedometer_service.ts');
@@ -202,8 +205,7 @@ const toGeo = (x, y) => ({
  */
 async function record({ fixes, steps, pauses = [], secondsPerFix = 1 }) {
   const geo = new FakeGeolocation({ fix: { point: fixes[0] } });
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs a device, not a React hook
-  LocationService.useDevice(geo);
+  LocationService.installDevice(geo);
   const counter = new FakeStepCounter();
   let now = 0;
   let tick = () => {};

@@ -2,9 +2,9 @@
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
+import { nowEpochMs, nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
-import { nowEpochMs, nowLocal } from '../platform/clock';
 import {
   gpxFileName,
   pointLogFromTrack,

@@ -7,7 +7,7 @@ import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Card, CardContent, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { VandroDB } from '../../db/database';
-import { nowLocal } from '../../platform/clock';
+import { nowLocal } from '../../models/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
