@@ -92,6 +92,21 @@ describe('useQuery', () => {
     act(() => other.unmount());
   });
 
+  it('follows the first read and each refresh with its own work, but not a read after a write', async () => {
+    const followed: string[] = [];
+    let n = 0;
+    const q = mount('today', async () => `read ${++n}`, {
+      followedBy: async (data) => {
+        followed.push(data);
+      },
+    });
+    await settle();
+    await act(() => q.current().refresh());
+    await act(() => writeWalks(async () => {}));
+    expect(q.current().data).toBe('read 3');
+    expect(followed).toEqual(['read 1', 'read 2']);
+  });
+
   it.each<[string, QueryOptions<string>, string | undefined]>([
     ['keeps the last answer while it reads again', {}, 'first'],
     ['starts from no answer when blank', { blank: true }, undefined],

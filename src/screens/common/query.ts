@@ -40,7 +40,11 @@ export interface QueryOptions<T> {
   blank?: boolean;
   /** The last key's answer stands until the new key's comes (it says what it is for). */
   keepPrevious?: boolean;
-  /** Work that completes each answer: a refresh is done once this is. */
+  /**
+   * Work that completes each answer the screen asked for (its first read, a refresh): a
+   * refresh is done once this is. A read after a write goes without it, as a write
+   * changes the walks and nothing else.
+   */
   followedBy?: (data: T) => Promise<unknown>;
   /** For an answer that is not final yet: once this completes, the query reads again in place. */
   readAgainAfter?: (data: T) => Promise<unknown> | null;
@@ -68,7 +72,8 @@ interface State<T> {
   reading: boolean;
 }
 
-type How = 'first' | 'again' | 'quiet';
+/** first: a new key; again: a refresh; write: after a write; quiet: read again in place. */
+type How = 'first' | 'again' | 'write' | 'quiet';
 
 /**
  * The answer of `read` for `key`. A null key reads only when asked (refresh): what is
@@ -103,7 +108,7 @@ export function useQuery<T>(
     const { key: forKey, read: run, options: opts } = given.current;
     const current = () => id === latest.current && shown.current;
     setState((s) => {
-      const data = how === 'again' && opts.blank ? undefined : s.data;
+      const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
       return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
     });
     return run().then(
@@ -117,7 +122,8 @@ export function useQuery<T>(
           },
           () => {},
         );
-        if (opts.followedBy) await opts.followedBy(data).catch(() => {});
+        if (opts.followedBy && (how === 'first' || how === 'again'))
+          await opts.followedBy(data).catch(() => {});
         return { data };
       },
       () => {
@@ -134,7 +140,7 @@ export function useQuery<T>(
     if (key === null) return;
     const before = readFor.current;
     readFor.current = { key, writes: writesNow };
-    void start(before?.key === key ? 'again' : 'first');
+    void start(before?.key === key ? 'write' : 'first');
   }, [key, writesNow, start]);
 
   const refresh = useCallback(() => start('again'), [start]);

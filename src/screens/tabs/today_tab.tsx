@@ -128,8 +128,9 @@ async function _readWeather(last: WeatherSnapshot | null): Promise<WeatherRead> 
 /** Today's weather, figures, streak and walks. */
 export function TodayTab(_props: { tabKey: string }): ReactNode {
   useDateTurnover();
-  // The weather follows each read of the walks, so a refresh is done once both are; a
-  // failed read of the walks shows the failure instead of figures never read, and no weather.
+  // The weather follows the first read of the walks and each refresh (so a refresh is done
+  // once both are), never a read after a saved walk; a failed read of the walks shows the
+  // failure instead of figures never read, and no weather.
   const weather: Query<WeatherRead> = useQuery(null, () => _readWeather(weather.data?.snapshot ?? null));
   const today = useQuery('today', _readWalks, { followedBy: () => weather.refresh() });
   const refresh = today.refresh;
