@@ -1,7 +1,6 @@
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { Children, isValidElement, type ReactNode } from 'react';
 import { palette, px } from '../../theme';
@@ -27,8 +26,6 @@ export interface StatTileProps {
   group?: boolean;
 }
 
-const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
-
 /** One figure: its value over its label, named by its label for assistive technology. */
 export function StatTile(props: StatTileProps): ReactNode {
   const { label, value, icon: Icon, variant = 'row', group = true } = props;
@@ -36,9 +33,8 @@ export function StatTile(props: StatTileProps): ReactNode {
   if (variant === 'card') {
     return (
       <Card {...named} sx={{ flex: 1, minWidth: 0 }}>
-        <CardContent
-          sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-        >
+        {/* A card's content inset, without CardContent, which the first screen would load for it. */}
+        <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {Icon && <Icon aria-hidden sx={{ fontSize: 20, color: palette.accent }} />}
           <Typography sx={{ mt: '6px', fontSize: px(22), fontWeight: 700, lineHeight: 1.3 }}>
             {value ?? <FigurePlaceholder width="3em" />}
@@ -51,7 +47,7 @@ export function StatTile(props: StatTileProps): ReactNode {
               {props.change}
             </Typography>
           )}
-        </CardContent>
+        </Box>
       </Card>
     );
   }
