@@ -4,7 +4,8 @@
 // the stored distance beside the truth and each target; fails when a target is missed.
 //
 // Errors are RMS distances of a fix from the truth; each fix reports an accuracy of that
-// size (the radius a phone means by it), unless said otherwise.
+// size (the radius a phone means by it), unless said otherwise. Past 400 lines: the walks, the
+// error models and the replay through the recorder are read together, case by case.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
