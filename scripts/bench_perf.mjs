@@ -530,11 +530,16 @@ window.__cold = await call('bare', { handle, sql, params });
     const routeLength = () =>
       page.evaluate(() => {
         const map = document.querySelector('section[aria-label="Map"]').__vandroMap;
-        let n = 0;
+        // A growing line is drawn in pieces that share their end points.
+        let points = 0;
+        let pieces = 0;
         map.eachLayer((l) => {
-          if (l.getLatLngs) n = l.getLatLngs().length;
+          if (l.getLatLngs && l.options.className === 'route-line') {
+            points += l.getLatLngs().length;
+            pieces++;
+          }
         });
-        return n;
+        return points - Math.max(0, pieces - 1);
       });
     const early = await window100();
     const earlyLength = await routeLength();
