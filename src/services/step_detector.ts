@@ -23,7 +23,8 @@
 //   into place, and small first steps, count too, while a fidget or a knock just before is
 //   smaller or out of rhythm and ends the look-back. A gap of about twice the rhythm is one
 //   missed step, counted when the walk goes on past it on both sides (also back to a walk
-//   that broke off just before).
+//   that broke off just before), and so is one among the five: the walk's rhythm is taken
+//   from their single steps only.
 // - In a walk, a step must swing at least a share of the walk's usual step, and come within
 //   a bound of the usual interval: when the walker stops, the bag still swaying or the hand
 //   taking the phone out is smaller or out of rhythm, and ends the walk instead of counting.
@@ -314,6 +315,36 @@ export class StepDetector {
     );
   }
 
+  /**
+   * The rhythm of a proven walk, s: the mean of its proving intervals that are single steps,
+   * those within the regularity of the second shortest. A step missed among them (a weak
+   * footfall of a swinging arm's stride) would stretch the plain mean, and then the steps
+   * before would look too quick to keep the walk's rhythm and the missed one would go unbridged.
+   */
+  private _walkRhythm(): number {
+    const n = STEPS_TO_CONFIRM - 1;
+    const interval = (j: number) => this._ringT[this._slot(j)] - this._ringT[this._slot(j + 1)];
+    let shortest = Number.POSITIVE_INFINITY;
+    let second = Number.POSITIVE_INFINITY;
+    for (let j = 0; j < n; j++) {
+      const i = interval(j);
+      if (i < shortest) {
+        second = shortest;
+        shortest = i;
+      } else if (i < second) second = i;
+    }
+    let sum = 0;
+    let singles = 0;
+    for (let j = 0; j < n; j++) {
+      const i = interval(j);
+      if (i <= second * this._k.regularity) {
+        sum += i;
+        singles++;
+      }
+    }
+    return sum / singles;
+  }
+
   /** Do the newest candidates prove a walk: held still, of like size, in a walk's steady rhythm. */
   private _proven(): boolean {
     const k = this._k;
@@ -343,7 +374,7 @@ export class StepDetector {
   private _startWalk(): void {
     const k = this._k;
     const n = STEPS_TO_CONFIRM;
-    const rhythm = this._rhythm();
+    const rhythm = this._walkRhythm();
     let size = 0;
     for (let j = 0; j < n; j++) size += this._ringSwing[this._slot(j)] / n;
     let first = n - 1;

@@ -124,6 +124,12 @@ describe('StepDetector', () => {
     ['a twitch just before the first footfall', [...ahead(1, 0.28, 0.27), ...walk20]],
     ['the third footfall lost', walk20.filter((_, k) => k !== 2)],
     [
+      'the sixth and the ninth footfall lost, the ones after them a little early',
+      walk20
+        .filter((_, k) => k !== 5 && k !== 8)
+        .map(([at, size], k): [number, number] => [k === 5 || k === 7 ? at - 0.08 : at, size]),
+    ],
+    [
       'a shoulder before each of the first footfalls',
       [...walk20, ...walk20.slice(0, 6).map(([at]): [number, number] => [at - 0.18, 0.35])],
     ],
