@@ -138,6 +138,14 @@ describe('Stats tab', () => {
       '05/13',
       '',
     ]);
+    // The bars' values, as a screen reader reads them, one day each.
+    const days = await page
+      .getByRole('list', { name: 'Distance walked per day' })
+      .getByRole('listitem')
+      .allInnerTexts();
+    expect(days).toHaveLength(14);
+    expect(days[0]).toBe('Wed May 1: 0 ft');
+    expect(days.slice(-2)).toEqual(['Mon May 13: 0.50 mi', 'Tue May 14: 2.00 mi']);
   });
 
   it.each([

@@ -43,7 +43,7 @@ const PARTIAL_BAR = withAlpha(palette.accent, 0x70);
 
 const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
 
-const visuallyHidden = {
+export const visuallyHidden = {
   position: 'absolute',
   width: '1px',
   height: '1px',
