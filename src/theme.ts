@@ -124,22 +124,25 @@ declare module '@mui/material/Typography' {
 }
 
 /**
- * The edge of an outlined control. `outline` (1.3:1 on the background) is for dividers; a
+ * The edge of an outlined control. `outline` (1.3:1 on `surface`) is for dividers; a
  * control's edge must reach 3:1 on `background` and `surface`, which `textMuted` does (6.5:1).
  */
 export const CONTROL_BORDER = palette.textMuted;
 
+/** The keyboard focus outline's colour: 13:1 or more on `background` and `surface`. */
+export const FOCUS_RING = palette.textPrimary;
+
 /**
- * The keyboard focus outline of every control, 13:1 or more on `background` and `surface`.
+ * The focus outline of every control, shown when focus came from the keyboard.
  * `body` in the selector outweighs a component's own `outline: 0`. Where a parent clips
  * (cards, menus) the ring is drawn inside the control's edge.
  */
 const focusRing = {
-  'body :focus-visible': { outline: `2px solid ${palette.textPrimary}`, outlineOffset: 2 },
+  'body :focus-visible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
   'body .MuiCardActionArea-root:focus-visible, body .MuiMenuItem-root:focus-visible, body .MuiListItemButton-root:focus-visible':
     { outlineOffset: -2 },
   // The slider's input is hidden in its thumb; the thumb shows the ring.
-  'body .MuiSlider-thumb.Mui-focusVisible': { outline: `2px solid ${palette.textPrimary}`, outlineOffset: 2 },
+  'body .MuiSlider-thumb.Mui-focusVisible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
 } as const;
 
 /** The app's single dark theme, built fresh on each call. */

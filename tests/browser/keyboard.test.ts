@@ -61,6 +61,7 @@ describe('keyboard only', () => {
     await expectFocus(button('Resume'));
     await page.keyboard.press('Space');
     await expectFocus(button('Pause'));
+    await screenshot(page, 'keyboard_recording_focus');
 
     // Finish: the Walks tab, its heading focused; the next stop is the new walk's card.
     await tabTo(page, button('Finish'));
@@ -114,6 +115,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await question.waitFor();
     await tabTo(page, question.getByRole('button', { name: 'Delete' }));
+    await screenshot(page, 'keyboard_dialog_focus');
     await page.keyboard.press('Enter');
     await settle(page);
     const left = page.getByRole('region', { name: /^Yesterday/ }).getByRole('button');
