@@ -7,6 +7,7 @@ export const FOCUS_TARGETS = {
   walksHeading: 'walks-heading',
   walksEmpty: 'walks-empty',
   startWalk: 'start-walk',
+  personalBests: 'personal-bests',
 } as const;
 
 /** The Walks tab's card of a walk, marked with `data-walk-id`. */
