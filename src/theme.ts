@@ -123,6 +123,28 @@ declare module '@mui/material/Typography' {
   }
 }
 
+/**
+ * The edge of an outlined control. `outline` (1.3:1 on `surface`) is for dividers; a
+ * control's edge must reach 3:1 on `background` and `surface`, which `textMuted` does (6.5:1).
+ */
+export const CONTROL_BORDER = palette.textMuted;
+
+/** The keyboard focus outline's colour: 13:1 or more on `background` and `surface`. */
+export const FOCUS_RING = palette.textPrimary;
+
+/**
+ * The focus outline of every control, shown when focus came from the keyboard.
+ * `body` in the selector outweighs a component's own `outline: 0`. Where a parent clips
+ * (cards, menus) the ring is drawn inside the control's edge.
+ */
+const focusRing = {
+  'body :focus-visible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+  'body .MuiCardActionArea-root:focus-visible, body .MuiMenuItem-root:focus-visible, body .MuiListItemButton-root:focus-visible':
+    { outlineOffset: -2 },
+  // The slider's input is hidden in its thumb; the thumb shows the ring.
+  'body .MuiSlider-thumb.Mui-focusVisible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+} as const;
+
 /** The app's single dark theme, built fresh on each call. */
 export function vandroTheme(): Theme {
   return createTheme({
@@ -150,6 +172,7 @@ export function vandroTheme(): Theme {
       MuiCssBaseline: {
         styleOverrides: {
           body: { backgroundColor: palette.background, color: palette.textPrimary },
+          ...focusRing,
           // The map's attribution link is small text: its box reaches up over the map to be
           // a full touch target (the map clips anything below its edge).
           '.leaflet-control-attribution a': {
@@ -197,8 +220,8 @@ export function vandroTheme(): Theme {
           outlined: {
             color: palette.textPrimary,
             padding: '11px 15px',
-            border: `1px solid ${palette.outline}`,
-            '&:hover': { borderColor: palette.outline },
+            border: `1px solid ${CONTROL_BORDER}`,
+            '&:hover': { borderColor: CONTROL_BORDER },
           },
         },
       },

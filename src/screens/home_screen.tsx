@@ -17,6 +17,7 @@ import { nowEpochMs } from '../models/clock';
 import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
+import { byId, FOCUS_TARGETS, focusWhenShown } from './common/focus_return';
 import { lazyScreen } from './common/lazy_screen';
 import { pushPage, useRootBackEntry } from './navigation';
 import { TodayTab } from './tabs/today_tab';
@@ -69,6 +70,8 @@ export function HomeScreen(): ReactNode {
     // Both updates land in one render, so the Walks tab shows without an intermediate frame.
     _bumpReload();
     setIndex(1);
+    // The button that started it goes with Today; the new list takes focus instead.
+    focusWhenShown(() => byId(FOCUS_TARGETS.walksHeading));
   };
 
   const _record = async (resume?: JournalRecord) => {
@@ -110,6 +113,9 @@ export function HomeScreen(): ReactNode {
         if (choice === undefined) leftOver.current = left;
         else if (choice === 'resume') await _record(left);
         else if (choice === 'saved') _showSaved();
+        // Offered at start, the dialog had nothing to give focus back to.
+        if (choice === undefined || choice === 'discarded')
+          focusWhenShown(() => byId(FOCUS_TARGETS.startWalk));
       } else if (record || tappedWhileChecking.current) {
         // The question's dialog (MUI's modal with it) loads at a walk's start, not before the first screen.
         const ask = await import('./battery_dialog').then((m) => m.askAboutBattery).catch(() => null);
@@ -163,6 +169,7 @@ export function HomeScreen(): ReactNode {
         <Fab
           variant="extended"
           color="primary"
+          id={FOCUS_TARGETS.startWalk}
           onClick={_startWalk}
           sx={{
             position: 'absolute',

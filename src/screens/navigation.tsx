@@ -15,6 +15,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from 'react';
+import { focusWhenShown } from './common/focus_return';
 
 export interface PageHandle<T> {
   /** Closes this page with a result; a second call does nothing. */
@@ -156,9 +157,18 @@ function remove(entry: Entry, result: unknown): void {
 
 function restoreFocus(entry: Entry): void {
   const opener = entry.opener;
-  if (opener instanceof HTMLElement && opener.isConnected) {
-    queueMicrotask(() => opener.focus({ preventScroll: true }));
-  }
+  // Once the page below takes input again (its layer is inert until the next render).
+  if (opener instanceof HTMLElement) focusWhenShown(() => (opener.isConnected ? opener : null));
+}
+
+/**
+ * What a page gives focus back to. A page opened from a dialog's action (the dialog closing
+ * as the page opens) gives it to what opened the dialog, as the action's button goes with it.
+ */
+function openerOf(active: Element | null): Element | null {
+  const closing = leaving[leaving.length - 1];
+  if (closing && active?.closest('[role="dialog"]')) return closing.opener;
+  return active;
 }
 
 function push<T>(kind: Kind, render: (page: PageHandle<T>) => ReactNode): Promise<T | undefined> {
@@ -171,7 +181,7 @@ function push<T>(kind: Kind, render: (page: PageHandle<T>) => ReactNode): Promis
       open: true,
       backHandlers: [],
       resolve: resolve as (result: unknown) => void,
-      opener: typeof document === 'undefined' ? null : document.activeElement,
+      opener: typeof document === 'undefined' ? null : openerOf(document.activeElement),
     };
     const handle: PageHandle<T> = {
       close(result: T) {

@@ -138,6 +138,14 @@ describe('Stats tab', () => {
       '05/13',
       '',
     ]);
+    // The bars' values, as a screen reader reads them, one day each.
+    const days = await page
+      .getByRole('list', { name: 'Distance walked per day' })
+      .getByRole('listitem')
+      .allInnerTexts();
+    expect(days).toHaveLength(14);
+    expect(days[0]).toBe('Wed May 1: 0 ft');
+    expect(days.slice(-2)).toEqual(['Mon May 13: 0.50 mi', 'Tue May 14: 2.00 mi']);
   });
 
   it.each([
@@ -303,6 +311,21 @@ describe('Stats tab: weeks, months and personal bests', () => {
       .poll(async () => (await lines(best(page, 'Longest walk'))).slice(1))
       .toEqual(['3.00 mi', 'May 9, 2024']);
     expect((await lines(best(page, 'Most steps in a day'))).slice(1)).toEqual(['—']);
+    // Focus is on the card that opened the walk, its rows read again.
+    const title = page.getByRole('heading', { name: 'Personal bests' });
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
+  it('gives focus to the personal bests when the last walk is deleted from its row', async () => {
+    const page = await openStats({
+      seed: [walkRow({ started_at: '2024-05-10T07:00:00.000', distance_m: MILE })],
+    });
+    await best(page, 'Longest walk').getByRole('button').click();
+    await page.locator('[data-page]').getByRole('button', { name: 'Delete walk' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+    const title = page.getByRole('heading', { name: 'Personal bests' });
+    await expect.poll(() => title.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await best(page, 'Longest walk').getByRole('button').count()).toBe(0);
   });
 
   it('shows dashes, not zeros or an error, with no walks', async () => {

@@ -1,9 +1,12 @@
 // "Unfinished walk": offered at start when a recording left its journal behind (the tab
 // or the browser was killed, the phone ran out of power).
 import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
 import { type ReactNode, useState } from 'react';
+import type { Temporal } from 'temporal-polyfill';
 import { type JournalRecord, WalkJournal } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
+import { nowLocal } from '../../models/clock';
 import { pad2 } from '../../models/local_time';
 import { finishLog } from '../../models/point_log';
 import { PedometerService } from '../../services/pedometer_service';
@@ -12,6 +15,7 @@ import { palette } from '../../theme';
 import { confirmDialog } from '../common/confirm_dialog';
 import { type CloseDialog, DialogFrame, openDialog } from '../common/dialog_frame';
 import { writeWalks } from '../common/query';
+import { calendarDate } from '../tabs/day_header';
 import { DISCARD_DIALOG } from './walk_recorder';
 import { recordedWalk, STORAGE_FULL_MESSAGE, worthStoring } from './walk_saving';
 
@@ -21,10 +25,16 @@ export type RecoveryChoice = 'resume' | 'saved' | 'discarded';
 const SAVE_FAILED = "Couldn't save this walk.";
 const DISCARD_FAILED = "Couldn't discard this walk.";
 
-/** "Started 09:00 · 1.20 mi · 25m 10s" */
-export function recoverySummary(record: JournalRecord): string {
-  const t = record.startedAt;
-  return `Started ${pad2(t.hour)}:${pad2(t.minute)} · ${formatDistance(record.distanceM)} · ${formatDuration(record.elapsedS)}`;
+/**
+ * "Started 09:00 · 1.20 mi · 25m 10s"; a walk begun on another day names it: "Started
+ * yesterday 09:00", "Started Thu May 2 09:00". Days are calendar days where the phone is now.
+ */
+export function recoverySummary(record: JournalRecord, now: Temporal.ZonedDateTime = nowLocal()): string {
+  const t = record.startedAt.withTimeZone(now.timeZoneId);
+  const day = t.toPlainDate();
+  const back = day.until(now.toPlainDate(), { largestUnit: 'days' }).days;
+  const when = back === 0 ? '' : back === 1 ? 'yesterday ' : `${format(calendarDate(day), 'EEE MMM d')} `;
+  return `Started ${when}${pad2(t.hour)}:${pad2(t.minute)} · ${formatDistance(record.distanceM)} · ${formatDuration(record.elapsedS)}`;
 }
 
 /**

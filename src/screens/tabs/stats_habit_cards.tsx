@@ -9,12 +9,13 @@ import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
-import { type ReactNode, useId, useRef } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { VandroDB } from '../../db/database';
 import type { HabitStats } from '../../db/habit_stats';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px, withAlpha } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
+import { byId, FOCUS_TARGETS, focusWhenShown } from '../common/focus_return';
 import { lazyScreen } from '../common/lazy_screen';
 import { useQuery } from '../common/query';
 import { StatTile } from '../common/stat_tile';
@@ -43,7 +44,7 @@ const PARTIAL_BAR = withAlpha(palette.accent, 0x70);
 
 const cardContent = { p: 2, '&:last-child': { pb: 2 } } as const;
 
-const visuallyHidden = {
+export const visuallyHidden = {
   position: 'absolute',
   width: '1px',
   height: '1px',
@@ -250,11 +251,17 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void })
   const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
     loaded ? value == null ? undefined : text(value) : <FigurePlaceholder width="7em" />;
   const longest = habits?.longestWalk;
-  const titleId = useId();
+  // Fixed, as focus comes back to it when a walk is deleted from its row.
+  const titleId = FOCUS_TARGETS.personalBests;
   return (
     <Card sx={{ mt: '12px' }} aria-busy={!loaded}>
       <CardContent sx={{ ...cardContent, px: 0 }}>
-        <Typography id={titleId} component="h2" sx={{ fontWeight: 600, textAlign: 'start', px: 2, mb: 0.5 }}>
+        <Typography
+          id={titleId}
+          tabIndex={-1}
+          component="h2"
+          sx={{ fontWeight: 600, textAlign: 'start', px: 2, mb: 0.5 }}
+        >
           Personal bests
         </Typography>
         <Box component="ul" aria-labelledby={titleId} sx={{ listStyle: 'none', m: 0, p: 0 }}>
@@ -312,7 +319,14 @@ export function HabitCards(props: { habits: HabitStats | null; onChanged: () => 
         props.onChanged();
         return;
       }
-      await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+      const opener = document.activeElement;
+      const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+      // After a deletion the row is read again (another walk, or none and no button): its card's title.
+      focusWhenShown(() =>
+        deleted !== true && opener instanceof HTMLElement && opener.isConnected
+          ? opener
+          : byId(FOCUS_TARGETS.personalBests),
+      );
     } finally {
       opening.current = false;
     }

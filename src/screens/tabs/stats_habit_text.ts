@@ -2,7 +2,7 @@
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
 import type { PeriodFigures } from '../../db/habit_stats';
-import { formatDistanceChange } from '../../services/unit_format';
+import { formatDistance, formatDistanceChange } from '../../services/unit_format';
 import { calendarDate } from './day_header';
 
 const date = (key: string): Date => calendarDate(Temporal.PlainDate.from(key));
@@ -27,6 +27,11 @@ export function changeIsGain(current: PeriodFigures, previous: PeriodFigures): b
 /** "Mar 2": under a week's bar. */
 export function weekLabel(start: string): string {
   return format(date(start), 'MMM d');
+}
+
+/** "Thu May 2: 1.20 mi": one day of the 14-day chart, as read out. */
+export function chartDayText(key: string, metres: number): string {
+  return `${format(date(key), 'EEE MMM d')}: ${formatDistance(metres)}`;
 }
 
 /** "May 14, 2024". */

@@ -17,7 +17,8 @@ import { StatTile } from '../common/stat_tile';
 import { DistanceChart } from './distance_chart';
 import { bottomLabel, chartModel } from './stats_chart';
 import { readStatsFigures } from './stats_figures';
-import { HabitCards } from './stats_habit_cards';
+import { HabitCards, visuallyHidden } from './stats_habit_cards';
+import { chartDayText } from './stats_habit_text';
 
 // Text follows the user's font-size setting, as the theme's roles do.
 const rem = (px: number) => `${px / 16}rem`;
@@ -33,6 +34,25 @@ const real = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** The chart's bars as text, for screen readers: "Thu May 2: 1.20 mi", oldest first. */
+function DayValues({
+  keys,
+  daily,
+}: {
+  keys: readonly string[];
+  daily: ReadonlyMap<string, number>;
+}): ReactNode {
+  // A day with a clock change can come twice; the position tells them apart.
+  return (
+    <Box component="ul" aria-label="Distance walked per day" sx={visuallyHidden}>
+      {keys.map((key, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: keys repeat on a day with a clock change
+        <li key={`${i}-${key}`}>{chartDayText(key, daily.get(key) ?? 0)}</li>
+      ))}
+    </Box>
+  );
+}
+
 /** Lifetime totals, the 14-day distance chart and the streak. */
 export function StatsTab(_props: { tabKey: string }): ReactNode {
   // Every figure in one round trip to the worker. Until read, the cards show placeholders
@@ -44,6 +64,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
   const state = figures.data;
   const totals = state?.totals;
   const streak = state?.streak;
+  const days = state ? chartModel(nowLocal(), state.daily) : null;
   return (
     <PullToRefresh onRefresh={refresh} padding="16px 16px 80px">
       <Typography variant="headlineLarge">Stats</Typography>
@@ -52,12 +73,15 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
         <CardContent sx={cardContent}>
           <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>Last 14 days</Typography>
           <Box sx={{ mt: '12px' }}>
-            {state ? (
-              <DistanceChart
-                model={chartModel(nowLocal(), state.daily)}
-                label={bottomLabel}
-                name="Distance walked per day, last 14 days"
-              />
+            {state && days ? (
+              <>
+                <DistanceChart
+                  model={days}
+                  label={bottomLabel}
+                  name="Distance walked per day, last 14 days"
+                />
+                <DayValues keys={days.keys} daily={state.daily} />
+              </>
             ) : (
               <Box aria-hidden sx={{ height: 180 }} />
             )}

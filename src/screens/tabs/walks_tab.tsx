@@ -12,6 +12,7 @@ import { nowLocal } from '../../models/clock';
 import type { WalkSummary } from '../../models/walk';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
+import { byId, FOCUS_TARGETS, focusWhenShown, walkCard } from '../common/focus_return';
 import { lazyScreen } from '../common/lazy_screen';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
@@ -51,7 +52,11 @@ function WalksEmpty(): ReactNode {
   return (
     <Box sx={{ ...centred, px: 4 }}>
       <DirectionsWalkIcon aria-hidden sx={{ fontSize: 56, color: palette.textMuted }} />
-      <Typography sx={{ mt: 1.5, color: palette.textMuted, textAlign: 'center', whiteSpace: 'pre-line' }}>
+      <Typography
+        id={FOCUS_TARGETS.walksEmpty}
+        tabIndex={-1}
+        sx={{ mt: 1.5, color: palette.textMuted, textAlign: 'center', whiteSpace: 'pre-line' }}
+      >
         {'No walks yet.\nHead to Today and tap Start walk.'}
       </Typography>
     </Box>
@@ -64,7 +69,11 @@ function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode 
     : hourMinute(walk.startedAt);
   return (
     <Card key={walk.id ?? walk.startedAt.toString()} sx={{ mb: 1 }}>
-      <CardActionArea onClick={() => open(walk)} sx={{ borderRadius: '12px' }}>
+      <CardActionArea
+        onClick={() => open(walk)}
+        data-walk-id={walk.id ?? undefined}
+        sx={{ borderRadius: '12px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
           <Box
             sx={{
@@ -103,7 +112,7 @@ function WalksDays(props: {
   walks: readonly WalkSummary[];
   unreadable: number;
   onRefresh: () => Promise<unknown>;
-  open: (walk: WalkSummary) => void;
+  open: (walk: WalkSummary, neighbours: (number | null)[]) => void;
 }): ReactNode {
   const { walks, unreadable, onRefresh, open } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -116,6 +125,11 @@ function WalksDays(props: {
       i === 0 ? TOP_HEIGHT : HEADER_HEIGHT + groups[i - 1][1].length * (CARD_HEIGHT + CARD_GAP) + 8,
     overscan: 4,
   });
+  // Where focus goes when the walk opened from here is deleted: the one after it, else the one before.
+  const openAt = (walk: WalkSummary) => {
+    const i = walks.indexOf(walk);
+    open(walk, [walks[i + 1]?.id ?? null, walks[i - 1]?.id ?? null]);
+  };
   // One "now" for every header of a render.
   const now = nowLocal();
 
@@ -123,7 +137,7 @@ function WalksDays(props: {
     if (i === 0) {
       return (
         <>
-          <Typography variant="headlineLarge" component="h1">
+          <Typography variant="headlineLarge" component="h1" id={FOCUS_TARGETS.walksHeading} tabIndex={-1}>
             Walks
           </Typography>
           <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: unreadable > 0 ? 0.5 : 2 }}>
@@ -147,7 +161,7 @@ function WalksDays(props: {
         >
           {header}
         </Typography>
-        {group.map((w) => _card(w, open))}
+        {group.map((w) => _card(w, openAt))}
       </Box>
     );
   };
@@ -194,8 +208,17 @@ function WalksList(_props: { tabKey: string }): ReactNode {
   });
 
   // What the detail changes (a deletion, a trim) reaches the list as a write.
-  const open = (walk: WalkSummary) => {
-    void pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
+  const open = (walk: WalkSummary, neighbours: (number | null)[]) => {
+    void pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />).then((deleted) => {
+      // Back on the card that opened the page; after a deletion, on the list where the walk was.
+      const ids = deleted === true ? neighbours : [walk.id];
+      focusWhenShown(
+        () =>
+          ids.map(walkCard).find((el) => el !== null) ??
+          byId(FOCUS_TARGETS.walksHeading) ??
+          byId(FOCUS_TARGETS.walksEmpty),
+      );
+    });
   };
 
   if (list.failed) return <LoadFailed onRetry={() => void list.refresh()} />;

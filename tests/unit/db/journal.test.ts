@@ -135,8 +135,28 @@ describe('journal', () => {
 });
 
 describe('a walk offered from the journal', () => {
-  it('is summed up as the dialog says it', () => {
-    expect(recoverySummary({ ...state(), route: [] })).toBe('Started 09:00 · 1.20 mi · 25m 10s');
+  // Started on Wednesday 5 March 2025 at 09:00 (New York); the dialog is shown at `now`.
+  it.each([
+    ['the same day', '2025-03-05T23:59', 'Started 09:00'],
+    ['the next day, just after midnight', '2025-03-06T00:01', 'Started yesterday 09:00'],
+    ['the next day, late', '2025-03-06T23:59', 'Started yesterday 09:00'],
+    ['two days on', '2025-03-07T08:00', 'Started Wed Mar 5 09:00'],
+    ['a week on', '2025-03-12T09:00', 'Started Wed Mar 5 09:00'],
+    // A clock set back before the start is another day, not "today".
+    ['a day earlier', '2025-03-04T12:00', 'Started Wed Mar 5 09:00'],
+  ])('is summed up with its day when seen %s', (_, now, started) => {
+    expect(recoverySummary({ ...state(), route: [] }, at(now))).toBe(`${started} · 1.20 mi · 25m 10s`);
+  });
+
+  it('counts yesterday in calendar days across the clock change', () => {
+    // 9 March 2025 has 23 hours: 01:00 on the 10th is still only one calendar day on.
+    const walk = { ...state({ startedAt: at('2025-03-09T00:30') }), route: [] };
+    expect(recoverySummary(walk, at('2025-03-10T01:00'))).toMatch(/^Started yesterday 00:30 /);
+    // Shown in the zone the phone is in now: 23:30 in New York is 03:30 the next day in London.
+    const london = Temporal.ZonedDateTime.from('2025-03-10T12:00[Europe/London]');
+    expect(recoverySummary({ ...state({ startedAt: at('2025-03-09T23:30') }), route: [] }, london)).toMatch(
+      /^Started 03:30 /,
+    );
   });
 
   it.each([
