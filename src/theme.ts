@@ -219,7 +219,8 @@ export function vandroTheme(): Theme {
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { backgroundColor: palette.surface, height: 64 } },
+        // 64 high at the default text size; it grows with larger text rather than clip the labels.
+        styleOverrides: { root: { backgroundColor: palette.surface, height: 'auto', minHeight: 64 } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -234,6 +235,8 @@ export function vandroTheme(): Theme {
             fontSize: px(12),
             fontWeight: 500,
             marginTop: 4,
+            lineHeight: 1.25,
+            overflowWrap: 'anywhere',
             '&.Mui-selected': { fontSize: px(12) },
           },
         },

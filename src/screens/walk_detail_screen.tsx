@@ -183,7 +183,8 @@ export function WalkDetailScreen({
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+          {/* The date is all that names the walk: with large text it wraps, never cut short. */}
+          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, minWidth: 0, ml: 1, py: 1 }}>
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
           <IconButton
@@ -216,7 +217,7 @@ export function WalkDetailScreen({
         </Toolbar>
       </AppBar>
       {/* Scrolls when it does not fit: landscape, small phones, large text. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {path === null ? (
           <Box
             sx={{

@@ -60,11 +60,14 @@ export function WalksMenu(): ReactNode {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // In the page, not at the end of the body, so the menu lies inside the tab's landmark.
+        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {ITEMS.map(([label, flow]) => (
-          <MenuItem key={label} onClick={() => void run(flow)}>
+          // 48 high in landscape too (MUI makes items 32 high on wide screens).
+          <MenuItem key={label} onClick={() => void run(flow)} sx={{ minHeight: 48 }}>
             {label}
           </MenuItem>
         ))}

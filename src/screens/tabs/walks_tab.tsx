@@ -81,10 +81,13 @@ function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode 
             <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}>
+            <Typography
+              component="div"
+              sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}
+            >
               {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
             </Typography>
-            <Typography sx={{ fontSize: px(12), color: palette.textMuted }} noWrap>
+            <Typography component="div" sx={{ fontSize: px(12), color: palette.textMuted }}>
               {second}
             </Typography>
           </Box>
