@@ -247,7 +247,9 @@ export function vandroTheme(): Theme {
           root: { backgroundColor: palette.background, color: palette.textPrimary, backgroundImage: 'none' },
         },
       },
-      MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
+      // The room keeps 48 px targets (drawn 40, negative margins) inside the bar when larger
+      // text makes icons and the bar taller.
+      MuiToolbar: { styleOverrides: { root: { gap: 4, paddingTop: 4, paddingBottom: 4 } } },
       MuiFab: {
         defaultProps: { color: 'primary' },
         styleOverrides: {

@@ -42,7 +42,13 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
-      if (style.visibility === 'hidden' || style.clipPath !== 'none' || style.clip !== 'auto') continue;
+      if (style.visibility === 'hidden') continue;
+      let hidden = false;
+      for (let a: Element | null = el; a && !hidden; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        hidden = s.clipPath !== 'none' || s.clip !== 'auto';
+      }
+      if (hidden) continue;
       if (el.closest('[inert]')) continue;
       if ((isControl(el) || ownText(el)) && !scrolls(el)) {
         const h = el as HTMLElement;
@@ -135,6 +141,7 @@ describe('large text and zoom', () => {
         // Every text grows with the text size: at 100 % each is half what it is at 200 %.
         const large = await textSizes(page);
         await setTextScale(page, 1);
+        await settled(page);
         const normal = await textSizes(page);
         await setTextScale(page, textScale);
         await settled(page);

@@ -179,7 +179,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
           <>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mt: 1 }}>
               <Typography
-                sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}
+                sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.2, color: palette.textPrimary }}
               >
                 {roundHalfAway(snapshot.temperatureF)}°
               </Typography>
