@@ -130,10 +130,9 @@ describe('large text and zoom', () => {
       };
       await tour({ viewport, textScale }, async (page, stop) => {
         const faults = await layoutFaults(page);
-        if (faults.length > 0) {
-          found[stop] = faults;
-          await screenshot(page, `layout_${name.replaceAll(/\W+/g, '_')}_${stop.replaceAll(' ', '_')}`);
-        }
+        // Every stop is photographed, to be looked at.
+        await screenshot(page, `layout_${name.replaceAll(/\W+/g, '_')}_${stop.replaceAll(' ', '_')}`);
+        if (faults.length > 0) found[stop] = faults;
         if (textScale === 1) return;
         for (const chart of await chartScales(page)) {
           if (Math.abs(chart.ratio - 10 / 16) > 0.01) note(stop, `chart ${chart.name}`);

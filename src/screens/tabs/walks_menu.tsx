@@ -16,8 +16,12 @@ const ITEMS: readonly [string, Flow][] = [
   ['Import GPX', importGpx],
 ];
 
-/** The Walks tab's overflow menu: backup, restore and GPX import. */
-export function WalksMenu(): ReactNode {
+/**
+ * The Walks tab's overflow menu: backup, restore and GPX import. `inline`: in the list's
+ * title row, scrolling away with it, so it never lies over the cards; otherwise it floats
+ * at the tab's top right corner (over a view that does not scroll).
+ */
+export function WalksMenu(props: { inline?: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const busy = useRef(false);
   const menuId = useId();
@@ -44,14 +48,18 @@ export function WalksMenu(): ReactNode {
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          zIndex: 2,
-          color: palette.textPrimary,
-          bgcolor: palette.background,
-        }}
+        sx={
+          props.inline
+            ? { color: palette.textPrimary, flex: 'none' }
+            : {
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                zIndex: 2,
+                color: palette.textPrimary,
+                bgcolor: palette.background,
+              }
+        }
       >
         <MoreVertIcon />
       </IconButton>
@@ -67,7 +75,7 @@ export function WalksMenu(): ReactNode {
       >
         {ITEMS.map(([label, flow]) => (
           // 48 high in landscape too (MUI makes items 32 high on wide screens).
-          <MenuItem key={label} onClick={() => void run(flow)} sx={{ minHeight: 48 }}>
+          <MenuItem key={label} onClick={() => void run(flow)} sx={{ minHeight: { xs: 48, sm: 48 } }}>
             {label}
           </MenuItem>
         ))}

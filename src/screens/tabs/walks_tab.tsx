@@ -126,9 +126,12 @@ function WalksDays(props: {
     if (i === 0) {
       return (
         <>
-          <Typography variant="headlineLarge" component="h1">
-            Walks
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Typography variant="headlineLarge" component="h1" sx={{ flex: 1, minWidth: 0 }}>
+              Walks
+            </Typography>
+            <WalksMenu inline />
+          </Box>
           <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: unreadable > 0 ? 0.5 : 2 }}>
             {walks.length} total · {formatDistance(lifetime)} lifetime
           </Typography>
@@ -178,7 +181,6 @@ function WalksDays(props: {
 export function WalksTab(props: { tabKey: string }): ReactNode {
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <WalksMenu />
       <WalksList {...props} />
     </Box>
   );
@@ -201,9 +203,16 @@ function WalksList(_props: { tabKey: string }): ReactNode {
     void pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
   };
 
-  if (list.failed) return <LoadFailed onRetry={() => void list.refresh()} />;
-  if (!list.data) return <WalksLoading />;
+  // Over a view that does not scroll the menu floats; the list carries it in its title row.
+  const floating = (view: ReactNode) => (
+    <>
+      <WalksMenu />
+      {view}
+    </>
+  );
+  if (list.failed) return floating(<LoadFailed onRetry={() => void list.refresh()} />);
+  if (!list.data) return floating(<WalksLoading />);
   const { walks, unreadable } = list.data;
-  if (walks.length === 0 && unreadable === 0) return <WalksEmpty />;
+  if (walks.length === 0 && unreadable === 0) return floating(<WalksEmpty />);
   return <WalksDays walks={walks} unreadable={unreadable} onRefresh={list.refresh} open={open} />;
 }
