@@ -68,8 +68,9 @@ export function WalksMenu(props: { inline?: boolean }): ReactNode {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
-        // In the page, not at the end of the body, so the menu lies inside the tab's landmark.
-        disablePortal
+        // Inside the tab's landmark rather than at the end of the body (and not in the list,
+        // whose clip and transforms would cut it).
+        container={() => anchor?.closest('main') ?? document.body}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
