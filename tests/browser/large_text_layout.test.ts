@@ -114,6 +114,7 @@ const chartScales = (page: Page) =>
   );
 
 const CASES = [
+  ['100 % text', { width: 360, height: 800 }, 1],
   ['200 % text', { width: 360, height: 800 }, 2],
   ['200 % text, landscape', { width: 800, height: 360 }, 2],
   ['200 % zoom', { width: 320, height: 400 }, 1],
