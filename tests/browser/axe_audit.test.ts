@@ -1,5 +1,5 @@
-// axe-core, every rule on, at each stop of the tour: portrait and landscape, at the
-// default text size and at twice it.
+// axe-core with every rule but two (see OFF) at each stop of the tour: portrait and
+// landscape, at the default text size and at twice it.
 //
 // 200 % text: an Android WebView takes the system's font scale as its text zoom, which
 // grows every font size and leaves layout lengths as they are. Chromium has no text-zoom
@@ -7,7 +7,6 @@
 // gives every text size in rem, that grows the same text by the same factor and leaves px
 // lengths alone, as the phone does. (Text sized in px would not grow here; the layout audit
 // checks that none is left.)
-import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -64,7 +63,6 @@ describe('axe-core on every screen and dialog', () => {
           await screenshot(page, `axe_${orientation}_${textScale}_${stop.replaceAll(' ', '_')}`);
         }
       });
-      writeFileSync(`screenshots/axe_${orientation}_${textScale}.json`, JSON.stringify(found, null, 1));
       expect(found).toEqual({});
     },
     180_000,

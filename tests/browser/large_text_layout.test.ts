@@ -2,7 +2,6 @@
 // dialog: no control or text is cut off or runs into its neighbour (its scroll size is its
 // box), nothing lies off screen, and all text, the charts' included, follows the text size.
 // How 200 % text is made: see the first comment of axe_audit.test.ts.
-import { writeFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { screenshot } from './harness';
@@ -17,7 +16,7 @@ interface Fault {
 function layoutFaults(page: Page): Promise<Fault[]> {
   return page.evaluate(() => {
     const faults: { what: string; text: string }[] = [];
-    const describe = (el: Element) =>
+    const named = (el: Element) =>
       `${el.tagName.toLowerCase()}${el.getAttribute('aria-label') ? `[${el.getAttribute('aria-label')}]` : ''} "${(el.textContent ?? '').trim().slice(0, 40)}"`;
     const scrolls = (el: Element) => {
       const s = getComputedStyle(el);
@@ -32,17 +31,13 @@ function layoutFaults(page: Page): Promise<Fault[]> {
     const vw = document.documentElement.clientWidth;
     const vh = document.documentElement.clientHeight;
     for (const el of document.body.querySelectorAll('*')) {
-      // The map's panes and tiles move under their own frame; visually hidden text is 1 px by design.
-      if (
-        el.closest(
-          '.leaflet-pane, svg, canvas, [aria-hidden="true"] .MuiTouchRipple-root, .MuiTouchRipple-root',
-        )
-      )
-        continue;
+      // The map's panes and tiles move under their own frame; ripples are drawn past their button.
+      if (el.closest('.leaflet-pane, svg, canvas, .MuiTouchRipple-root')) continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden') continue;
+      // Visually hidden text (for screen readers) is 1 px by design.
       let hidden = false;
       for (let a: Element | null = el; a && !hidden; a = a.parentElement) {
         const s = getComputedStyle(a);
@@ -55,17 +50,18 @@ function layoutFaults(page: Page): Promise<Fault[]> {
         if (h.scrollWidth > h.clientWidth + 1 || h.scrollHeight > h.clientHeight + 1) {
           faults.push({
             what: `clipped ${h.scrollWidth}×${h.scrollHeight} in ${h.clientWidth}×${h.clientHeight}`,
-            text: describe(el),
+            text: named(el),
           });
         }
       }
-      // Beyond the screen, or beyond the sides of the list it scrolls in.
-      let box = { left: 0, right: vw, top: 0, bottom: vh };
+      // Beyond the screen, or beyond the sides of the list it scrolls in (which may hide it
+      // above or below).
+      let box = { left: 0, right: vw };
       let vertical = true;
       for (let a = el.parentElement; a; a = a.parentElement) {
         if (scrolls(a)) {
           const ar = a.getBoundingClientRect();
-          box = { left: ar.left, right: ar.right, top: ar.top, bottom: ar.bottom };
+          box = { left: Math.max(0, ar.left), right: Math.min(vw, ar.right) };
           vertical = false;
           break;
         }
@@ -77,8 +73,23 @@ function layoutFaults(page: Page): Promise<Fault[]> {
       ) {
         faults.push({
           what: `off screen at ${Math.round(r.left)},${Math.round(r.top)}–${Math.round(r.right)},${Math.round(r.bottom)}`,
-          text: describe(el),
+          text: named(el),
         });
+      }
+    }
+    // A dialog's actions side by side keep a gap between them (they wrap rather than touch).
+    for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+      const buttons = [...dialog.querySelectorAll('button')].map((b) => ({
+        b,
+        r: b.getBoundingClientRect(),
+      }));
+      for (const [i, x] of buttons.entries()) {
+        for (const y of buttons.slice(i + 1)) {
+          const sameLine = x.r.top < y.r.bottom && y.r.top < x.r.bottom;
+          const gap = Math.max(y.r.left - x.r.right, x.r.left - y.r.right);
+          if (sameLine && gap < 4)
+            faults.push({ what: `touching (gap ${Math.round(gap)})`, text: named(x.b) + named(y.b) });
+        }
       }
     }
     return faults;
@@ -151,10 +162,6 @@ describe('large text and zoom', () => {
             note(stop, `${t.text} ${normal[i].size}px`);
         });
       });
-      writeFileSync(
-        `screenshots/layout_${name.replaceAll(/\W+/g, '_')}.json`,
-        JSON.stringify({ found, unscaled }, null, 1),
-      );
       expect(found).toEqual({});
       expect(unscaled).toEqual({});
     },

@@ -96,8 +96,8 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
         {props.children}
       </DialogContent>
       {actions && actions.length > 0 && (
-        // With large text the actions wrap rather than touch.
-        <DialogActions sx={{ px: 2, pb: 2, flexWrap: 'wrap', rowGap: 1 }}>
+        // With large text the actions wrap rather than touch; their 48 px targets stay apart.
+        <DialogActions sx={{ px: 2, pb: 2, flexWrap: 'wrap', rowGap: 2 }}>
           {actions.map((a) => (
             <Button
               key={a.label}
