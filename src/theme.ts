@@ -242,7 +242,8 @@ export function vandroTheme(): Theme {
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { backgroundColor: palette.surface, height: 64 } },
+        // 64 high at the default text size; it grows with larger text rather than clip the labels.
+        styleOverrides: { root: { backgroundColor: palette.surface, height: 'auto', minHeight: 64 } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
@@ -257,6 +258,8 @@ export function vandroTheme(): Theme {
             fontSize: px(12),
             fontWeight: 500,
             marginTop: 4,
+            lineHeight: 1.25,
+            overflowWrap: 'anywhere',
             '&.Mui-selected': { fontSize: px(12) },
           },
         },
@@ -267,7 +270,9 @@ export function vandroTheme(): Theme {
           root: { backgroundColor: palette.background, color: palette.textPrimary, backgroundImage: 'none' },
         },
       },
-      MuiToolbar: { styleOverrides: { root: { gap: 4 } } },
+      // The room keeps 48 px targets (drawn 40, negative margins) inside the bar when larger
+      // text makes icons and the bar taller.
+      MuiToolbar: { styleOverrides: { root: { gap: 4, paddingTop: 4, paddingBottom: 4 } } },
       MuiFab: {
         defaultProps: { color: 'primary' },
         styleOverrides: {

@@ -47,8 +47,6 @@ const TABS: readonly TabSpec[] = [
   { label: 'Stats', prefix: 'stats_', icon: BarChartOutlined, selectedIcon: BarChart, tab: StatsTab },
 ];
 
-const NAV_HEIGHT = 64;
-
 /** The root screen: one tab above the bottom navigation bar, and "Start walk" on Today. */
 export function HomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
@@ -164,23 +162,24 @@ export function HomeScreen(): ReactNode {
         }}
       >
         {_body()}
+        {/* In the tab area, so it stays above the bar however tall larger text makes it. */}
+        {index === 0 && (
+          <Fab
+            variant="extended"
+            color="primary"
+            id={FOCUS_TARGETS.startWalk}
+            onClick={_startWalk}
+            sx={{
+              position: 'absolute',
+              right: 'calc(16px + env(safe-area-inset-right))',
+              bottom: 16,
+            }}
+          >
+            <PlayArrowRounded />
+            Start walk
+          </Fab>
+        )}
       </Box>
-      {index === 0 && (
-        <Fab
-          variant="extended"
-          color="primary"
-          id={FOCUS_TARGETS.startWalk}
-          onClick={_startWalk}
-          sx={{
-            position: 'absolute',
-            right: 'calc(16px + env(safe-area-inset-right))',
-            bottom: `calc(${NAV_HEIGHT + 16}px + env(safe-area-inset-bottom))`,
-          }}
-        >
-          <PlayArrowRounded />
-          Start walk
-        </Fab>
-      )}
       <Box
         component="nav"
         aria-label="Tabs"

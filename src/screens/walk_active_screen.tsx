@@ -142,14 +142,23 @@ function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>):
       key={label}
       role="group"
       aria-label={label}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0 }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        flex: '1 1 0',
+        minWidth: 'fit-content',
+        px: 0.5,
+      }}
     >
       <Icon aria-hidden sx={{ fontSize: 18, color: palette.accent }} />
       <Box sx={{ height: 4 }} />
-      <Typography sx={{ fontSize: px(20), fontWeight: 700, lineHeight: 1.3 }} noWrap>
+      <Typography component="div" sx={{ fontSize: px(20), fontWeight: 700, lineHeight: 1.3 }} noWrap>
         {value}
       </Typography>
-      <Typography sx={{ fontSize: px(11), color: palette.textMuted, lineHeight: 1.4 }}>{label}</Typography>
+      <Typography component="div" sx={{ fontSize: px(11), color: palette.textMuted, lineHeight: 1.4 }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
@@ -257,7 +266,8 @@ export function WalkActiveScreen({
                 p: '20px',
               }}
             >
-              <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, minmax(0, 1fr))' }}>
+              {/* Three abreast while they fit; larger text puts one under the others. */}
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', rowGap: 1.5 }}>
                 {_live('Time', formatDuration(s._elapsedS), TimerIcon)}
                 {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}

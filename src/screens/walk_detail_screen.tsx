@@ -178,45 +178,53 @@ export function WalkDetailScreen({
         elevation={0}
         sx={{ bgcolor: palette.background, color: palette.textPrimary }}
       >
-        <Toolbar>
+        <Toolbar sx={{ flexWrap: 'wrap' }}>
           {/* The stack pops through history, so the browser's back and this arrow agree. */}
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => window.history.back()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
+          {/* The date is all that names the walk: with large text it wraps, never cut short. */}
+          <Typography
+            variant="titleLarge"
+            component="h1"
+            sx={{ flex: '1 1 0', minWidth: 'min-content', ml: 1, py: 1 }}
+          >
             {format(instantDate(walk.startedAt), 'EEE MMM d · HH:mm')}
           </Typography>
-          <IconButton
-            ref={trimButton}
-            color="inherit"
-            aria-label="Trim walk"
-            disabled={walk.id === null || !path || path.length < 2 || log === undefined}
-            onClick={() => void _trim().catch(() => {})}
-          >
-            <ContentCutIcon />
-          </IconButton>
-          <IconButton
-            color="inherit"
-            aria-label="Export GPX"
-            disabled={!full || full.path.length === 0 || log === undefined}
-            onClick={() => {
-              if (full) void exportWalkGpx(full, log).catch(() => {});
-            }}
-          >
-            <IosShareOutlinedIcon />
-          </IconButton>
-          {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
-          <IconButton
-            color="inherit"
-            aria-label="Delete walk"
-            onClick={() => void _confirmDelete().catch(() => {})}
-          >
-            <DeleteOutlineIcon />
-          </IconButton>
+          {/* The actions keep together: when the title needs the room, they go under it. */}
+          <Box sx={{ display: 'flex', gap: '4px', ml: 'auto' }}>
+            <IconButton
+              ref={trimButton}
+              color="inherit"
+              aria-label="Trim walk"
+              disabled={walk.id === null || !path || path.length < 2 || log === undefined}
+              onClick={() => void _trim().catch(() => {})}
+            >
+              <ContentCutIcon />
+            </IconButton>
+            <IconButton
+              color="inherit"
+              aria-label="Export GPX"
+              disabled={!full || full.path.length === 0 || log === undefined}
+              onClick={() => {
+                if (full) void exportWalkGpx(full, log).catch(() => {});
+              }}
+            >
+              <IosShareOutlinedIcon />
+            </IconButton>
+            {/* A failed delete leaves the screen as it was; there is nothing to tell the user. */}
+            <IconButton
+              color="inherit"
+              aria-label="Delete walk"
+              onClick={() => void _confirmDelete().catch(() => {})}
+            >
+              <DeleteOutlineIcon />
+            </IconButton>
+          </Box>
         </Toolbar>
       </AppBar>
       {/* Scrolls when it does not fit: landscape, small phones, large text. */}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {path === null ? (
           <Box
             sx={{

@@ -100,7 +100,11 @@ export function WalkTrimScreen({
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {/* Scrolls when the map's least height and the panel do not fit (landscape, large text). */}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflowY: 'auto' }}
+      >
         <Box sx={{ flex: 1, minHeight: 160, position: 'relative' }}>
           <RouteMap
             center={center}

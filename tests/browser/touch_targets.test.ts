@@ -113,6 +113,7 @@ describe('touch targets', () => {
   it("the recording screen's icon buttons and the Walks tab's menu button", async () => {
     const page = await open({ geolocation: PARK });
     await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+    await page.getByRole('heading', { name: 'Walks' }).waitFor();
     await expectTarget(page.getByRole('button', { name: 'More options' }), 'More options', [40, 40]);
     await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
     await page.getByRole('button', { name: 'Start walk' }).click();
@@ -142,4 +143,47 @@ describe('walk detail screen', () => {
     await screenshot(page, 'detail_landscape_scrolled');
     expect(await page.locator('[data-page]').getByRole('group', { name: 'Steps' }).isVisible()).toBe(true);
   });
+});
+
+describe('the Walks menu', () => {
+  it.each([
+    ['portrait', { width: 360, height: 800 }],
+    ['landscape', { width: 800, height: 360 }],
+  ] as const)(
+    'in %s: items 48 high, and its button never lies over a card as the list scrolls',
+    async (_, viewport) => {
+      const rows = Array.from({ length: 12 }, (_, i) =>
+        walkRow({ started_at: `2025-03-0${1 + (i % 4)}T${String(8 + i).padStart(2, '0')}:00:00.000` }),
+      );
+      const page = await open({ viewport, seed: rows });
+      await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+      const button = page.getByRole('button', { name: 'More options' });
+      const list = page
+        .getByRole('heading', { name: 'Walks' })
+        .locator('xpath=ancestor::*[contains(@style,"") and @aria-busy][1]');
+      for (let step = 0; step < 8; step++) {
+        const overlaps = await page.evaluate(() => {
+          const menu = [...document.querySelectorAll('button')].find(
+            (b) => b.getAttribute('aria-label') === 'More options',
+          );
+          if (!menu) return [];
+          const m = menu.getBoundingClientRect();
+          return [...document.querySelectorAll('.MuiCardActionArea-root')]
+            .map((c) => c.getBoundingClientRect())
+            .filter((c) => c.left < m.right && c.right > m.left && c.top < m.bottom && c.bottom > m.top)
+            .map((c) => `${Math.round(c.top)}`);
+        });
+        expect(overlaps, `after ${step} scrolls`).toEqual([]);
+        await list.evaluate((el) => el.scrollBy(0, 60));
+      }
+      await list.evaluate((el) => el.scrollTo(0, 0));
+      await button.click();
+      const items = page.getByRole('menuitem');
+      await items.first().waitFor();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+      for (const item of await items.all()) {
+        expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(48);
+      }
+    },
+  );
 });

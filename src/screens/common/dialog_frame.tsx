@@ -58,10 +58,23 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
         if (reason === 'backdropClick' && !dismissOnOutsideTap) return;
         onDismiss?.();
       }}
-      aria-labelledby={title ? titleId : undefined}
+      // A message without a title is named by its text.
+      aria-labelledby={title ? titleId : lines ? textId : undefined}
       aria-describedby={lines ? textId : undefined}
       slotProps={{
-        paper: { sx: { bgcolor: palette.surface, borderRadius: '20px', minWidth: 280, maxWidth: 360 } },
+        // 280 to 360 wide, but never wider than the window less a margin (200 % zoom, 320 px
+        // wide). With large text the whole paper scrolls, its actions with it.
+        paper: {
+          sx: {
+            bgcolor: palette.surface,
+            borderRadius: '20px',
+            m: 2,
+            minWidth: 'min(280px, calc(100% - 32px))',
+            maxWidth: 'min(360px, calc(100% - 32px))',
+            maxHeight: 'calc(100% - 32px)',
+            overflowY: 'auto',
+          },
+        },
         transition: { onExited: exited },
       }}
     >
@@ -70,7 +83,7 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
           {title}
         </DialogTitle>
       )}
-      <DialogContent sx={title ? undefined : { pt: '20px !important' }}>
+      <DialogContent sx={{ overflowY: 'visible', flex: 'none', ...(title ? {} : { pt: '20px !important' }) }}>
         {lines && (
           <div id={textId}>
             {lines.map((line) => (
@@ -83,7 +96,8 @@ export function DialogFrame(props: DialogFrameProps): ReactNode {
         {props.children}
       </DialogContent>
       {actions && actions.length > 0 && (
-        <DialogActions sx={{ px: 2, pb: 2 }}>
+        // With large text the actions wrap rather than touch; their 48 px targets stay apart.
+        <DialogActions sx={{ px: 2, pb: 2, flexWrap: 'wrap', rowGap: 2 }}>
           {actions.map((a) => (
             <Button
               key={a.label}

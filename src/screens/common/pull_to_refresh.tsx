@@ -12,6 +12,11 @@ export interface PullToRefreshProps {
   padding?: string;
   /** Receives the scroll container, for a list that renders only what is on screen. */
   scrollRef?: RefObject<HTMLDivElement | null>;
+  /**
+   * Names the scrolling list and puts it in the tab order, so a keyboard can scroll a list
+   * that holds no control of its own (landscape, large text).
+   */
+  label?: string;
 }
 
 /** How far (after resistance) the content must be pulled to refresh. */
@@ -175,6 +180,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       <Box
         ref={scroller}
         aria-busy={refreshing}
+        {...(props.label ? { role: 'region', 'aria-label': props.label, tabIndex: 0 } : {})}
         sx={{
           height: '100%',
           overflowY: 'auto',

@@ -2,7 +2,7 @@ import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Typography from '@mui/material/Typography';
-import { Children, isValidElement, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { palette, px } from '../../theme';
 import { FigurePlaceholder } from './figure_placeholder';
 
@@ -32,14 +32,17 @@ export function StatTile(props: StatTileProps): ReactNode {
   const named = group ? { role: 'group', 'aria-label': label, 'aria-busy': value === null } : {};
   if (variant === 'card') {
     return (
-      <Card {...named} sx={{ flex: 1, minWidth: 0 }}>
+      // As wide as its figure at least: cards that do not fit side by side stack.
+      <Card {...named} sx={{ flex: '1 1 0', minWidth: 'fit-content' }}>
         {/* A card's content inset, without CardContent, which the first screen would load for it. */}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
           {Icon && <Icon aria-hidden sx={{ fontSize: 20, color: palette.accent }} />}
-          <Typography sx={{ mt: '6px', fontSize: px(22), fontWeight: 700, lineHeight: 1.3 }}>
+          <Typography component="div" sx={{ mt: '6px', fontSize: px(22), fontWeight: 700, lineHeight: 1.3 }}>
             {value ?? <FigurePlaceholder width="3em" />}
           </Typography>
-          <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>{label}</Typography>
+          <Typography component="div" sx={{ fontSize: px(12), color: palette.textMuted }}>
+            {label}
+          </Typography>
           {props.change !== undefined && (
             <Typography
               sx={{ mt: '4px', fontSize: px(12), color: props.gain ? palette.accent : palette.textMuted }}
@@ -52,7 +55,7 @@ export function StatTile(props: StatTileProps): ReactNode {
     );
   }
   return (
-    <Box {...named} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+    <Box {...named} sx={{ flex: '1 1 0', minWidth: 'fit-content', px: 0.75, textAlign: 'center' }}>
       {Icon && (
         <Icon
           aria-hidden
@@ -60,17 +63,23 @@ export function StatTile(props: StatTileProps): ReactNode {
         />
       )}
       {/* Under an icon the figure is set a little lighter: the icon carries weight of its own. */}
-      <Typography sx={{ fontSize: px(16), fontWeight: Icon ? 600 : 700, color: palette.textPrimary }}>
+      <Typography
+        component="div"
+        sx={{ fontSize: px(16), fontWeight: Icon ? 600 : 700, color: palette.textPrimary }}
+      >
         {value ?? <FigurePlaceholder width="2.5em" />}
       </Typography>
-      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
+      <Typography component="div" sx={{ fontSize: px(11), color: palette.textMuted }}>
+        {label}
+      </Typography>
     </Box>
   );
 }
 
 /**
  * Row tiles side by side at equal widths; `divider` is the height of a thin line between
- * each two, `inset` the room a card gives them.
+ * each two, `inset` the room a card gives them. Tiles that do not fit side by side (large
+ * text, a narrow screen) go on to the next line, and no line starts with a divider.
  */
 export function StatRow(props: {
   children: ReactNode;
@@ -80,23 +89,33 @@ export function StatRow(props: {
   'aria-label'?: string;
 }): ReactNode {
   const { children, divider, inset, ...aria } = props;
-  const tiles = Children.toArray(children);
+  // Each tile draws the line at its left edge; the row reaches 1 px past the clip on the
+  // left, so the line of a tile that starts a line is cut away.
+  const lines =
+    divider === undefined
+      ? {}
+      : {
+          '& > *': { position: 'relative' },
+          '& > * + *::before': {
+            content: '""',
+            position: 'absolute',
+            left: 0,
+            top: '50%',
+            width: '1px',
+            height: divider,
+            mt: `${-divider / 2}px`,
+            bgcolor: palette.outline,
+          },
+        };
   return (
-    <Box {...aria} sx={{ display: 'flex', alignItems: 'center', ...(inset ? { py: 2, px: 1 } : {}) }}>
-      {divider === undefined
-        ? tiles
-        : tiles.flatMap((tile, i) =>
-            i === 0
-              ? [tile]
-              : [
-                  <Box
-                    key={`divider-${isValidElement(tile) ? tile.key : i}`}
-                    aria-hidden
-                    sx={{ width: '1px', height: divider, bgcolor: palette.outline, flex: 'none' }}
-                  />,
-                  tile,
-                ],
-          )}
+    <Box {...aria} sx={inset ? { py: 2, px: 1 } : undefined}>
+      <Box sx={{ overflow: 'hidden' }}>
+        <Box
+          sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', rowGap: 1.5, ml: '-1px', ...lines }}
+        >
+          {children}
+        </Box>
+      </Box>
     </Box>
   );
 }

@@ -50,6 +50,9 @@ export function DistanceChart({ model, label, name, colors }: DistanceChartProps
   useEffect(() => {
     const canvas = canvasRef.current!;
     const m = modelRef.current;
+    // Read when the chart is made: a new text size on the phone recreates the page.
+    const tickSize =
+      (10 * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16)) / 16;
     const config: ChartConfiguration<'bar', number[], string> = {
       type: 'bar',
       data: {
@@ -82,12 +85,28 @@ export function DistanceChart({ model, label, name, colors }: DistanceChartProps
               maxRotation: 0,
               minRotation: 0,
               color: palette.textMuted,
-              font: { size: 10, family: fontFamily },
+              // 10 px at the default text size; it follows the user's text size as the rest does.
+              font: { size: tickSize, family: fontFamily },
               padding: 6,
-              callback: (value) => labelRef.current(Number(value), keysRef.current),
+              // With large text or a narrow card the labels would run together: then only
+              // every second one of them is drawn (every fourth bar), and so on.
+              callback(value) {
+                const at = Number(value);
+                const keys = keysRef.current;
+                const text = labelRef.current(at, keys);
+                if (!text) return '';
+                const ctx = this.chart.ctx;
+                ctx.font = `${tickSize}px ${fontFamily}`;
+                const widest = Math.max(
+                  ...keys.map((_, i) => ctx.measureText(labelRef.current(i, keys)).width),
+                );
+                const perBar = this.width / Math.max(1, keys.length);
+                const stride = 2 * Math.max(1, Math.ceil((widest + 6) / (2 * perBar)));
+                return Math.trunc(at) % stride === 0 ? text : '';
+              },
             },
             afterFit: (scale: Scale) => {
-              scale.height = 28;
+              scale.height = 16 + tickSize * 1.2;
             },
           },
           y: { display: false, min: 0, max: m.top },

@@ -84,7 +84,7 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
       role="group"
       aria-label={name}
       aria-busy={!loaded}
-      sx={{ display: 'flex', gap: 1, mt: first ? '12px' : 1 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: first ? '12px' : 1 }}
     >
       {cards}
     </Box>

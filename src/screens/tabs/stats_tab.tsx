@@ -66,7 +66,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
   const streak = state?.streak;
   const days = state ? chartModel(nowLocal(), state.daily) : null;
   return (
-    <PullToRefresh onRefresh={refresh} padding="16px 16px 80px">
+    <PullToRefresh label="Stats" onRefresh={refresh} padding="16px 16px 80px">
       <Typography variant="headlineLarge">Stats</Typography>
       <Typography sx={{ mt: '2px', color: palette.textMuted }}>What the data says.</Typography>
       <Card sx={{ mt: 2 }}>
@@ -88,7 +88,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           </Box>
         </CardContent>
       </Card>
-      <Box sx={{ display: 'flex', gap: 1, mt: '12px' }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: '12px' }}>
         <StatTile
           variant="card"
           label="Walks"
@@ -102,7 +102,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           icon={Straighten}
         />
       </Box>
-      <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
         <StatTile
           variant="card"
           label="Time"
@@ -120,7 +120,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
         <CardContent sx={{ ...cardContent, display: 'flex', alignItems: 'center', gap: '10px' }}>
           <LocalFireDepartment sx={{ fontSize: 28, color: palette.flame }} aria-hidden />
           <Box sx={{ textAlign: 'start' }}>
-            <Typography variant="titleLarge" component="p">
+            <Typography variant="titleLarge" component="div">
               {streak === undefined ? (
                 <FigurePlaceholder width="8em" />
               ) : (

@@ -92,7 +92,8 @@ function _walkChip(walk: WalkSummary): ReactNode {
           primary={`${formatDistance(walk.distanceM)} · ${formatDuration(walk.durationS)}`}
           secondary={walk.weatherSummary ? `${started} · ${walk.weatherSummary}` : started}
           slotProps={{
-            primary: { variant: 'titleMedium' },
+            // Under the h2 "Today's walks".
+            primary: { variant: 'titleMedium', component: 'h3' },
             secondary: { sx: { fontSize: px(12), color: palette.textMuted } },
           }}
         />
@@ -178,7 +179,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
           <>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mt: 1 }}>
               <Typography
-                sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}
+                sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.2, color: palette.textPrimary }}
               >
                 {roundHalfAway(snapshot.temperatureF)}°
               </Typography>
@@ -240,7 +241,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
         <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1.5 }}>
           <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 28, color: palette.flame }} />
           <Box>
-            <Typography variant="titleLarge" component="p">
+            <Typography variant="titleLarge" component="div">
               {streak === null ? (
                 <FigurePlaceholder width="4em" />
               ) : (
@@ -263,7 +264,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
   );
 
   return (
-    <PullToRefresh onRefresh={refresh} padding="16px 16px 96px">
+    <PullToRefresh label="Today" onRefresh={refresh} padding="16px 16px 96px">
       <Typography variant="headlineLarge" component="h1" sx={{ mb: '2px' }}>
         Today
       </Typography>

@@ -16,8 +16,12 @@ const ITEMS: readonly [string, Flow][] = [
   ['Import GPX', importGpx],
 ];
 
-/** The Walks tab's overflow menu: backup, restore and GPX import. */
-export function WalksMenu(): ReactNode {
+/**
+ * The Walks tab's overflow menu: backup, restore and GPX import. `inline`: in the list's
+ * title row, scrolling away with it, so it never lies over the cards; otherwise it floats
+ * at the tab's top right corner (over a view that does not scroll).
+ */
+export function WalksMenu(props: { inline?: boolean }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const busy = useRef(false);
   const menuId = useId();
@@ -44,14 +48,18 @@ export function WalksMenu(): ReactNode {
         aria-controls={anchor ? menuId : undefined}
         aria-expanded={anchor ? true : undefined}
         onClick={(e) => setAnchor(e.currentTarget)}
-        sx={{
-          position: 'absolute',
-          top: 8,
-          right: 8,
-          zIndex: 2,
-          color: palette.textPrimary,
-          bgcolor: palette.background,
-        }}
+        sx={
+          props.inline
+            ? { color: palette.textPrimary, flex: 'none' }
+            : {
+                position: 'absolute',
+                top: 8,
+                right: 8,
+                zIndex: 2,
+                color: palette.textPrimary,
+                bgcolor: palette.background,
+              }
+        }
       >
         <MoreVertIcon />
       </IconButton>
@@ -60,11 +68,15 @@ export function WalksMenu(): ReactNode {
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // Inside the tab's landmark rather than at the end of the body (and not in the list,
+        // whose clip and transforms would cut it).
+        container={() => anchor?.closest('main') ?? document.body}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
         {ITEMS.map(([label, flow]) => (
-          <MenuItem key={label} onClick={() => void run(flow)}>
+          // 48 high in landscape too (MUI makes items 32 high on wide screens).
+          <MenuItem key={label} onClick={() => void run(flow)} sx={{ minHeight: { xs: 48, sm: 48 } }}>
             {label}
           </MenuItem>
         ))}

@@ -90,10 +90,13 @@ function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode 
             <DirectionsWalkIcon aria-hidden sx={{ color: palette.accent }} />
           </Box>
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}>
+            <Typography
+              component="div"
+              sx={{ fontSize: px(15), fontWeight: 600, color: palette.textPrimary }}
+            >
               {formatDistance(walk.distanceM)} · {formatDuration(walk.durationS)}
             </Typography>
-            <Typography sx={{ fontSize: px(12), color: palette.textMuted }} noWrap>
+            <Typography component="div" sx={{ fontSize: px(12), color: palette.textMuted }}>
               {second}
             </Typography>
           </Box>
@@ -137,9 +140,18 @@ function WalksDays(props: {
     if (i === 0) {
       return (
         <>
-          <Typography variant="headlineLarge" component="h1" id={FOCUS_TARGETS.walksHeading} tabIndex={-1}>
-            Walks
-          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+            <Typography
+              variant="headlineLarge"
+              component="h1"
+              id={FOCUS_TARGETS.walksHeading}
+              tabIndex={-1}
+              sx={{ flex: 1, minWidth: 0 }}
+            >
+              Walks
+            </Typography>
+            <WalksMenu inline />
+          </Box>
           <Typography sx={{ color: palette.textMuted, mt: 0.25, mb: unreadable > 0 ? 0.5 : 2 }}>
             {walks.length} total · {formatDistance(lifetime)} lifetime
           </Typography>
@@ -189,7 +201,6 @@ function WalksDays(props: {
 export function WalksTab(props: { tabKey: string }): ReactNode {
   return (
     <Box sx={{ position: 'relative', height: '100%' }}>
-      <WalksMenu />
       <WalksList {...props} />
     </Box>
   );
@@ -221,9 +232,16 @@ function WalksList(_props: { tabKey: string }): ReactNode {
     });
   };
 
-  if (list.failed) return <LoadFailed onRetry={() => void list.refresh()} />;
-  if (!list.data) return <WalksLoading />;
+  // Over a view that does not scroll the menu floats; the list carries it in its title row.
+  const floating = (view: ReactNode) => (
+    <>
+      <WalksMenu />
+      {view}
+    </>
+  );
+  if (list.failed) return floating(<LoadFailed onRetry={() => void list.refresh()} />);
+  if (!list.data) return floating(<WalksLoading />);
   const { walks, unreadable } = list.data;
-  if (walks.length === 0 && unreadable === 0) return <WalksEmpty />;
+  if (walks.length === 0 && unreadable === 0) return floating(<WalksEmpty />);
   return <WalksDays walks={walks} unreadable={unreadable} onRefresh={list.refresh} open={open} />;
 }
