@@ -63,7 +63,12 @@ async function open(
   // The bundle goes in as an inline script, which the server's policy refuses otherwise.
   app = await openApp({ ...options, load: false, bypassCSP: true });
   await beforeLoad?.(app);
-  await app.page.goto('/');
+  // A page of the app's origin without the app, whose own location reads (the weather)
+  // would otherwise race the test for the one permission prompt.
+  await app.page.route('**/geo-under-test.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Location under test</title>' }),
+  );
+  await app.page.goto('/geo-under-test.html');
   await app.page.addScriptTag({ content: bundle });
   await app.page.evaluate(() => {
     const g = window.__geoUnderTest!;

@@ -63,10 +63,12 @@ describe('keyboard only', () => {
     await expectFocus(button('Pause'));
     await screenshot(page, 'keyboard_recording_focus');
 
-    // Finish: the Walks tab, its heading focused; the next stop is the new walk's card.
+    // Finish: the Walks tab, its heading focused; past the menu beside it, the new walk's card.
     await tabTo(page, button('Finish'));
     await page.keyboard.press('Enter');
     await expectFocus(page.getByRole('heading', { name: 'Walks', level: 1 }));
+    await page.keyboard.press('Tab');
+    await expectFocus(button('More options'));
     await page.keyboard.press('Tab');
     const newWalk = page.getByRole('region', { name: /^Today/ }).getByRole('button');
     await expectFocus(newWalk);
