@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -79,11 +79,61 @@ function appScriptInPage(): Plugin {
   };
 }
 
+/**
+ * The first screen is in the page as served: the build renders the app (as it stands before
+ * anything is read) to HTML with its styles, so a phone paints Today, its cards' placeholders,
+ * the tabs and "Start walk" from the page alone, a second or more before the app's script is
+ * in on a slow network. The app then renders over it; until then the picture takes no input
+ * and is hidden from screen readers (a tap on it would be lost). The styles carry Emotion's
+ * ids, so the app does not insert them a second time.
+ */
+function firstScreenInPage(): Plugin {
+  let root = '';
+  return {
+    name: 'vandro-first-screen-in-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          root,
+          mode: 'production',
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderFirstScreen } = (await server.ssrLoadModule(
+            '/scripts/first_screen.tsx',
+          )) as typeof import('./scripts/first_screen');
+          const screen = renderFirstScreen();
+          const empty = '<div id="root"></div>';
+          if (!html.includes(empty)) throw new Error('The page has no empty #root');
+          return html
+            .replace('</head>', `${screen.styles}</head>`)
+            .replace(
+              empty,
+              `<div id="root"><div inert aria-hidden="true" style="display:contents">${screen.html}</div></div>`,
+            );
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     appScriptInPage(),
     stylesInPage(),
+    firstScreenInPage(),
     VitePWA({
       // Registered by src/platform/service_worker.ts.
       injectRegister: false,

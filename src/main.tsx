@@ -93,4 +93,5 @@ export function main(): void {
   else render();
 }
 
-main();
+// The build also renders the app in Node, for the page's first paint; there it must not run.
+if (!import.meta.env.SSR) main();

@@ -34,14 +34,17 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
+const isDamaged = () => damaged;
+const recoveryCount = () => recoveries;
+
 /** True while the database is known to be damaged. */
 export function useDatabaseDamaged(): boolean {
-  return useSyncExternalStore(subscribe, () => damaged);
+  return useSyncExternalStore(subscribe, isDamaged, isDamaged);
 }
 
 /** Runs `onRecovered` after each start-over. */
 export function useDatabaseRecovered(onRecovered: () => void): void {
-  const count = useSyncExternalStore(subscribe, () => recoveries);
+  const count = useSyncExternalStore(subscribe, recoveryCount, recoveryCount);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a new count only
   useEffect(() => {
     if (count > 0) onRecovered();
