@@ -70,7 +70,9 @@ function appScriptInPage(): Plugin {
           ...styles,
           {
             tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName },
+            // The page paints its first screen without it (see firstScreenInPage): it
+            // comes after what that paint needs.
+            attrs: { type: 'module', crossorigin: true, fetchpriority: 'low', src: base + chunk.fileName },
             injectTo: 'head',
           },
         ];
