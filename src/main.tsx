@@ -4,6 +4,7 @@ import { type ComponentType, type ReactNode, startTransition, useEffect, useMemo
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
 import { firstScreenShown } from './platform/database_start';
+import { loadFonts } from './platform/fonts';
 import { installPlatform } from './platform/install';
 import { useDatabaseDamaged, watchDatabaseDamage } from './screens/common/database_damage';
 import { HomeScreen } from './screens/home_screen';
@@ -27,7 +28,7 @@ export function VandroApp(): ReactNode {
   useEffect(
     () =>
       afterFirstScreenPainted(() => {
-        switchOnFonts();
+        void loadFonts();
         void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
       }),
     [],
@@ -38,11 +39,6 @@ export function VandroApp(): ReactNode {
       <OwnedApp />
     </ThemeProvider>
   );
-}
-
-/** Roboto's faces are in the page switched off (see vite.config.ts); src/start.ts may have switched them on. */
-function switchOnFonts(): void {
-  document.getElementById('font-faces')?.setAttribute('media', 'all');
 }
 
 /**
