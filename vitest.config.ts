@@ -11,5 +11,6 @@ export default defineConfig({
     include: ['tests/unit/**/*.test.ts', 'tests/unit/**/*.test.tsx'],
     environment: 'node',
     env: { TZ },
+    setupFiles: ['tests/install_clock.ts'],
   },
 });

@@ -4,7 +4,8 @@
 // the stored distance beside the truth and each target; fails when a target is missed.
 //
 // Errors are RMS distances of a fix from the truth; each fix reports an accuracy of that
-// size (the radius a phone means by it), unless said otherwise.
+// size (the radius a phone means by it), unless said otherwise. Past 400 lines: the walks, the
+// error models and the replay through the recorder are read together, case by case.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createServer } from 'vite';
@@ -19,6 +20,9 @@ const server = await createServer({
   optimizeDeps: { noDiscovery: true, include: [] },
 });
 const load = (path) => server.ssrLoadModule(path);
+// The device's clock, as the app's install module puts it in place.
+const { installClock } = await load('/src/models/clock.ts');
+installClock((await load('/src/platform/clock.ts')).systemClock);
 const { _WalkActiveScreenState } = await load('/src/screens/recording/walk_recorder.ts');
 const { LocationService, trustedFixes, walkedDistanceM } = await load('/src/services/location_service.ts');
 const { PedometerService } = await load('/src/services/pedometer_service.ts');
@@ -202,8 +206,7 @@ const toGeo = (x, y) => ({
  */
 async function record({ fixes, steps, pauses = [], secondsPerFix = 1 }) {
   const geo = new FakeGeolocation({ fix: { point: fixes[0] } });
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs a device, not a React hook
-  LocationService.useDevice(geo);
+  LocationService.installDevice(geo);
   const counter = new FakeStepCounter();
   let now = 0;
   let tick = () => {};

@@ -11,6 +11,8 @@
 //   main-thread work per position while recording, at 10,800 vs 100 route points;
 //   every tab opened (the Map with all routes), time and heap, 20,000 vs 50 walks;
 //   the Walks tab opened while every route of the largest store is derived again (≤ 2 s).
+// One file, past 600 lines, as the figures share the seeded stores, the served build and
+// one browser, which are the slow part to set up.
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -5,6 +5,8 @@ import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { renderToString } from 'react-dom/server';
 import { VandroApp } from '../src/main';
+import { installClock } from '../src/models/clock';
+import { systemClock } from '../src/platform/clock';
 import { FigurePlaceholder } from '../src/screens/common/figure_placeholder';
 
 export interface FirstScreen {
@@ -18,6 +20,8 @@ export interface FirstScreen {
 const DATE_LINE = /(<h1\b[^>]*>Today<\/h1><p\b[^>]*>)([^<]+)(<\/p>)/;
 
 export function renderFirstScreen(): FirstScreen {
+  // The build's own clock: the one place that shows the time, the date line, is swapped below.
+  installClock(systemClock);
   const cache = createCache({ key: 'css' });
   // Compat mode keeps each style on the cache rather than beside its element.
   cache.compat = true;

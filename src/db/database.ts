@@ -1,101 +1,54 @@
+// VandroDB, the one store of the walks: its connection (opened, migrated and checked on
+// the first operation), and every operation on it. The statements and what is made of
+// their rows are the business of walk_reads, walk_writes and aggregates.
 import type { Temporal } from 'temporal-polyfill';
-import { localDayKey, localMidnightMs, localTimestampText } from '../models/local_time';
-import { type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
+import { nowEpochMs } from '../models/clock';
+import { localDayKey } from '../models/local_time';
+import { type PointLog, pointLogFromRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
+import type { RowMap, Walk, WalkSummary } from '../models/walk';
 import {
-  HAS_ROUTE_COLUMN,
-  type RowMap,
-  type SqlValue,
-  Walk,
-  WalkRowError,
-  type WalkSummary,
-  walkSummaryFromRow,
-} from '../models/walk';
-import { localZone, nowEpochMs } from '../platform/clock';
+  aggregate,
+  DAILY,
+  type DailyDistance,
+  readDailyDistance,
+  readStreak,
+  readTotals,
+  STREAK_DAYS,
+  TOTALS,
+  type WalkTotals,
+} from './aggregates';
 import { type HabitStats, readHabitStats } from './habit_stats';
-import {
-  CREATE_INDEX,
-  CREATE_TABLE,
-  FRESH_SCHEMA,
-  MIGRATIONS,
-  PRIMARY_TABLES,
-  planMigration,
-  SCHEMA_STATE,
-  SCHEMA_VERSION,
-  type SchemaObject,
-  WALK_COLUMNS,
-} from './schema';
+import { migrate, RESTORE_RULES } from './migrate';
+import { CREATE_INDEX, CREATE_TABLE } from './schema';
 import {
   type BackupCheck,
   type BackupConnection,
   DB_FILE,
   inTransaction,
-  type RestoreRules,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
 } from './sql_port';
+import {
+  dayBounds,
+  NO_ROWS,
+  readSummaries,
+  readWalks,
+  SELECT_ALL,
+  SELECT_DAY,
+  SELECT_DAY_SUMMARIES,
+  SELECT_ONE,
+  SELECT_SUMMARIES,
+  type SqlReader,
+  type WalkRead,
+  type WalkSummaryRead,
+} from './walk_reads';
+import { copySalvaged, DELETE_ONE, pointLogInsert, walkInsert } from './walk_writes';
 
-export interface WalkTotals {
-  count: number;
-  distance_m: number;
-  duration_s: number;
-  steps: number;
-}
+export type { DailyDistance, WalkTotals } from './aggregates';
 
-/** Day key → metres, ascending day keys. */
-export type DailyDistance = Map<string, number>;
-
-const DAY_MS = 86_400_000;
-const WINDOW_DAYS = 14;
-
-/** How a file is taken back as a backup, and what a restored database is made of. */
-export const RESTORE_RULES: RestoreRules = {
-  userVersions: MIGRATIONS.map((m) => m.version),
-  tables: PRIMARY_TABLES,
-  schema: FRESH_SCHEMA,
-  version: SCHEMA_VERSION,
-};
-
-const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.columns.map((c) => c.name);
 const SELECT_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
-
-/**
- * The statement that stores a walk's point log, right after the one that stored the walk
- * (its id: that statement's row id, unless given). After it: writing the walk drops the row.
- */
-export function pointLogInsert(log: PointLog, walkId?: number): SqlStep {
-  const row = pointLogRow(log);
-  const columns = Object.keys(row);
-  return {
-    sql:
-      `INSERT OR REPLACE INTO walk_points (walk_id, ${columns.join(', ')}) ` +
-      `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${columns.map(() => '?').join(', ')})`,
-    params: [...(walkId === undefined ? [] : [walkId]), ...columns.map((c) => row[c] ?? null)],
-  };
-}
-
-const SELECT_ALL = 'SELECT * FROM walks ORDER BY started_at DESC';
-const SELECT_DAY = 'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// The list's figures from the summary index, and whether each route can be read from the
-// route index; a walk whose route is not derived yet has NULL there (and is listed).
-const SELECT_SUMMARIES =
-  'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
-  `sign(COALESCE(r.points, route_points_unsaved(w.id))) AS ${HAS_ROUTE_COLUMN} ` +
-  'FROM walks AS w INDEXED BY idx_walks_summary ' +
-  'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
-const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
-const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
-// Today's walks without their routes (idx_walks_summary covers the range and the columns).
-const SELECT_DAY_SUMMARIES =
-  'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note FROM walks ' +
-  'WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
-// One row the schema's triggers keep (see walk_totals), however many walks there are.
-const TOTALS = 'SELECT walks AS n, distance_m AS dist, duration_s AS dur, steps FROM walk_totals';
-const DAILY =
-  'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
-  'WHERE started_at >= ? GROUP BY d ORDER BY d ASC';
-const STREAK_DAYS = 'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC';
 
 /** The statements the store sends, for callers that compare them (tests, bench). */
 export const statements = {
@@ -112,23 +65,6 @@ export const statements = {
   currentStreak: STREAK_DAYS,
 } as const;
 
-/** The statement that stores a walk (INSERT OR REPLACE of its row map, in map order). */
-export function walkInsert(walk: Walk): SqlStep {
-  const row = walk.toRow();
-  const columns = Object.keys(row);
-  return {
-    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((c) => row[c] ?? null),
-  };
-}
-
-function aggregate(row: RowMap | undefined, column: string): number {
-  const v = row?.[column];
-  if (v == null) return 0;
-  if (typeof v !== 'number') throw new TypeError(`Aggregate "${column}" is not a number: ${String(v)}`);
-  return v;
-}
-
 function backupConnection(conn: SqlConnection): BackupConnection {
   const c = conn as SqlConnection & Partial<BackupConnection>;
   if (!c.exportDatabase || !c.checkBackup || !c.restoreDatabase) {
@@ -137,124 +73,12 @@ function backupConnection(conn: SqlConnection): BackupConnection {
   return c as BackupConnection;
 }
 
-/** The walks of one read, and how many rows were left out because they could not be read. */
-export interface WalkRead {
-  walks: Walk[];
-  unreadable: number;
-}
-
-/**
- * Turns stored rows into walks. A row that cannot be read (a route that is not JSON, a
- * bad timestamp, text in a number column) is counted and left out, so one bad row hides
- * only itself; it stays in the file. Every read of walks goes through here.
- */
-export class WalkCollector implements WalkRead {
-  readonly walks: Walk[] = [];
-  unreadable = 0;
-
-  /** `zone`: the device zone, looked up once per read. `route`: already decoded, if so. */
-  constructor(private readonly _zone: string = localZone()) {}
-
-  add(row: RowMap, route?: Float64Array): void {
-    try {
-      this.walks.push(Walk.fromRow(row, this._zone, route));
-    } catch (e) {
-      if (!(e instanceof WalkRowError)) throw e;
-      this.unreadable++;
-    }
-  }
-}
-
-/** Runs a walks query; rows that cannot be read are counted, not returned. */
-async function readWalks(
-  conn: SqlConnection,
-  sql: string,
-  params: readonly SqlValue[] = [],
-): Promise<WalkRead> {
-  const read = new WalkCollector();
-  if (!conn.runWithRoutes) {
-    for (const row of await conn.run(sql, params)) read.add(row);
-    return read;
-  }
-  await conn.runWithRoutes(sql, params, 'path_json', ({ rows, routes }) => {
-    for (let i = 0; i < rows.length; i++) read.add(rows[i], routes[i]);
-  });
-  return read;
-}
-
-/** What a read needs of a connection. */
-type SqlReader = Pick<SqlConnection, 'run'>;
-/** The reads of a device that holds no database: every statement finds no rows. */
-const NO_ROWS: SqlReader = { run: async () => [] };
-
-/** The summaries of one read, and how many rows were left out because they could not be read. */
-export interface WalkSummaryRead {
-  walks: WalkSummary[];
-  unreadable: number;
-  /** Walks listed whose route is not checked yet (see VandroDB.routesChecked). */
-  pending: number;
-}
-
-/** Runs a summaries query: each row read by walkSummaryFromRow; unreadable rows are counted, not returned. */
-async function readSummaries(
-  conn: SqlReader,
-  sql: string,
-  params: readonly SqlValue[] = [],
-): Promise<WalkSummaryRead> {
-  const zone = localZone();
-  const read: WalkSummaryRead = { walks: [], unreadable: 0, pending: 0 };
-  for (const row of await conn.run(sql, params)) {
-    if (row[HAS_ROUTE_COLUMN] == null) read.pending++;
-    try {
-      read.walks.push(walkSummaryFromRow(row, zone));
-    } catch (e) {
-      if (!(e instanceof WalkRowError)) throw e;
-      read.unreadable++;
-    }
-  }
-  return read;
-}
-
-/**
- * Brings the file to the current schema (see planMigration), in one transaction before
- * anything reads it; a file already there is only looked at.
- */
-async function migrate(conn: SqlConnection, rebuilt = false): Promise<void> {
-  const [head, ...rest] = await conn.run(SCHEMA_STATE);
-  const version = Number(head?.name ?? 0);
-  // A file of a later version of the app is left as that version made it.
-  if (version > SCHEMA_VERSION) return;
-  const objects = rest as unknown as SchemaObject[];
-  // A walks table of another make (a file restored page by page in the past: no
-  // AUTOINCREMENT, CHECKs, no rowid) is rebuilt as a restore of the file's own rows would.
-  const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
-  if (walks && walks.sql !== CREATE_TABLE && version >= 1 && !rebuilt) {
-    const c = conn as SqlConnection & Partial<BackupConnection>;
-    if (c.exportDatabase && c.restoreDatabase) {
-      const check = await c.restoreDatabase(await c.exportDatabase(), RESTORE_RULES).catch(() => null);
-      if (check?.ok) return migrate(conn, true);
-    }
-  }
-  const steps = planMigration({ version, objects });
-  if (steps.length === 0 && version === SCHEMA_VERSION) return;
-  await conn.run('BEGIN EXCLUSIVE');
-  try {
-    for (const sql of steps) await conn.run(sql);
-    await conn.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-    await conn.run('COMMIT');
-  } catch (e) {
-    // Leave the file as it was, so the next open starts afresh.
-    await conn.run('ROLLBACK').catch(() => {});
-    throw e;
-  }
-}
-
 export class VandroDB {
   private static _i: VandroDB | undefined;
   private static _driver: SqlDriver | undefined;
 
   /** Installs the platform's SQLite driver used by the single instance. */
-  static useDriver(driver: SqlDriver): void {
+  static installDriver(driver: SqlDriver): void {
     VandroDB._driver = driver;
   }
 
@@ -443,18 +267,13 @@ export class VandroDB {
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */
   async walksOnDate(dateTime: Temporal.ZonedDateTime): Promise<Walk[]> {
-    const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
-    const lower = localTimestampText(midnight);
-    const upper = localTimestampText(midnight + DAY_MS);
-    return (await readWalks(await this.db, SELECT_DAY, [lower, upper])).walks;
+    return (await readWalks(await this.db, SELECT_DAY, dayBounds(dateTime))).walks;
   }
 
   /** Today's figures: the walks started on the calendar day of `dateTime`, without their routes. */
   async walkSummariesOnDate(dateTime: Temporal.ZonedDateTime): Promise<WalkSummary[]> {
-    const midnight = localMidnightMs(dateTime.year, dateTime.month, dateTime.day);
-    const lower = localTimestampText(midnight);
-    const upper = localTimestampText(midnight + DAY_MS);
-    return (await readSummaries(await this._readConnection(), SELECT_DAY_SUMMARIES, [lower, upper])).walks;
+    return (await readSummaries(await this._readConnection(), SELECT_DAY_SUMMARIES, dayBounds(dateTime)))
+      .walks;
   }
 
   /** Calls `listener` whenever an operation meets a damaged file; returns the unsubscribe. */
@@ -483,29 +302,7 @@ export class VandroDB {
     await setAside.call(this.driver, DB_FILE);
     this.forget();
     const conn = await this.db;
-    await conn.run('BEGIN IMMEDIATE');
-    try {
-      for (const row of rows) {
-        const columns = WALK_COLUMNS.filter((c) => row[c] !== undefined);
-        // A row that breaks a constraint of the table (a NULL start, say) is left behind.
-        await conn.run(
-          `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((c) => row[c] ?? null),
-        );
-      }
-      // Point times go with the walks they belong to; those of a walk left behind stay behind.
-      for (const row of pointRows) {
-        await conn.run(
-          `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
-            `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
-          [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
-        );
-      }
-      await conn.run('COMMIT');
-    } catch (e) {
-      await conn.run('ROLLBACK').catch(() => {});
-      throw e;
-    }
+    await copySalvaged(conn, rows, pointRows);
     const [count] = await conn.run('SELECT COUNT(*) AS n FROM walks');
     return aggregate(count, 'n');
   }
@@ -516,49 +313,16 @@ export class VandroDB {
   }
 
   async totals(): Promise<WalkTotals> {
-    const [row] = await (await this._readConnection()).run(TOTALS);
-    return {
-      count: aggregate(row, 'n'),
-      distance_m: aggregate(row, 'dist'),
-      duration_s: aggregate(row, 'dur'),
-      steps: aggregate(row, 'steps'),
-    };
+    return readTotals(await this._readConnection());
   }
 
   async dailyDistanceLastDays(): Promise<DailyDistance> {
-    const bound = localTimestampText(nowEpochMs() - WINDOW_DAYS * DAY_MS);
-    const rows = await (await this._readConnection()).run(DAILY, [bound]);
-    const out: DailyDistance = new Map();
-    for (const row of rows) {
-      if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
-      if (typeof row.dist !== 'number')
-        throw new TypeError(`Day distance is not a number: ${String(row.dist)}`);
-      out.set(row.d, row.dist);
-    }
-    return out;
+    const now = nowEpochMs();
+    return readDailyDistance(await this._readConnection(), now);
   }
 
   async currentStreak(): Promise<number> {
-    const rows = await (await this._readConnection()).run(STREAK_DAYS);
-    if (rows.length === 0) return 0;
-    const days = new Set<string>();
-    for (const row of rows) {
-      if (typeof row.d !== 'string') throw new TypeError(`Day key is not a text: ${String(row.d)}`);
-      days.add(row.d);
-    }
-    // Steps of exactly one day of elapsed time; across a clock change a step may land on
-    // the same calendar day again or skip one, and the count follows the keys reached.
-    let cursor = nowEpochMs();
-    if (!days.has(this._key(cursor))) {
-      cursor -= DAY_MS;
-      if (!days.has(this._key(cursor))) return 0;
-    }
-    let count = 0;
-    while (days.has(this._key(cursor))) {
-      count++;
-      cursor -= DAY_MS;
-    }
-    return count;
+    return readStreak(await this._readConnection(), nowEpochMs, (epochMs) => this._key(epochMs));
   }
 
   /** This week and month against the last, the last weeks and the personal bests. */

@@ -7,8 +7,9 @@ import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import type { LiveLog, PointLog, Spell } from '../models/point_log';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
-import { pointLogInsert, VandroDB, walkInsert } from './database';
+import { VandroDB } from './database';
 import { inTransaction, type SqlConnection, type SqlStep } from './sql_port';
+import { pointLogInsert, walkInsert } from './walk_writes';
 
 /** What the recorder journals besides the route. */
 export interface JournalState {

@@ -1,6 +1,6 @@
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, SqlValue } from '../models/walk';
-import type { PrimaryTable } from './schema';
+import type { PrimaryTable } from './primary_tables';
 
 /** The file that holds the walks; the start-up opens it before the store is loaded. */
 export const DB_FILE = 'vandro.db';

@@ -15,16 +15,9 @@ import type {
 import { checkFile, guardWrites } from '../db/worker/file_check';
 import { checkBackup, restoreBackup } from '../db/worker/restore';
 import { configureConnection, deriveRoutes, routeShapesFor } from '../db/worker/route_index';
+import { decodeRows } from '../db/worker/row_codec';
 import { exportDatabase } from '../db/worker/sqlite_backup';
-import {
-  execInsert,
-  execRows,
-  execTransaction,
-  flatRowMaps,
-  flatRows,
-  quietConfig,
-  toRouteRows,
-} from '../db/worker/sqlite_exec';
+import { execInsert, execRows, execTransaction, quietConfig } from '../db/worker/sqlite_exec';
 import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 
@@ -62,7 +55,7 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
 
   async run(sql: string, params: readonly SqlValue[] = []) {
     // The worker's trip to the page, without the message.
-    return flatRowMaps(flatRows(execRows(this.sqlite3, this.database, sql, params)));
+    return decodeRows(execRows(this.sqlite3, this.database, sql, params)).rows;
   }
 
   async runWithRoutes(
@@ -74,7 +67,7 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
     execRows(this.sqlite3, this.database, sql, params, {
       routeColumn,
       batchRows: this.batchRows,
-      onBatch: (set) => onBatch(toRouteRows(set, routeColumn)),
+      onBatch: (wire) => onBatch(decodeRows(wire)),
     });
   }
 

@@ -1,5 +1,9 @@
-// Route simplification for drawing many routes at once: Douglas–Peucker in Web Mercator
-// pixels of a given zoom. Kept free of Temporal and the DOM, so the SQLite worker runs it.
+// Routes as drawn: the Web Mercator projection of a route (its shape), the shape's codec as
+// the database keeps it, many shapes in one transferable piece, and their simplification
+// (Douglas–Peucker in pixels of a given zoom). The SQLite worker makes and keeps the shapes
+// and the map's drawing engine draws them, so they live here, below both: the database may
+// not reach up into the screens. Kept free of Temporal and the DOM.
+import type { GeoPoint } from './geo';
 
 /** Half a pixel's worth less than the map's own 0.3 px would be invisible; this matches it. */
 export const SIMPLIFY_TOLERANCE_PX = 0.3;
@@ -11,26 +15,6 @@ const mercatorX = (lon: number) => (lon + 180) / 360;
 function mercatorY(lat: number): number {
   const s = Math.sin((Math.max(-85.0511287798, Math.min(85.0511287798, lat)) * Math.PI) / 180);
   return 0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI);
-}
-
-/**
- * Web Mercator coordinates of packed [lat, lon, …], the world `scale` units wide (the map's
- * pixels at zoom z for 256·2^z), non-finite points left out; `at` gives each one's index.
- */
-function mercator(packed: Float64Array, scale: number): { xy: Float64Array; at: Uint32Array } {
-  const n = packed.length >> 1;
-  const xy = new Float64Array(n * 2);
-  const at = new Uint32Array(n);
-  let k = 0;
-  for (let i = 0; i < n; i++) {
-    const lat = packed[2 * i];
-    const lon = packed[2 * i + 1];
-    if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
-    xy[2 * k] = mercatorX(lon) * scale;
-    xy[2 * k + 1] = mercatorY(lat) * scale;
-    at[k++] = i;
-  }
-  return { xy: xy.subarray(0, 2 * k), at: at.subarray(0, k) };
 }
 
 /** A route ready to draw, in Web Mercator. */
@@ -49,9 +33,14 @@ export interface RouteShape {
 /** Absolute coordinates while a route is made relative; thousands of routes share it. */
 let scratch = new Float64Array(0);
 
-/** Packed [lat, lon, …] projected, in one pass; points that are not finite are left out. */
-export function routeShape(packed: Float64Array): RouteShape {
-  if (scratch.length < packed.length) scratch = new Float64Array(packed.length);
+/**
+ * A route projected, in one pass: packed [lat, lon, …] or a list of points. Points that are
+ * not finite are left out. This is the only place a route is projected for drawing.
+ */
+export function routeShape(route: Float64Array | readonly GeoPoint[]): RouteShape {
+  const packed = route instanceof Float64Array;
+  const n = packed ? route.length >> 1 : route.length;
+  if (scratch.length < 2 * n) scratch = new Float64Array(2 * n);
   const abs = scratch;
   const first = new Float64Array([Number.NaN, Number.NaN]);
   let k = 0;
@@ -59,9 +48,9 @@ export function routeShape(packed: Float64Array): RouteShape {
   let minY = Infinity;
   let maxX = -Infinity;
   let maxY = -Infinity;
-  for (let i = 0; i < packed.length - 1; i += 2) {
-    const lat = packed[i];
-    const lon = packed[i + 1];
+  for (let i = 0; i < n; i++) {
+    const lat = packed ? route[2 * i] : route[i].latitude;
+    const lon = packed ? route[2 * i + 1] : route[i].longitude;
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
     if (k === 0) first.set([lat, lon]);
     const x = mercatorX(lon);
@@ -170,22 +159,27 @@ export function simplifyRoute(
   zoom: number,
   tolerancePx = SIMPLIFY_TOLERANCE_PX,
 ): Float64Array {
-  const { xy, at } = mercator(packed, TILE * 2 ** zoom);
-  const n = at.length;
-  const keep = n <= 2 ? new Uint8Array(n).fill(1) : keptPoints(xy, n, tolerancePx * tolerancePx);
-  let kept = 0;
-  for (let k = 0; k < n; k++) kept += keep[k];
-  const out = new Float64Array(kept * 2);
-  let j = 0;
-  for (let k = 0; k < n; k++) {
-    if (!keep[k]) continue;
-    out[j++] = packed[2 * at[k]];
-    out[j++] = packed[2 * at[k] + 1];
-  }
-  return out;
+  const finite: number[] = [];
+  for (let i = 0; i + 1 < packed.length; i += 2)
+    if (Number.isFinite(packed[i]) && Number.isFinite(packed[i + 1])) finite.push(packed[i], packed[i + 1]);
+  const n = finite.length >> 1;
+  const keep =
+    n <= 2 ? new Uint8Array(n).fill(1) : keptAt(routeShape(Float64Array.from(finite)), zoom, tolerancePx);
+  const out: number[] = [];
+  for (let k = 0; k < n; k++) if (keep[k]) out.push(finite[2 * k], finite[2 * k + 1]);
+  return Float64Array.from(out);
 }
 
-/** A shape as drawn further out than it was made for; its extent and first point stay. */
+/** Which points of a shape are kept at `zoom`. */
+function keptAt(shape: RouteShape, zoom: number, tolerancePx: number): Uint8Array {
+  const tolerance = tolerancePx / (TILE * 2 ** zoom);
+  return keptPoints(shape.xy, shape.xy.length >> 1, tolerance * tolerance);
+}
+
+/**
+ * A shape as drawn at `zoom`: the points more than `tolerancePx` pixels off the line through
+ * the kept ones, first and last always kept; its extent and first point stay.
+ */
 export function simplifyShape(
   shape: RouteShape,
   zoom: number,
@@ -193,8 +187,7 @@ export function simplifyShape(
 ): RouteShape {
   const n = shape.xy.length >> 1;
   if (n <= 2) return shape;
-  const tolerance = tolerancePx / (TILE * 2 ** zoom);
-  const keep = keptPoints(shape.xy, n, tolerance * tolerance);
+  const keep = keptAt(shape, zoom, tolerancePx);
   let kept = 0;
   for (let k = 0; k < n; k++) kept += keep[k];
   const xy = new Float32Array(kept * 2);
@@ -220,6 +213,45 @@ export interface RouteShapes {
   firsts: Float64Array;
   /** Routes that could not be read; they are given as empty. */
   unreadable: number;
+}
+
+/** One route as RouteShapes, its arrays shared rather than copied; `id` NaN for no walk. */
+export function shapesOf(shape: RouteShape, id = Number.NaN): RouteShapes {
+  return {
+    ids: Float64Array.of(id),
+    offsets: Uint32Array.of(0, shape.xy.length >> 1),
+    xy: shape.xy,
+    extents: shape.extent,
+    firsts: shape.first,
+    unreadable: 0,
+  };
+}
+
+/** The routes that `keep` accepts, in their order: the same object when it keeps them all. */
+export function pickShapes(shapes: RouteShapes, keep: (route: number) => boolean): RouteShapes {
+  const { ids, offsets, xy, extents, firsts } = shapes;
+  const kept: number[] = [];
+  for (let r = 0; r < ids.length; r++) if (keep(r)) kept.push(r);
+  if (kept.length === ids.length) return shapes;
+  const out = {
+    ids: new Float64Array(kept.length),
+    offsets: new Uint32Array(kept.length + 1),
+    xy: new Float32Array(0),
+    extents: new Float64Array(4 * kept.length),
+    firsts: new Float64Array(2 * kept.length),
+    unreadable: 0,
+  };
+  kept.forEach((r, i) => {
+    out.offsets[i + 1] = out.offsets[i] + offsets[r + 1] - offsets[r];
+  });
+  out.xy = new Float32Array(2 * out.offsets[kept.length]);
+  kept.forEach((r, i) => {
+    out.ids[i] = ids[r];
+    out.xy.set(xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), 2 * out.offsets[i]);
+    out.extents.set(extents.subarray(4 * r, 4 * r + 4), 4 * i);
+    out.firsts.set(firsts.subarray(2 * r, 2 * r + 2), 2 * i);
+  });
+  return out;
 }
 
 /** Joins shapes into RouteShapes, in the given order. */

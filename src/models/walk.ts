@@ -1,5 +1,5 @@
 import { Temporal } from 'temporal-polyfill';
-import { localZone } from '../platform/clock';
+import { localZone } from './clock';
 import type { GeoPoint } from './geo';
 import {
   epochToWallMs,
@@ -103,14 +103,11 @@ function readInstant(row: RowMap, column: string, zone: string): StoredInstant {
 
 /** Reads a stored row into a summary; `row.path_json` is not needed, `has_route` is. */
 export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): WalkSummary {
-  const id = row.id;
-  if (id != null && !(typeof id === 'number' && Number.isSafeInteger(id))) {
-    throw new WalkRowError('id', `is not an integer: ${show(id)}`);
-  }
+  const id = readId(row);
   if (row[HAS_ROUTE_COLUMN] === -1) throw new WalkRowError('path_json', 'is not a JSON array');
   const start = readInstant(row, 'started_at', zone);
   return new RowSummary(
-    typeof id === 'number' ? id : null,
+    id,
     start,
     readInstant(row, 'ended_at', zone),
     zone,
@@ -125,13 +122,19 @@ export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): Wal
   );
 }
 
-function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
+/** The row id, or null for none; anything but a whole number the page holds exactly is unreadable. */
+function readId(row: RowMap): number | null {
   const id = row.id;
-  if (id != null && !(typeof id === 'number' && Number.isSafeInteger(id))) {
+  if (id == null) return null;
+  if (!(typeof id === 'number' && Number.isSafeInteger(id))) {
     throw new WalkRowError('id', `is not an integer: ${show(id)}`);
   }
+  return id;
+}
+
+function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
   return {
-    id: typeof id === 'number' ? id : null,
+    id: readId(row),
     startedAt: readTimestamp(row, 'started_at', zone),
     endedAt: readTimestamp(row, 'ended_at', zone),
     distanceM: readNumber(row, 'distance_m'),

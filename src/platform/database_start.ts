@@ -7,6 +7,10 @@
 // On a device that holds no database yet (a first visit), the store answers the first
 // screen as empty without SQLite, and SQLite (the largest download of the app) waits
 // until that screen is shown, so it does not hold up the screen on a slow network.
+//
+// It is the database's part of the install wiring (install.ts), beside it: it names the
+// web adapters (the worker driver, the Web Locks tab lock, the wasm fetch), which no room
+// below the platform may, and is apart only because the first script runs it first.
 import sqliteWasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { DatabaseOwnership } from '../db/ownership';
 import { DB_FILE } from '../db/sql_port';

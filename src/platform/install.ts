@@ -1,38 +1,38 @@
 import { VandroDB } from '../db/database';
 import { DatabaseOwnership } from '../db/ownership';
+import { installTestHook } from '../fakes/test_hook';
+import { installClock } from '../models/clock';
 import { WorkerGpxReader } from '../services/gpx_worker/gpx_client';
 import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { WalkFiles } from '../services/walk_files';
+import { systemClock } from './clock';
 import { startDatabase } from './database_start';
 import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
 import { isNativeShell } from './native_shell';
 import { registerServiceWorker } from './service_worker';
 import { WebStepCounter } from './step_counter_web';
-import { installTestHook } from './test_hook';
 import { BrowserWakeLock } from './wake_lock_browser';
 
 // Wires the adapters into the ports. Owners add their adapter here. In a browser this
 // is synchronous and returns nothing; in the Android shell the native adapters load in
 // their own chunk, and the returned promise says when they are in place.
 export function installPlatform(): Promise<void> | undefined {
+  installClock(systemClock);
   // One tab owns the database; the driver opens it only there. The page's first script
   // has started both already (see database_start).
   const { ownership, driver, onClosing } = startDatabase();
   onClosing(() => VandroDB.instance.forget());
   DatabaseOwnership.install(ownership);
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  VandroDB.useDriver(driver);
+  VandroDB.installDriver(driver);
   installTestHook(driver);
   // The file picker, the share sheet (or a download) and the GPX worker are web APIs; the
   // Android shell's WebView shares and downloads nothing, so its native part replaces the
   // file device there.
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  WalkFiles.useDevice(new BrowserFiles());
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  WalkFiles.useGpxReader(new WorkerGpxReader());
+  WalkFiles.installDevice(new BrowserFiles());
+  WalkFiles.installGpxReader(new WorkerGpxReader());
   if (isNativeShell()) {
     return import('./native/install_native').then(
       (native) => native.installNativePlatform(),
@@ -46,10 +46,7 @@ export function installPlatform(): Promise<void> | undefined {
 }
 
 function installWebDevices(): void {
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  LocationService.useDevice(new BrowserGeolocation());
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  PedometerService.useDevice(new WebStepCounter());
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  KeepScreenOn.useDevice(new BrowserWakeLock());
+  LocationService.installDevice(new BrowserGeolocation());
+  PedometerService.installDevice(new WebStepCounter());
+  KeepScreenOn.installDevice(new BrowserWakeLock());
 }

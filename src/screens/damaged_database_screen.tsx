@@ -9,6 +9,7 @@ import { VandroDB } from '../db/database';
 import { downloadFile } from '../platform/file_download';
 import { palette } from '../theme';
 import { databaseRecovered, useDatabaseDamaged, watchDatabaseDamage } from './common/database_damage';
+import { writeWalks } from './common/query';
 
 const COPY_NAME = 'vandro.db';
 
@@ -38,7 +39,7 @@ export function DamagedDatabaseScreen(): ReactNode {
   const startOver = async () => {
     setPhase({ kind: 'working' });
     try {
-      setPhase({ kind: 'recovered', count: await VandroDB.instance.startOver() });
+      setPhase({ kind: 'recovered', count: await writeWalks(() => VandroDB.instance.startOver()) });
     } catch {
       setPhase({ kind: 'ask', error: "Couldn't start over. The damaged file is unchanged." });
     }

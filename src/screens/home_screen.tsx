@@ -13,14 +13,11 @@ import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
-import { nowEpochMs } from '../platform/clock';
+import { nowEpochMs } from '../models/clock';
 import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
-import { useDatabaseRecovered } from './common/database_damage';
 import { lazyScreen } from './common/lazy_screen';
-import { ReloadAllContext } from './common/reload_context';
-import { useShown } from './common/use_shown';
 import { pushPage, useRootBackEntry } from './navigation';
 import { TodayTab } from './tabs/today_tab';
 
@@ -54,8 +51,9 @@ const NAV_HEIGHT = 64;
 /** The root screen: one tab above the bottom navigation bar, and "Start walk" on Today. */
 export function HomeScreen(): ReactNode {
   const [index, setIndex] = useState(0);
+  // Grows by one for each saved walk: the tab shown is then a new one. Every other change
+  // of the walks reaches the tabs as a write, which their queries read again.
   const [reload, setReload] = useState(0);
-  const shown = useShown();
   // 'checking': looking for a walk left unfinished; 'busy': a dialog or a recording is open.
   const walkState = useRef<'idle' | 'checking' | 'busy'>('idle');
   const tappedWhileChecking = useRef(false);
@@ -66,13 +64,11 @@ export function HomeScreen(): ReactNode {
   useRootBackEntry(index !== 0, () => setIndex(0));
 
   const _bumpReload = () => setReload((r) => r + 1);
-  // After starting over on a new database, every tab loads afresh.
-  useDatabaseRecovered(_bumpReload);
 
   const _showSaved = () => {
     // Both updates land in one render, so the Walks tab shows without an intermediate frame.
     _bumpReload();
-    if (shown.current) setIndex(1);
+    setIndex(1);
   };
 
   const _record = async (resume?: JournalRecord) => {
@@ -161,7 +157,7 @@ export function HomeScreen(): ReactNode {
           pr: 'env(safe-area-inset-right)',
         }}
       >
-        <ReloadAllContext.Provider value={_bumpReload}>{_body()}</ReloadAllContext.Provider>
+        {_body()}
       </Box>
       {index === 0 && (
         <Fab

@@ -15,10 +15,10 @@ import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { DatabaseOwnership } from '../db/ownership';
+import { monotonicMs, nowEpochMs, nowLocal } from '../models/clock';
 import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
-import { monotonicMs, nowEpochMs, nowLocal } from '../platform/clock';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
@@ -27,6 +27,7 @@ import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
 import { GpsHint } from './recording/gps_hint';
 import { KeepScreenOnToggle } from './recording/keep_screen_on_toggle';
@@ -101,7 +102,7 @@ if (typeof window !== 'undefined' && window.__VANDRO_TEST__) {
 async function _saveWalk(walk: Walk, log: PointLog | null): Promise<number> {
   if (_saveGate) await _saveGate.beforeSave();
   // The walk and its point times go in and its journal out in one transaction.
-  return WalkJournal.instance.storeWalk(walk, log);
+  return writeWalks(() => WalkJournal.instance.storeWalk(walk, log));
 }
 
 function _createState(

@@ -21,7 +21,8 @@ import { locationOffLine, mileSplits, movingLine, movingTime, splitLine } from '
 import type { KeptWalk } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
-import { useShown } from './common/use_shown';
+import { useQuery, writeWalks } from './common/query';
+import { StatRow, StatTile } from './common/stat_tile';
 import { type PageHandle, pushPage } from './navigation';
 import { type MapDot, RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
@@ -32,69 +33,25 @@ const MAP_HEIGHT = 280;
 const ROUTE_WIDTH = 5;
 const DOT_DIAMETER = 18;
 
-function _stat(label: string, value: string): ReactNode {
-  return (
-    <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: px(16), fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
-      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
-    </Box>
-  );
-}
-
-function _div(key: string): ReactNode {
-  return (
-    <Box key={key} aria-hidden sx={{ width: '1px', height: 30, bgcolor: palette.outline, flex: 'none' }} />
-  );
-}
-
 function _dot(point: GeoPoint, color: string): MapDot {
   return { point, diameter: DOT_DIAMETER, color };
 }
 
-/** The route of the walk: at hand for a full walk, else read by id when the screen opens. */
-function useRoute(walk: WalkSummary): readonly GeoPoint[] | null {
-  const known = walk instanceof Walk ? walk.path : walk.hasRoute ? null : [];
-  const [path, setPath] = useState<readonly GeoPoint[] | null>(known);
-  const shown = useShown();
-  useEffect(() => {
-    if (known !== null || path !== null || walk.id === null) return;
-    // A failed read keeps the map's spinner; the figures are all there anyway.
-    VandroDB.instance
-      .walkById(walk.id)
-      .then((full) => {
-        if (shown.current) setPath(full?.path ?? []);
-      })
-      .catch(() => {});
-  }, [walk, known, path, shown]);
-  return known ?? path;
+interface StoredWalk {
+  /** null: no walk has that id (any more), or it cannot be read. */
+  walk: Walk | null;
+  /** null for a walk without point times, or when they could not be read. */
+  log: PointLog | null;
 }
 
-/**
- * The point times of the walk, read once its route is in: undefined while unknown, null
- * for a walk without them.
- */
-function usePointLog(walk: WalkSummary, path: readonly GeoPoint[] | null) {
-  const [read, setRead] = useState<{ walk: WalkSummary; log: PointLog | null } | null>(null);
-  const shown = useShown();
-  const id = walk.id;
-  const points = path?.length;
-  useEffect(() => {
-    if (read?.walk === walk || points === undefined) return;
-    if (id === null || points === 0) {
-      setRead({ walk, log: null });
-      return;
-    }
-    // A failed read leaves the walk without its times; its figures stand.
-    VandroDB.instance.pointLog(id, points).then(
-      (log) => {
-        if (shown.current) setRead({ walk, log });
-      },
-      () => {
-        if (shown.current) setRead({ walk, log: null });
-      },
-    );
-  }, [walk, id, points, read, shown]);
-  return { log: read?.walk === walk ? read.log : undefined, set: setRead };
+/** The walk as stored, with its route and point times: one answer, so they always belong together. */
+async function _readWalk(id: number): Promise<StoredWalk> {
+  const walk = await VandroDB.instance.walkById(id);
+  const points = walk?.path.length ?? 0;
+  if (!walk || points === 0) return { walk, log: null };
+  // Times that cannot be read leave the walk without them; its figures stand.
+  const log = await VandroDB.instance.pointLog(id, points).catch(() => null);
+  return { walk, log };
 }
 
 /** What the point times tell: moving time, the location gaps and the mile splits. */
@@ -151,42 +108,41 @@ function DetailMap({ path }: { path: readonly GeoPoint[] }): ReactNode {
 }
 
 /**
- * Shows one stored walk; closes with true exactly when it deleted it. `onChanged` hears of
- * a walk trimmed here.
+ * Shows one stored walk; closes with true exactly when it deleted it. A trim made here
+ * reaches this screen and the tabs below as a write: they read the walk again.
  */
 export function WalkDetailScreen({
   walk: given,
   page,
-  onChanged,
 }: {
   walk: WalkSummary;
   page: PageHandle<boolean>;
-  onChanged?: () => void;
 }): ReactNode {
-  const shown = useShown();
-  // The walk as stored: the one given, or the one a trim made of it.
-  const [walk, setWalk] = useState<WalkSummary>(given);
-  const path = useRoute(walk);
-  const { log, set: setLog } = usePointLog(walk, path);
+  const id = given.id;
+  // Until the stored walk is in, the figures are those given; a failed read keeps the map's
+  // spinner, as the figures are all there anyway.
+  const stored = useQuery(id === null ? null : `walk ${id}`, () => _readWalk(id ?? 0));
+  const walk: WalkSummary = stored.data?.walk ?? given;
+  const path: readonly GeoPoint[] | null =
+    stored.data !== undefined
+      ? (stored.data.walk?.path ?? [])
+      : given instanceof Walk
+        ? given.path
+        : given.hasRoute && id !== null
+          ? null
+          : [];
+  // undefined while unknown.
+  const log =
+    stored.data !== undefined ? stored.data.log : id === null || path?.length === 0 ? null : undefined;
   const full = useMemo(() => (path ? withRoute(walk, path) : null), [walk, path]);
   const timing = useMemo(() => (full && log ? timingOf(full, log) : null), [full, log]);
   const trimButton = useRef<HTMLButtonElement>(null);
-  const [trims, setTrims] = useState(0);
   const [trimClosed, setTrimClosed] = useState(0);
 
   const _trim = async (): Promise<void> => {
     if (!full || log === undefined) return;
-    const kept = await pushPage<KeptWalk>((trimPage) => (
-      <WalkTrimScreen walk={full} log={log} page={trimPage} />
-    ));
-    if (!shown.current) return;
-    if (kept) {
-      setWalk(kept.walk);
-      setLog({ walk: kept.walk, log: kept.log });
-      setTrims((n) => n + 1);
-      onChanged?.();
-    }
-    setTrimClosed((n) => n + 1);
+    await pushPage<KeptWalk>((trimPage) => <WalkTrimScreen walk={full} log={log} page={trimPage} />);
+    if (page.isOpen) setTrimClosed((n) => n + 1);
   };
 
   // Back where the user left off, once the trim page has gone and this page takes input again.
@@ -203,8 +159,9 @@ export function WalkDetailScreen({
     });
     if (confirmed !== true) return;
     if (walk.id === null) return;
-    await VandroDB.instance.deleteWalk(walk.id);
-    if (shown.current) page.close(true);
+    const walkId = walk.id;
+    await writeWalks(() => VandroDB.instance.deleteWalk(walkId));
+    page.close(true);
   };
 
   const stats: [string, string][] = [
@@ -274,16 +231,15 @@ export function WalkDetailScreen({
             <CircularProgress aria-label="Loading route" sx={{ color: palette.accent }} />
           </Box>
         ) : (
-          // A trimmed walk is a new route: its map starts over.
-          path.length > 0 && <DetailMap key={trims} path={path} />
+          path.length > 0 && <DetailMap path={path} />
         )}
         <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
           <Card>
-            <Box sx={{ display: 'flex', alignItems: 'center', py: 2, px: 1 }}>
-              {stats.flatMap(([label, value], i) =>
-                i === 0 ? [_stat(label, value)] : [_div(`div-${label}`), _stat(label, value)],
-              )}
-            </Box>
+            <StatRow divider={30} inset>
+              {stats.map(([label, value]) => (
+                <StatTile key={label} label={label} value={value} />
+              ))}
+            </StatRow>
           </Card>
           {timing && (
             <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>

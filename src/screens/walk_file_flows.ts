@@ -2,9 +2,9 @@
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
+import { nowEpochMs, nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
-import { nowEpochMs, nowLocal } from '../platform/clock';
 import {
   gpxFileName,
   pointLogFromTrack,
@@ -15,6 +15,7 @@ import {
 import { formatDistance } from '../services/unit_format';
 import { type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
+import { writeWalks } from './common/query';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
 export const SAVE_FILE_FAILED = "Couldn't save the file.";
@@ -83,7 +84,7 @@ export async function restoreFromBackup(): Promise<boolean> {
   const progress = progressDialog('Restoring from backup', `Reading ${file.name}`, -1);
   let done: Awaited<ReturnType<typeof db.restoreBackup>>;
   try {
-    done = await db.restoreBackup(bytes);
+    done = await writeWalks(() => db.restoreBackup(bytes));
   } finally {
     progress.close();
   }
@@ -149,11 +150,11 @@ export async function importGpx(): Promise<boolean> {
   if (yes !== true) return false;
   try {
     // All or none: an import that fails part way leaves no half of it behind.
-    await VandroDB.instance.saveWalks(found, logs);
+    // The screens read the walks again either way: they show what is stored.
+    await writeWalks(() => VandroDB.instance.saveWalks(found, logs));
   } catch (e) {
     await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
   }
-  // The list is read again either way: it shows what is stored.
   return true;
 }
 

@@ -19,7 +19,8 @@ import { formatDistance, formatDuration } from '../services/unit_format';
 import { ESTIMATED_NOTICE, type KeptWalk, TrimPlan } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
-import { useShown } from './common/use_shown';
+import { writeWalks } from './common/query';
+import { StatRow, StatTile } from './common/stat_tile';
 import type { PageHandle } from './navigation';
 import { STORAGE_FULL_MESSAGE } from './recording/walk_recorder';
 import { RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
@@ -38,15 +39,6 @@ export const TRIM_DIALOG = {
   confirmLabel: 'Trim',
 } as const;
 
-function _figure(label: string, value: string): ReactNode {
-  return (
-    <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: px(16), fontWeight: 700, color: palette.textPrimary }}>{value}</Typography>
-      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
-    </Box>
-  );
-}
-
 export function WalkTrimScreen({
   walk,
   log,
@@ -56,7 +48,6 @@ export function WalkTrimScreen({
   log: PointLog | null;
   page: PageHandle<KeptWalk>;
 }): ReactNode {
-  const shown = useShown();
   const plan = useMemo(() => new TrimPlan(walk, log), [walk, log]);
   const axis = plan.axis;
   const min = Math.floor(axis[0]);
@@ -83,10 +74,10 @@ export function WalkTrimScreen({
     setBusy(true);
     setError(null);
     try {
-      await VandroDB.instance.replaceWalk(kept.walk, kept.log);
-      if (shown.current) page.close(kept);
+      await writeWalks(() => VandroDB.instance.replaceWalk(kept.walk, kept.log));
+      page.close(kept);
     } catch (e) {
-      if (!shown.current) return;
+      if (!page.isOpen) return;
       setError(isStorageFull(e) ? STORAGE_FULL_MESSAGE : SAVE_FAILED);
       setBusy(false);
     }
@@ -143,11 +134,11 @@ export function WalkTrimScreen({
             </Box>
           )}
           {/* Announced as the thumbs move: what the walk would be. */}
-          <Box role="status" aria-label="Kept" sx={{ display: 'flex', alignItems: 'center' }}>
-            {_figure('Distance', formatDistance(k.distanceM))}
-            {_figure('Time', formatDuration(k.durationS))}
-            {_figure('Steps', String(k.steps))}
-          </Box>
+          <StatRow role="status" aria-label="Kept">
+            <StatTile label="Distance" value={formatDistance(k.distanceM)} />
+            <StatTile label="Time" value={formatDuration(k.durationS)} />
+            <StatTile label="Steps" value={String(k.steps)} />
+          </StatRow>
           <Box sx={{ px: 1.5 }}>
             <Slider
               value={value}

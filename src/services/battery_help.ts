@@ -23,7 +23,7 @@ export const SCREEN_OFF_GAP_MS = 5 * 60_000;
 export class BatteryHelp {
   private static _device: BatteryOptimizationDevice | undefined;
 
-  static useDevice(device: BatteryOptimizationDevice | undefined): void {
+  static installDevice(device: BatteryOptimizationDevice | undefined): void {
     BatteryHelp._device = device;
   }
 

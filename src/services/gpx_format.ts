@@ -3,9 +3,9 @@
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
 import { parse, type TNode } from 'txml/txml';
+import { localZone } from '../models/clock';
 import { type PointLog, type Spell, type SpellKind, walkingMs } from '../models/point_log';
 import { parseTimestamp, timestampEpochMs, Walk } from '../models/walk';
-import { localZone } from '../platform/clock';
 import { walkedDistanceM } from './location_service';
 import { formatDistance, formatDuration } from './unit_format';
 

@@ -36,7 +36,7 @@ export class KeepScreenOn {
   private static _device: ScreenWakeDevice | undefined;
 
   /** Installs the platform's wake lock. */
-  static useDevice(device: ScreenWakeDevice): void {
+  static installDevice(device: ScreenWakeDevice): void {
     KeepScreenOn._device = device;
   }
 

@@ -86,7 +86,7 @@ export class LocationService {
   private static _device: GeolocationDevice | undefined;
 
   /** Installs the platform's location adapter. */
-  static useDevice(device: GeolocationDevice): void {
+  static installDevice(device: GeolocationDevice): void {
     LocationService._device = device;
   }
 

@@ -18,7 +18,7 @@ export class PedometerService {
   private static _defaultDevice: StepCounterDevice | undefined;
 
   /** Installs the platform's step counter used by new services. */
-  static useDevice(device: StepCounterDevice): void {
+  static installDevice(device: StepCounterDevice): void {
     PedometerService._defaultDevice = device;
   }
 

@@ -49,11 +49,11 @@ export class WalkFiles {
   private static _device: FileDevice = NO_FILES;
   private static _reader: GpxReader = NO_READER;
 
-  static useDevice(device: FileDevice): void {
+  static installDevice(device: FileDevice): void {
     WalkFiles._device = device;
   }
 
-  static useGpxReader(reader: GpxReader): void {
+  static installGpxReader(reader: GpxReader): void {
     WalkFiles._reader = reader;
   }
 

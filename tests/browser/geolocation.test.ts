@@ -67,7 +67,7 @@ async function open(
   await app.page.addScriptTag({ content: bundle });
   await app.page.evaluate(() => {
     const g = window.__geoUnderTest!;
-    g.LocationService.useDevice(new g.BrowserGeolocation());
+    g.LocationService.installDevice(new g.BrowserGeolocation());
   });
   return app;
 }

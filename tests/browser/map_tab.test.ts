@@ -216,16 +216,16 @@ function mapState(page: Page) {
     const dots: { fill?: string; size: number; at: GeoPoint }[] = [];
     map.eachLayer((layer: unknown) => {
       const d = layer as {
-        options: { className?: string; fillColor?: string; weight?: number };
-        getRadius?: () => number;
+        getElement?: () => HTMLElement | undefined;
         getLatLng?: () => { lat: number; lng: number };
       };
-      if (d.options.className !== 'map-dot' || !d.getRadius || !d.getLatLng) return;
+      const dot = d.getElement?.()?.querySelector('path.map-dot');
+      if (!dot || !d.getLatLng) return;
       const at = d.getLatLng();
-      // The ring is drawn centred on the circle's edge.
+      // The ring is drawn centred on the circle's edge: half of it lies outside the path's box.
       dots.push({
-        fill: d.options.fillColor,
-        size: 2 * d.getRadius() + (d.options.weight ?? 0),
+        fill: dot.getAttribute('fill') ?? undefined,
+        size: Math.round(dot.getBoundingClientRect().width + Number(dot.getAttribute('stroke-width'))),
         at: { latitude: at.lat, longitude: at.lng },
       });
     });

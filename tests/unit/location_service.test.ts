@@ -8,7 +8,7 @@ import {
   type PositionFix,
 } from '../../src/services/location_service';
 
-const install = (device: GeolocationDevice) => LocationService.useDevice(device);
+const install = (device: GeolocationDevice) => LocationService.installDevice(device);
 
 const here: GeoPoint = { latitude: 40.7128, longitude: -74.006 };
 

@@ -174,7 +174,7 @@ describe('PedometerService', () => {
     await silent.stop();
 
     const installed = new FakeStepCounter();
-    PedometerService.useDevice(installed);
+    PedometerService.installDevice(installed);
     const p = new PedometerService();
     await p.start();
     expect(installed.listeners).toBe(1);

@@ -105,7 +105,7 @@ describe('WebStepCounter', () => {
 
   it('the pedometer asks its device for access through one call', () => {
     const device = new FakeStepCounter();
-    PedometerService.useDevice(device);
+    PedometerService.installDevice(device);
     PedometerService.requestAccess();
     expect(device.accessRequests).toBe(1);
   });

@@ -1,5 +1,6 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
+import { localZone } from '../../src/models/clock';
 import { geoPoint } from '../../src/models/geo';
 import { localDayKey, localTimestampText } from '../../src/models/local_time';
 import {
@@ -10,7 +11,6 @@ import {
   Walk,
   WalkRowError,
 } from '../../src/models/walk';
-import { localZone } from '../../src/platform/clock';
 
 const NY = 'America/New_York';
 const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);

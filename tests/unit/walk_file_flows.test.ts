@@ -17,9 +17,9 @@ describe('backUpWalks', () => {
   ])('at %s hands over one SQLite file named %s', async (now, name) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(now));
-    VandroDB.useDriver(new MemorySqlDriver());
+    VandroDB.installDriver(new MemorySqlDriver());
     const files = new FakeFiles();
-    WalkFiles.useDevice(files);
+    WalkFiles.installDevice(files);
     expect(await backUpWalks()).toBe(false);
     expect(files.handedOver).toHaveLength(1);
     const [file] = files.handedOver;

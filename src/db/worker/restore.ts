@@ -5,10 +5,11 @@
 // triggers, views, indexes, derived tables, pragmas, header) reaches the app.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
-import type { ColumnRule, PrimaryTable } from '../schema';
+import type { ColumnRule, PrimaryTable } from '../primary_tables';
 import type { BackupCheck, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
-import { execRows, toRowMaps } from './sqlite_exec';
+import { decodeRows } from './row_codec';
+import { execRows } from './sqlite_exec';
 
 const SQLITE_OK = 0;
 const SQLITE_DONE = 101;
@@ -247,7 +248,7 @@ function copyFromDevice(sqlite3: Sqlite3Static, live: Database, fresh: Database,
   ]);
   if (!exists) return;
   const names = table.columns.map((r) => quote(r.name));
-  const rows = toRowMaps(
+  const { rows } = decodeRows(
     execRows(sqlite3, live, `SELECT ${names.join(', ')} FROM main.${quote(table.name)}`),
   );
   const insert = `INSERT OR IGNORE INTO main.${quote(table.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;

@@ -12,11 +12,11 @@ import {
   type RouteShape,
   type RouteShapes,
   routeShape,
-  simplifyRoute,
   simplifyShape,
 } from '../../models/route_simplify';
 import { STORED_SHAPE_ZOOM } from '../schema';
 import type { SqlStep } from '../sql_port';
+import { decodeRows } from './row_codec';
 import { execRows, execTransaction } from './sqlite_exec';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
@@ -101,12 +101,12 @@ export function configureConnection(sqlite3: Sqlite3Static, db: Database): void 
   });
 }
 
-/** A route as execRows gives it with routeColumn: packed, or as stored when it cannot be read. */
+/** A route as decodeRows gives it: packed, or none when it cannot be read. */
 function derive(value: unknown): Derived {
   if (!(value instanceof Float64Array)) return { points: -1, shape: null };
   const packed = value;
   const points = packed.length / 2;
-  return { points, shape: points > 0 ? routeShape(simplifyRoute(packed, STORED_SHAPE_ZOOM)) : null };
+  return { points, shape: points > 0 ? simplifyShape(routeShape(packed), STORED_SHAPE_ZOOM) : null };
 }
 
 /**
@@ -127,12 +127,17 @@ export function deriveRoutes(
     let below = Number.MAX_VALUE;
     for (;;) {
       // Stored batches leave the list; one kept in memory stays there, so the next starts below it.
-      const rows = execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH], {
-        routeColumn: 'path_json',
-      }).rows;
+      const { rows, routes } = decodeRows(
+        execRows(sqlite3, db, PENDING, [stored ? Number.MAX_VALUE : below, BATCH], {
+          routeColumn: 'path_json',
+        }),
+      );
       if (rows.length === 0) break;
       // A walk deleted since it was listed has nothing to derive; its entry just goes.
-      const batch = rows.map((r) => ({ id: r[0] as number, got: r[1] === null ? undefined : derive(r[2]) }));
+      const batch = rows.map((r, i) => ({
+        id: r.id as number,
+        got: r.walk === null ? undefined : derive(routes[i]),
+      }));
       if (stored) {
         try {
           store(sqlite3, db, batch);
@@ -158,16 +163,8 @@ export function deriveRoutes(
   return run;
 }
 
-let decoder: TextDecoder | undefined;
-/** A text as it came from execRows (long ones as bytes). */
-function textValue(v: unknown): unknown {
-  if (!(v instanceof Uint8Array)) return v;
-  decoder ??= new TextDecoder();
-  return decoder.decode(v);
-}
-
 function store(sqlite3: Sqlite3Static, db: Database, batch: { id: number; got?: Derived }[]): void {
-  const made = Number(execRows(sqlite3, db, NEXT_MADE).rows[0]?.[0] ?? 1);
+  const made = Number(decodeRows(execRows(sqlite3, db, NEXT_MADE)).rows[0]?.next_made ?? 1);
   const steps: SqlStep[] = [{ sql: BUMP_MADE }];
   for (const { id, got } of batch) {
     if (got) {
@@ -246,8 +243,8 @@ export async function routeShapesFor(
             hit.shape = zoom === STORED_SHAPE_ZOOM ? shape : simplifyShape(shape, zoom);
           } else {
             // No kept shape (a walk not derived yet, a deeper zoom): the whole route.
-            const text = textValue(execRows(sqlite3, db, ROUTE, [id]).rows[0]?.[0]);
-            hit.shape = routeShape(simplifyRoute(packRoute(text), zoom));
+            const text = decodeRows(execRows(sqlite3, db, ROUTE, [id])).rows[0]?.path_json;
+            hit.shape = simplifyShape(routeShape(packRoute(text)), zoom);
           }
         } catch {
           hit.unreadable = true;

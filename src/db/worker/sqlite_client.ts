@@ -1,48 +1,33 @@
-// Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as
-// rows in bulk (column names once, value arrays), decoded into row maps here. Plain
-// statements sent in the same turn travel together in one message: a screen that asks
-// for several figures at once waits for one round trip to the worker, not one each.
+// Main-thread SqlDriver: every statement goes to the SQLite worker and comes back as rows
+// in the wire form (row_codec), decoded into row maps by the connection. Plain statements
+// sent in the same turn travel together in one message: a screen that asks for several
+// figures at once waits for one round trip to the worker, not one each.
 
 import { WalkRowError } from '../../models/route_json';
-import type { RouteShapes } from '../../models/route_simplify';
-import type { RowMap, SqlValue } from '../../models/walk';
-import {
-  type BackupCheck,
-  type BackupConnection,
-  isDatabaseDamaged,
-  type RestoreRules,
-  type RouteRows,
-  type SqlConnection,
-  type SqlDriver,
-  type SqlStep,
-} from '../sql_port';
-import { type FlatRows, flatRowMaps, type RowSet, toRouteRows, toRowMaps } from './sqlite_exec';
+import type { RowMap } from '../../models/walk';
+import { isDatabaseDamaged, type SqlConnection, type SqlDriver } from '../sql_port';
+import { decodeRows, type WireRows } from './row_codec';
 import {
   POOL_DIRECTORY,
   type QueuedRun,
+  type RequestBody,
   type RunResult,
   type SqliteError,
   type SqliteRequest,
   type SqliteResponse,
   type SqliteResults,
 } from './sqlite_protocol';
+import { type SqliteRequester, WorkerConnection } from './worker_connection';
 
 interface Pending {
   resolve: (v: never) => void;
   reject: (e: Error) => void;
-  onBatch?: (batch: RowSet) => void;
+  onBatch?: (batch: WireRows) => void;
 }
-type Body<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
 
 interface WaitingRun extends QueuedRun {
-  resolve: (rows: FlatRows) => void;
+  resolve: (rows: WireRows) => void;
   reject: (e: Error) => void;
-}
-
-let firstResultAt: number | undefined;
-/** performance.now() when the first statement result reached the page (for the bench). */
-export function firstQueryResultAt(): number | undefined {
-  return firstResultAt;
 }
 
 function toError(e: SqliteError): Error {
@@ -61,7 +46,7 @@ export function failNextStatements(n: number): void {
 }
 const STATEMENT_OPS: ReadonlySet<SqliteRequest['op']> = new Set(['run', 'insert', 'stream']);
 
-export class WorkerSqlDriver implements SqlDriver {
+export class WorkerSqlDriver implements SqlDriver, SqliteRequester {
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -177,8 +162,8 @@ export class WorkerSqlDriver implements SqlDriver {
 
   request<K extends SqliteRequest['op']>(
     op: K,
-    body: Body<K>,
-    onBatch?: (batch: RowSet) => void,
+    body: RequestBody<K>,
+    onBatch?: (batch: WireRows) => void,
   ): Promise<SqliteResults[K]> {
     if (failStatements > 0 && STATEMENT_OPS.has(op)) {
       failStatements--;
@@ -190,8 +175,8 @@ export class WorkerSqlDriver implements SqlDriver {
     return this._post(op, body, onBatch);
   }
 
-  private _queueRun(run: QueuedRun): Promise<FlatRows> {
-    return new Promise<FlatRows>((resolve, reject) => {
+  private _queueRun(run: QueuedRun): Promise<WireRows> {
+    return new Promise<WireRows>((resolve, reject) => {
       // After the current turn's microtasks: figures asked for together (Promise.all) all join.
       if (this._runs.length === 0) queueMicrotask(() => this._sendRuns());
       this._runs.push({ handle: run.handle, sql: run.sql, params: run.params, resolve, reject });
@@ -223,8 +208,8 @@ export class WorkerSqlDriver implements SqlDriver {
 
   private _post<K extends SqliteRequest['op']>(
     op: K,
-    body: Body<K>,
-    onBatch?: (batch: RowSet) => void,
+    body: RequestBody<K>,
+    onBatch?: (batch: WireRows) => void,
   ): Promise<SqliteResults[K]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
@@ -283,7 +268,7 @@ export class WorkerSqlDriver implements SqlDriver {
   }
 
   async salvageRows(fileName: string, table: string): Promise<RowMap[]> {
-    return toRowMaps(await this.request('salvage', { file: fileName, table }));
+    return decodeRows(await this.request('salvage', { file: fileName, table })).rows;
   }
 
   setAside(fileName: string): Promise<string> {
@@ -293,83 +278,5 @@ export class WorkerSqlDriver implements SqlDriver {
   /** Tests only: closes the file and replaces its content. */
   async importFile(fileName: string, bytes: Uint8Array): Promise<void> {
     await this.request('import', { file: fileName, bytes });
-  }
-}
-
-export class WorkerConnection implements SqlConnection, BackupConnection {
-  constructor(
-    private readonly _driver: WorkerSqlDriver,
-    readonly handle: number,
-    private readonly _file: string,
-  ) {}
-
-  async run(sql: string, params: readonly SqlValue[] = []): Promise<RowMap[]> {
-    const flat = await this._driver.request('run', { handle: this.handle, sql, params });
-    firstResultAt ??= performance.now();
-    return flatRowMaps(flat);
-  }
-
-  async runWithRoutes(
-    sql: string,
-    params: readonly SqlValue[],
-    routeColumn: string,
-    onBatch: (batch: RouteRows) => void,
-  ): Promise<void> {
-    // Batches are decoded as they arrive, while the worker reads the next ones.
-    let failure: unknown;
-    let failed = false;
-    await this._driver.request('stream', { handle: this.handle, sql, params, routeColumn }, (set) => {
-      if (failed) return;
-      try {
-        onBatch(toRouteRows(set, routeColumn));
-      } catch (e) {
-        failed = true;
-        failure = e;
-      }
-    });
-    firstResultAt ??= performance.now();
-    if (failed) throw failure;
-  }
-
-  insert(sql: string, params: readonly SqlValue[] = []): Promise<number> {
-    return this._driver.request('insert', { handle: this.handle, sql, params });
-  }
-
-  routeShapes(zoom: number): Promise<RouteShapes> {
-    return this._driver.request('shapes', { handle: this.handle, zoom });
-  }
-
-  async deriveRoutes(): Promise<void> {
-    await this._driver.request('derive', { handle: this.handle });
-  }
-
-  async checkFile(): Promise<void> {
-    await this._driver.request('checkFile', { handle: this.handle });
-  }
-
-  transaction(steps: readonly SqlStep[]): Promise<number> {
-    return this._driver.request('transaction', { handle: this.handle, steps });
-  }
-
-  exportDatabase(): Promise<Uint8Array> {
-    return this._driver.request('serialize', { handle: this.handle });
-  }
-
-  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    return this._driver.request('checkBackup', { bytes, rules });
-  }
-
-  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    return this._driver.request('restore', { handle: this.handle, bytes, rules });
-  }
-
-  /** Bench only: a round trip that runs no SQL. */
-  async ping(): Promise<void> {
-    await this._driver.request('open', { file: this._file });
-  }
-
-  /** Bench only: runs the statement bare in the worker; completes with the worker's own timing. */
-  bare(sql: string, params: readonly SqlValue[] = [], parseColumn?: string, repeat = 1) {
-    return this._driver.request('bare', { handle: this.handle, sql, params, parseColumn, repeat });
   }
 }

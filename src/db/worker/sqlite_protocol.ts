@@ -6,7 +6,7 @@ export const POOL_DIRECTORY = '.opfs-sahpool';
 import type { RouteShapes } from '../../models/route_simplify';
 import type { SqlValue } from '../../models/walk';
 import type { BackupCheck, RestoreRules, SqlStep } from '../sql_port';
-import type { FlatRows, RowSet } from './sqlite_exec';
+import type { WireRows } from './row_codec';
 
 export type SqliteRequest =
   /**
@@ -67,6 +67,9 @@ export type SqliteRequest =
   /** Checks a file as a backup and, when good, puts a database made of its rows in place of the open one. */
   | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: RestoreRules };
 
+/** A request as the page writes it; the id and op are added when it is sent. */
+export type RequestBody<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
+
 /** One statement of a `runs` request. */
 export interface QueuedRun {
   handle: number;
@@ -75,12 +78,12 @@ export interface QueuedRun {
 }
 
 /** What one statement of a `runs` request gave. */
-export type RunResult = { ok: true; rows: FlatRows } | { ok: false; error: SqliteError };
+export type RunResult = { ok: true; rows: WireRows } | { ok: false; error: SqliteError };
 
 export interface SqliteResults {
   load: null;
   open: number;
-  run: FlatRows;
+  run: WireRows;
   runs: RunResult[];
   insert: number;
   transaction: number;
@@ -89,7 +92,7 @@ export interface SqliteResults {
   derive: null;
   checkFile: null;
   export: Uint8Array;
-  salvage: RowSet;
+  salvage: WireRows;
   /** The name the file is kept under. */
   setAside: string;
   import: null;
@@ -111,5 +114,5 @@ export interface SqliteError {
 
 export type SqliteResponse =
   | { id: number; ok: true; value: SqliteResults[keyof SqliteResults] }
-  | { id: number; ok: true; batch: RowSet }
+  | { id: number; ok: true; batch: WireRows }
   | { id: number; ok: false; error: SqliteError };

@@ -1,211 +1,37 @@
-// The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS.
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+// The dedicated worker that owns the database: SQLite on the OPFS SAH-pool VFS. This is the
+// request side: each message of the protocol handled in turn, its answer (rows in the wire
+// form, their buffers handed over) or its failure posted back; worker_files holds the files.
 import { WalkRowError } from '../../models/route_json';
 import type { SqlValue } from '../../models/walk';
-import { checkFile, guardWrites } from './file_check';
-import { checkBackup, restoreBackup, type Scratch } from './restore';
-import { configureConnection, deriveRoutes, routeShapesFor } from './route_index';
+import { checkFile } from './file_check';
+import { deriveRoutes, routeShapesFor } from './route_index';
+import { type WireRows, wireTransfer } from './row_codec';
 import { exportDatabase } from './sqlite_backup';
-import {
-  execInsert,
-  execRows,
-  execTransaction,
-  type FlatRows,
-  flatRows,
-  flatTransfer,
-  quietConfig,
-  type RowSet,
-  salvageRows,
-} from './sqlite_exec';
-import {
-  POOL_DIRECTORY,
-  type QueuedRun,
-  type RunResult,
-  type SqliteError,
-  type SqliteRequest,
-  type SqliteResponse,
-  type SqliteResults,
+import { execInsert, execRows, execTransaction } from './sqlite_exec';
+import type {
+  QueuedRun,
+  RunResult,
+  SqliteError,
+  SqliteRequest,
+  SqliteResponse,
+  SqliteResults,
 } from './sqlite_protocol';
-
-type PoolUtil = Awaited<ReturnType<Sqlite3Static['installOpfsSAHPoolVfs']>>;
-
-interface Pool {
-  sqlite3: Sqlite3Static;
-  OpfsSAHPoolDb: new (file: string) => Database;
-  util: PoolUtil;
-}
-
-/** OPFS directory, outside the pool, where damaged files are kept. */
-const ASIDE_DIR = 'damaged';
-
-let pool: Promise<Pool> | undefined;
-const handles = new Map<number, Database>();
-const handleByFile = new Map<string, number>();
-let nextHandle = 1;
-let sqlite3: Sqlite3Static | undefined;
-/** The last error the VFS met under SQLite (say, OPFS refusing a write over quota). */
-let vfsFailure: unknown;
-
-// The VFS reports its own failures only through the error logger; keep the last one
-// so a failing statement can say why, and print nothing.
-const workerConfig = {
-  ...quietConfig,
-  error: (...args: unknown[]) => {
-    vfsFailure = args.find((a) => a instanceof Error || a instanceof DOMException) ?? vfsFailure;
-  },
-};
-
-let sqliteModule: Promise<Sqlite3Static> | undefined;
-
-type InstantiateWasm = (
-  imports: WebAssembly.Imports,
-  done: (instance: WebAssembly.Instance) => void,
-) => object;
-const initModule = sqlite3InitModule as (options?: {
-  instantiateWasm?: InstantiateWasm;
-}) => Promise<Sqlite3Static>;
-
-/** SQLite started on a wasm module compiled elsewhere; fails when it cannot be instantiated here. */
-function initFrom(wasm: WebAssembly.Module): Promise<Sqlite3Static> {
-  return new Promise((resolve, reject) => {
-    initModule({
-      instantiateWasm: (imports, done) => {
-        WebAssembly.instantiate(wasm, imports).then(done, reject);
-        return {};
-      },
-    }).then(resolve, reject);
-  });
-}
-
-/**
- * SQLite itself, loaded once, from `wasm` when given (the library fetches its own
- * otherwise, or when that one fails). It touches no file, so it may load before the tab
- * owns the database.
- */
-function loadModule(wasm?: WebAssembly.Module): Promise<Sqlite3Static> {
-  if (!sqliteModule) {
-    const configured = <T>(init: () => Promise<T>) => {
-      (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = workerConfig;
-      return init();
-    };
-    sqliteModule = wasm
-      ? configured(() => initFrom(wasm)).catch(() => configured(initModule))
-      : configured(initModule);
-    sqliteModule.catch(() => {
-      sqliteModule = undefined;
-    });
-  }
-  return sqliteModule;
-}
-
-function loadPool(): Promise<Pool> {
-  if (!pool) {
-    pool = (async () => {
-      const s = await loadModule();
-      const util = await s.installOpfsSAHPoolVfs({
-        directory: POOL_DIRECTORY,
-        // Errors only, into workerConfig.error.
-        verbosity: 1,
-        // The default answer to a failed start (say, another tab holds the files) deletes
-        // the pool, and with it every walk. Keep the files and allow a later retry.
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb, util };
-    })();
-    // A failed start is not remembered: the next open tries again.
-    pool.catch(() => {
-      pool = undefined;
-    });
-  }
-  return pool;
-}
-
-async function open(file: string): Promise<number> {
-  const known = handleByFile.get(file);
-  if (known !== undefined) return known;
-  const p = await loadPool();
-  sqlite3 = p.sqlite3;
-  // Another open of the same file may have finished while this one waited for the pool.
-  const raced = handleByFile.get(file);
-  if (raced !== undefined) return raced;
-  const db = new p.OpfsSAHPoolDb(poolName(file));
-  configureConnection(p.sqlite3, db);
-  guardWrites(db);
-  const handle = nextHandle++;
-  handles.set(handle, db);
-  handleByFile.set(file, handle);
-  return handle;
-}
-
-const poolName = (file: string) => (file.startsWith('/') ? file : `/${file}`);
-
-/** Closes the file if it is open; its handle is then unknown. */
-function close(file: string): void {
-  const handle = handleByFile.get(file);
-  if (handle === undefined) return;
-  handleByFile.delete(file);
-  const db = handles.get(handle);
-  handles.delete(handle);
-  db?.close();
-}
-
-async function exportFile(file: string): Promise<Uint8Array> {
-  const p = await loadPool();
-  return p.util.exportFile(poolName(file));
-}
-
-/**
- * Keeps the file's bytes in OPFS outside the pool (which takes only files that look like
- * databases, and a damaged header may not), then removes it and its journal from the pool.
- */
-async function setAside(file: string): Promise<string> {
-  const p = await loadPool();
-  const name = poolName(file);
-  const bytes = p.util.exportFile(name);
-  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const asideName = `${file.replace(/^\/|\.db$/g, '')}-${stamp}.db`;
-  const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(ASIDE_DIR, { create: true });
-  const access = await (await dir.getFileHandle(asideName, { create: true })).createSyncAccessHandle();
-  try {
-    access.truncate(0);
-    if (access.write(bytes, { at: 0 }) !== bytes.length)
-      throw new Error('Could not keep the damaged file aside');
-    access.flush();
-  } finally {
-    access.close();
-  }
-  close(file);
-  for (const n of p.util.getFileNames()) if (n === name || n.startsWith(`${name}-`)) p.util.unlink(n);
-  return `${ASIDE_DIR}/${asideName}`;
-}
-
-async function importFile(file: string, bytes: Uint8Array): Promise<null> {
-  const p = await loadPool();
-  close(file);
-  await p.util.importDb(poolName(file), bytes);
-  return null;
-}
-
-async function salvage(file: string, table: string): Promise<RowSet> {
-  const handle = await open(file);
-  return salvageRows(sqlite3!, database(handle), table);
-}
-
-/** Closes every database and the pool's files; the worker is done after this. */
-async function closeAll(): Promise<null> {
-  for (const db of handles.values()) db.close();
-  handles.clear();
-  handleByFile.clear();
-  if (pool) (await pool).util.pauseVfs();
-  return null;
-}
-
-function database(handle: number): Database {
-  const db = handles.get(handle);
-  if (!db) throw new Error(`No open database with handle ${handle}`);
-  return db;
-}
+import {
+  checkFileAsBackup,
+  clearVfsFailure,
+  closeAll,
+  database,
+  exportFile,
+  importFile,
+  lastVfsFailure,
+  loadModule,
+  open,
+  openDatabase,
+  restore,
+  salvage,
+  setAside,
+  sqlite,
+} from './worker_files';
 
 /** The plain library call, timed here; `repeat` runs it that many times and gives the mean. */
 function bare(handle: number, sql: string, params: readonly SqlValue[], parseColumn?: string, repeat = 1) {
@@ -240,25 +66,6 @@ const yieldToQueue = () =>
     yielder.port2.postMessage(null);
   });
 
-/** The file a restore builds the new database in, beside the open one. */
-const SCRATCH = '/vandro-restore.db';
-
-async function restore(handle: number, bytes: Uint8Array, rules: Parameters<typeof restoreBackup>[3]) {
-  const p = await loadPool();
-  const scratch: Scratch = {
-    make: () => {
-      // One left from a restore cut short (the tab closed) is of no use.
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-      return new p.OpfsSAHPoolDb(SCRATCH);
-    },
-    drop: (db) => {
-      db.close();
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-    },
-  };
-  return restoreBackup(p.sqlite3, database(handle), bytes, rules, scratch);
-}
-
 /** Requests being handled, and when the last one came: the file check waits for a quiet spell. */
 let busy = 0;
 let lastRequestAt = 0;
@@ -275,7 +82,7 @@ async function whenQuiet(): Promise<void> {
 async function quietCheck(handle: number): Promise<null> {
   await whenQuiet();
   // The file may have been closed meanwhile; its check then is no one's business.
-  const db = handles.get(handle);
+  const db = openDatabase(handle);
   if (db) checkFile(db);
   return null;
 }
@@ -288,26 +95,26 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'open':
       return open(req.file);
     case 'run':
-      return flatRows(execRows(sqlite3!, database(req.handle), req.sql, req.params));
+      return execRows(sqlite(), database(req.handle), req.sql, req.params);
     case 'runs':
       return runAll(req.runs);
     case 'stream':
-      execRows(sqlite3!, database(req.handle), req.sql, req.params, {
+      execRows(sqlite(), database(req.handle), req.sql, req.params, {
         routeColumn: req.routeColumn,
-        onBatch: (batch) => post({ id: req.id, ok: true, batch }, batch.transfer ?? []),
+        onBatch: (batch) => post({ id: req.id, ok: true, batch }, wireTransfer(batch)),
       });
       return null;
     case 'insert':
-      return execInsert(sqlite3!, database(req.handle), req.sql, req.params);
+      return execInsert(sqlite(), database(req.handle), req.sql, req.params);
     case 'shapes':
-      return routeShapesFor(sqlite3!, database(req.handle), req.zoom, yieldToQueue);
+      return routeShapesFor(sqlite(), database(req.handle), req.zoom, yieldToQueue);
     case 'derive':
-      await deriveRoutes(sqlite3!, database(req.handle), yieldToQueue);
+      await deriveRoutes(sqlite(), database(req.handle), yieldToQueue);
       return null;
     case 'checkFile':
       return quietCheck(req.handle);
     case 'transaction':
-      return execTransaction(sqlite3!, database(req.handle), req.steps);
+      return execTransaction(sqlite(), database(req.handle), req.steps);
     case 'export':
       return exportFile(req.file);
     case 'salvage':
@@ -319,9 +126,9 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
     case 'serialize':
-      return exportDatabase(sqlite3!, database(req.handle));
+      return exportDatabase(sqlite(), database(req.handle));
     case 'checkBackup':
-      return checkBackup((await loadPool()).sqlite3, req.bytes, req.rules);
+      return checkFileAsBackup(req.bytes, req.rules);
     case 'restore':
       return restore(req.handle, req.bytes, req.rules);
     case 'close':
@@ -331,13 +138,13 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
 
 /** Each statement in turn; a failure is that statement's own and the rest still run. */
 async function runAll(runs: readonly QueuedRun[]): Promise<RunResult[]> {
-  const got: ({ rows: FlatRows } | { error: unknown; cause: unknown })[] = [];
+  const got: ({ rows: WireRows } | { error: unknown; cause: unknown })[] = [];
   for (const run of runs) {
-    vfsFailure = undefined;
+    clearVfsFailure();
     try {
-      got.push({ rows: flatRows(execRows(sqlite3!, database(run.handle), run.sql, run.params)) });
+      got.push({ rows: execRows(sqlite(), database(run.handle), run.sql, run.params) });
     } catch (error) {
-      got.push({ error, cause: vfsFailure });
+      got.push({ error, cause: lastVfsFailure() });
     }
   }
   // Failures are described once every statement has run: that may wait on the browser.
@@ -351,9 +158,9 @@ async function runAll(runs: readonly QueuedRun[]): Promise<RunResult[]> {
 
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
-  if (Array.isArray(value)) return value.flatMap((r) => (r.ok ? flatTransfer(r.rows) : []));
+  if (Array.isArray(value)) return value.flatMap((r) => (r.ok ? wireTransfer(r.rows) : []));
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
-  if ('kinds' in value) return flatTransfer(value);
+  if ('kinds' in value) return wireTransfer(value);
   if ('extents' in value)
     return [
       value.ids.buffer,
@@ -362,7 +169,7 @@ function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
       value.extents.buffer,
       value.firsts.buffer,
     ];
-  return (value as RowSet).transfer ?? [];
+  return [];
 }
 
 const post = (msg: SqliteResponse, transfer: Transferable[] = []) =>
@@ -397,7 +204,7 @@ async function outOfSpace(
 }
 
 /** A failure as it travels to the page. */
-async function errorOf(e: unknown, failure: unknown = vfsFailure): Promise<SqliteError> {
+async function errorOf(e: unknown, failure: unknown = lastVfsFailure()): Promise<SqliteError> {
   const err = e instanceof Error ? e : new Error(String(e));
   const column = err instanceof WalkRowError ? err.column : undefined;
   const code = (err as { resultCode?: unknown }).resultCode;
@@ -412,7 +219,7 @@ async function errorOf(e: unknown, failure: unknown = vfsFailure): Promise<Sqlit
 
 self.onmessage = async (event: MessageEvent<SqliteRequest>) => {
   const req = event.data;
-  vfsFailure = undefined;
+  clearVfsFailure();
   // A check waiting for quiet is not work in its own right.
   const counts = req.op !== 'checkFile';
   if (counts) {

@@ -22,16 +22,12 @@ export function installNativePlatform(): void {
   const geolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
   // The app's own plugin (android/app/src/main/java/app/vandro/RecordingNotificationPlugin.java).
   const notifications = registerPlugin<NotificationPermissionPlugin>('RecordingNotification');
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  LocationService.useDevice(new NativeGeolocation(geolocation, notifications));
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  PedometerService.useDevice(new NativeStepCounter(CapacitorPedometer));
+  LocationService.installDevice(new NativeGeolocation(geolocation, notifications));
+  PedometerService.installDevice(new NativeStepCounter(CapacitorPedometer));
   // The WebView neither shares files nor saves downloads; its file chooser serves for picking.
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  WalkFiles.useDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
+  WalkFiles.installDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
   // The app's own plugin (android/app/src/main/java/app/vandro/BatteryOptimizationPlugin.java).
   const battery = registerPlugin<BatteryOptimizationPlugin>('BatteryOptimization');
-  // biome-ignore lint/correctness/useHookAtTopLevel: installs an adapter, not a React hook
-  BatteryHelp.useDevice(new NativeBatteryOptimization(battery));
+  BatteryHelp.installDevice(new NativeBatteryOptimization(battery));
   installBackButton(App);
 }

@@ -1,10 +1,9 @@
 // App-wide state of a damaged database: set by any failure that meets the damage (an open,
 // a load, a save), cleared once the user has started over.
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { VandroDB } from '../../db/database';
 
 let damaged = false;
-let recoveries = 0;
 const listeners = new Set<() => void>();
 const notify = () => {
   for (const l of listeners) l();
@@ -22,10 +21,9 @@ export function watchDatabaseDamage(): void {
   });
 }
 
-/** The user has started over: the screens load afresh from the new database. */
+/** The user has started over (the screens read the new database as after any write). */
 export function databaseRecovered(): void {
   damaged = false;
-  recoveries++;
   notify();
 }
 
@@ -35,18 +33,8 @@ const subscribe = (l: () => void) => {
 };
 
 const isDamaged = () => damaged;
-const recoveryCount = () => recoveries;
 
 /** True while the database is known to be damaged. */
 export function useDatabaseDamaged(): boolean {
   return useSyncExternalStore(subscribe, isDamaged, isDamaged);
-}
-
-/** Runs `onRecovered` after each start-over. */
-export function useDatabaseRecovered(onRecovered: () => void): void {
-  const count = useSyncExternalStore(subscribe, recoveryCount, recoveryCount);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs on a new count only
-  useEffect(() => {
-    if (count > 0) onRecovered();
-  }, [count]);
 }

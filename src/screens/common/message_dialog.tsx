@@ -1,15 +1,9 @@
-// Dialogs of the file flows: a message with lines and actions, and a progress dialog.
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
+// Dialogs of the app's flows: a message with lines and actions, and a progress dialog.
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useSyncExternalStore } from 'react';
+import { type ReactNode, useSyncExternalStore } from 'react';
 import { palette, textRoles } from '../../theme';
-import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
-import { dialogPaper } from './confirm_dialog';
+import { DialogFrame, openDialog } from './dialog_frame';
 
 export interface DialogAction<T> {
   label: string;
@@ -29,63 +23,29 @@ export interface MessageOptions<T> {
 
 /** Shows a modal message; completes with the chosen action's value, undefined when dismissed. */
 export function messageDialog<T>(options: MessageOptions<T>): Promise<T | undefined> {
-  return pushDialog<T>((handle) => <MessageView options={options} handle={handle} />);
+  return openDialog<T>((close) => (
+    <DialogFrame
+      title={options.title}
+      lines={options.lines}
+      actions={options.actions.map((a) => ({
+        label: a.label,
+        danger: a.danger,
+        onClick: () => close(a.value),
+      }))}
+      onDismiss={() => close(undefined)}
+    >
+      {options.problems?.map((line) => (
+        <Typography key={line} sx={{ ...textRoles.bodyMedium, color: palette.danger, mt: 1 }}>
+          {line}
+        </Typography>
+      ))}
+    </DialogFrame>
+  ));
 }
 
 /** One line and "OK". */
 export function notice(line: string): Promise<unknown> {
   return messageDialog({ lines: [line], actions: [{ label: 'OK', value: true }] });
-}
-
-function MessageView<T>({
-  options,
-  handle,
-}: {
-  options: MessageOptions<T>;
-  handle: PageHandle<T>;
-}): ReactNode {
-  const open = useOverlayOpen();
-  const exited = useOverlayExited();
-  const titleId = useId();
-  const textId = useId();
-  return (
-    <Dialog
-      open={open}
-      onClose={() => handle.close(undefined as T)}
-      aria-labelledby={options.title ? titleId : undefined}
-      aria-describedby={textId}
-      slotProps={{ paper: dialogPaper, transition: { onExited: exited } }}
-    >
-      {options.title && (
-        <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
-          {options.title}
-        </DialogTitle>
-      )}
-      <DialogContent id={textId} sx={options.title ? undefined : { pt: '20px !important' }}>
-        {options.lines.map((line) => (
-          <Typography key={line} sx={{ ...textRoles.bodyLarge, color: palette.textMuted }}>
-            {line}
-          </Typography>
-        ))}
-        {options.problems?.map((line) => (
-          <Typography key={line} sx={{ ...textRoles.bodyMedium, color: palette.danger, mt: 1 }}>
-            {line}
-          </Typography>
-        ))}
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2 }}>
-        {options.actions.map((a) => (
-          <Button
-            key={a.label}
-            onClick={() => handle.close(a.value)}
-            sx={a.danger ? { color: palette.danger } : undefined}
-          >
-            {a.label}
-          </Button>
-        ))}
-      </DialogActions>
-    </Dialog>
-  );
 }
 
 export interface ProgressHandle {
@@ -94,12 +54,17 @@ export interface ProgressHandle {
   close(): void;
 }
 
+interface Progress {
+  fraction: number;
+  line: string;
+}
+
 /**
  * A modal progress bar for long work; it stays until the work closes it. A `fraction` below
  * zero shows work of unknown length.
  */
 export function progressDialog(title: string, line: string, fraction = 0): ProgressHandle {
-  let state = { fraction, line };
+  let state: Progress = { fraction, line };
   const listeners = new Set<() => void>();
   const store = {
     subscribe: (l: () => void) => {
@@ -109,8 +74,8 @@ export function progressDialog(title: string, line: string, fraction = 0): Progr
     get: () => state,
   };
   let close: (() => void) | undefined;
-  void pushDialog<true>((handle) => {
-    close = () => handle.close(true);
+  void openDialog<true>((closeDialog) => {
+    close = () => closeDialog(true);
     return <ProgressView title={title} store={store} />;
   });
   return {
@@ -124,32 +89,20 @@ export function progressDialog(title: string, line: string, fraction = 0): Progr
 
 function ProgressView(props: {
   title: string;
-  store: { subscribe: (l: () => void) => () => void; get: () => { fraction: number; line: string } };
+  store: { subscribe: (l: () => void) => () => void; get: () => Progress };
 }): ReactNode {
-  const open = useOverlayOpen();
-  const exited = useOverlayExited();
   const { fraction, line } = useSyncExternalStore(props.store.subscribe, props.store.get);
-  const titleId = useId();
   return (
-    <Dialog
-      open={open}
-      aria-labelledby={titleId}
-      slotProps={{ paper: dialogPaper, transition: { onExited: exited } }}
-    >
-      <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
-        {props.title}
-      </DialogTitle>
-      <DialogContent>
-        <Typography sx={{ ...textRoles.bodyMedium, color: palette.textMuted, mb: 1.5 }} noWrap>
-          {line}
-        </Typography>
-        <LinearProgress
-          variant={fraction < 0 ? 'indeterminate' : 'determinate'}
-          value={fraction < 0 ? undefined : Math.round(fraction * 100)}
-          aria-label={props.title}
-          sx={{ borderRadius: 2 }}
-        />
-      </DialogContent>
-    </Dialog>
+    <DialogFrame title={props.title}>
+      <Typography sx={{ ...textRoles.bodyMedium, color: palette.textMuted, mb: 1.5 }} noWrap>
+        {line}
+      </Typography>
+      <LinearProgress
+        variant={fraction < 0 ? 'indeterminate' : 'determinate'}
+        value={fraction < 0 ? undefined : Math.round(fraction * 100)}
+        aria-label={props.title}
+        sx={{ borderRadius: 2 }}
+      />
+    </DialogFrame>
   );
 }

@@ -2,7 +2,6 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { palette } from '../../theme';
-import { useShown } from './use_shown';
 
 export interface PullToRefreshProps {
   /** Runs on a pull; the indicator (accent on a surface disc) stays until it settles. */
@@ -37,7 +36,6 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const { onRefresh, children, padding } = props;
   const ownScroller = useRef<HTMLDivElement>(null);
   const scroller = props.scrollRef ?? ownScroller;
-  const shown = useShown();
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
@@ -49,6 +47,8 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   useEffect(() => {
     const el = scroller.current;
     if (!el) return;
+    // A refresh that settles after the list has gone changes nothing.
+    let shown = true;
 
     const begin = (y: number) => {
       if (refreshingRef.current || el.scrollTop > 0) return;
@@ -90,7 +90,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
       setRefreshing(true);
       const settle = () => {
         refreshingRef.current = false;
-        if (shown.current) setRefreshing(false);
+        if (shown) setRefreshing(false);
       };
       let result: Promise<unknown>;
       try {
@@ -158,12 +158,13 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
     ];
     for (const [type, fn, options] of listeners) el.addEventListener(type, fn, options);
     return () => {
+      shown = false;
       for (const [type, fn, options] of listeners) el.removeEventListener(type, fn, options);
       window.removeEventListener('pointermove', onMouseMove);
       window.removeEventListener('pointerup', onMouseUp);
       window.removeEventListener('pointercancel', onMouseUp);
     };
-  }, [shown, scroller]);
+  }, [scroller]);
 
   const offset = refreshing ? REST : pull;
   const visible = refreshing || pull > 0;

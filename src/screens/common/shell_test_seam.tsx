@@ -1,9 +1,11 @@
-// Browser tests reach the shell's pieces (page stack, dialogs, map, pull-to-refresh)
-// through this seam; it is installed only when a test sets window.__VANDRO_TEST__.
+// Browser tests reach the shell's pieces (page stack, dialogs, map, the map's line raster,
+// pull-to-refresh) through this seam; it is installed only when a test sets
+// window.__VANDRO_TEST__.
 import Box from '@mui/material/Box';
 import { type ReactNode, useRef, useState, useSyncExternalStore } from 'react';
 import type { GeoPoint } from '../../models/geo';
 import { openPageCount, type PageHandle, pushPage, useBackHandler } from '../navigation';
+import { LineRaster } from '../route_map/engine/line_raster';
 import { MapCamera, type MapDot, type RouteLine, RouteMap } from '../route_map/route_map';
 import { type ConfirmOptions, confirmDialog } from './confirm_dialog';
 import { PullToRefresh } from './pull_to_refresh';
@@ -13,6 +15,7 @@ export interface MapSeamProps {
   zoom: number;
   lines: RouteLine[];
   dots: MapDot[];
+  canvas?: boolean;
 }
 
 export interface ShellTestSeam {
@@ -30,6 +33,8 @@ export interface ShellTestSeam {
   updateMap(props: MapSeamProps): void;
   moveCamera(point: GeoPoint, zoom: number): void;
   cameraZoom(): number;
+  /** The map's line raster, to set beside the canvas's own stroke. */
+  LineRaster: typeof LineRaster;
   /** Pushes a page with a pull-to-refresh list; each refresh waits for finishRefresh(). */
   showPullList(): void;
   refreshCount(): number;
@@ -125,6 +130,7 @@ export function installShellTestSeam(): void {
     },
     moveCamera: (point, zoom) => camera.move(point, zoom),
     cameraZoom: () => camera.zoom,
+    LineRaster,
     showPullList() {
       void pushPage(() => <PullList />);
     },

@@ -1,22 +1,17 @@
 // "Unfinished walk": offered at start when a recording left its journal behind (the tab
 // or the browser was killed, the phone ran out of power).
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useId, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../../db/journal';
 import { isStorageFull } from '../../db/storage_full';
 import { pad2 } from '../../models/local_time';
 import { finishLog } from '../../models/point_log';
 import { PedometerService } from '../../services/pedometer_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
-import { palette, textRoles } from '../../theme';
-import { confirmDialog, dialogPaper } from '../common/confirm_dialog';
-import { type PageHandle, pushDialog, useOverlayExited, useOverlayOpen } from '../navigation';
+import { palette } from '../../theme';
+import { confirmDialog } from '../common/confirm_dialog';
+import { type CloseDialog, DialogFrame, openDialog } from '../common/dialog_frame';
+import { writeWalks } from '../common/query';
 import { DISCARD_DIALOG } from './walk_recorder';
 import { recordedWalk, STORAGE_FULL_MESSAGE, worthStoring } from './walk_saving';
 
@@ -55,20 +50,11 @@ export async function saveRecovered(record: JournalRecord, journal = WalkJournal
  * the dialog was closed without one (the journal then stays for the next time).
  */
 export function offerRecovery(record: JournalRecord): Promise<RecoveryChoice | undefined> {
-  return pushDialog<RecoveryChoice | undefined>((handle) => (
-    <RecoveryDialogView record={record} handle={handle} />
-  ));
+  return openDialog<RecoveryChoice>((close) => <RecoveryDialogView record={record} close={close} />);
 }
 
-function RecoveryDialogView(props: {
-  record: JournalRecord;
-  handle: PageHandle<RecoveryChoice | undefined>;
-}): ReactNode {
-  const { record, handle } = props;
-  const open = useOverlayOpen();
-  const exited = useOverlayExited();
-  const titleId = useId();
-  const textId = useId();
+function RecoveryDialogView(props: { record: JournalRecord; close: CloseDialog<RecoveryChoice> }): ReactNode {
+  const { record, close } = props;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
 
@@ -76,7 +62,7 @@ function RecoveryDialogView(props: {
     setBusy(true);
     setError(null);
     try {
-      handle.close((await saveRecovered(record)) ? 'saved' : 'discarded');
+      close((await writeWalks(() => saveRecovered(record))) ? 'saved' : 'discarded');
     } catch (e) {
       setError(isStorageFull(e) ? STORAGE_FULL_MESSAGE : SAVE_FAILED);
     } finally {
@@ -90,7 +76,7 @@ function RecoveryDialogView(props: {
     try {
       if ((await confirmDialog(DISCARD_DIALOG)) !== true) return;
       await WalkJournal.instance.clear();
-      handle.close('discarded');
+      close('discarded');
     } catch {
       setError(DISCARD_FAILED);
     } finally {
@@ -99,50 +85,31 @@ function RecoveryDialogView(props: {
   };
 
   return (
-    <Dialog
-      open={open}
-      // A tap beside it must not decide about a walk; Escape and the back action leave it for later.
-      onClose={(_, reason) => {
-        if (reason !== 'backdropClick') handle.close(undefined);
-      }}
-      aria-labelledby={titleId}
-      aria-describedby={textId}
-      slotProps={{
-        paper: dialogPaper,
-        transition: { onExited: exited },
-      }}
-    >
-      <DialogTitle id={titleId} sx={{ ...textRoles.headlineMedium, pb: 1 }}>
-        Unfinished walk
-      </DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId} sx={{ ...textRoles.bodyLarge, color: palette.textMuted }}>
-          {recoverySummary(record)}
-        </DialogContentText>
-        {error !== null && (
-          <Typography role="alert" sx={{ mt: 1.5, color: palette.danger }}>
-            {error}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2 }}>
-        <Button onClick={discard} disabled={busy} sx={{ color: palette.danger, mr: 'auto' }}>
-          Discard
-        </Button>
-        <Button onClick={save} disabled={busy}>
-          Save
-        </Button>
-        <Button
-          onClick={() => {
+    <DialogFrame
+      title="Unfinished walk"
+      lines={[recoverySummary(record)]}
+      actions={[
+        { label: 'Discard', danger: true, apart: true, onClick: () => void discard() },
+        { label: 'Save', onClick: () => void save() },
+        {
+          label: 'Resume',
+          onClick: () => {
             // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
             PedometerService.requestAccess();
-            handle.close('resume');
-          }}
-          disabled={busy}
-        >
-          Resume
-        </Button>
-      </DialogActions>
-    </Dialog>
+            close('resume');
+          },
+        },
+      ]}
+      busy={busy}
+      onDismiss={() => close(undefined)}
+      // A tap beside it must not decide about a walk; Escape and the back action leave it for later.
+      dismissOnOutsideTap={false}
+    >
+      {error !== null && (
+        <Typography role="alert" sx={{ mt: 1.5, color: palette.danger }}>
+          {error}
+        </Typography>
+      )}
+    </DialogFrame>
   );
 }

@@ -1,7 +1,7 @@
 // Pure text helpers for walk lists: day headers, grouping by day and clock times.
 import { format } from 'date-fns';
 import type { Temporal } from 'temporal-polyfill';
-import { nowLocal } from '../../platform/clock';
+import { nowLocal } from '../../models/clock';
 
 /**
  * A Date whose runtime-local fields show the given calendar date (at noon, clear of any

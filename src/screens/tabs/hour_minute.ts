@@ -1,5 +1,5 @@
 import type { Temporal } from 'temporal-polyfill';
-import { localZone } from '../../platform/clock';
+import { localZone } from '../../models/clock';
 
 /** Hours and minutes on the 24-hour clock, both zero-padded: 07:05. */
 export function hourMinute(t: Temporal.ZonedDateTime): string {

@@ -3,14 +3,13 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { GeoPoint } from '../../models/geo';
-import type { RouteShapes } from '../../models/route_simplify';
+import { pickShapes, type RouteShapes } from '../../models/route_simplify';
 import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
 import { palette, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
-import { useShown } from '../common/use_shown';
+import { useQuery } from '../common/query';
 import { bandPool } from '../route_map/engine/line_bands';
-import type { CanvasBundle } from '../route_map/route_canvas';
 import {
   extentsBounds,
   type MapDot,
@@ -41,41 +40,6 @@ interface Shapes {
   got: RouteShapes;
 }
 
-/**
- * The routes of the listed walks as one bundle for the canvas: the worker's arrays as they
- * came, unless some walk is left out.
- */
-function bundleOf(
-  shapes: RouteShapes,
-  listed: ReadonlySet<number | null>,
-  width: number,
-  alpha: number,
-): CanvasBundle {
-  const { ids, offsets, xy, extents, firsts } = shapes;
-  const keep: number[] = [];
-  for (let r = 0; r < ids.length; r++) if (listed.has(ids[r])) keep.push(r);
-  const style = (n: number) => ({
-    width: new Float32Array(n).fill(width),
-    opacity: new Float32Array(n).fill(alpha / 255),
-  });
-  const color = palette.accent;
-  if (keep.length === ids.length)
-    return { set: { xy, starts: offsets, extent: extents, ...style(ids.length) }, firsts, color };
-  const starts = new Uint32Array(keep.length + 1);
-  keep.forEach((r, i) => {
-    starts[i + 1] = starts[i] + offsets[r + 1] - offsets[r];
-  });
-  const out = new Float32Array(2 * starts[keep.length]);
-  const extent = new Float64Array(4 * keep.length);
-  const first = new Float64Array(2 * keep.length);
-  keep.forEach((r, i) => {
-    out.set(xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), 2 * starts[i]);
-    extent.set(extents.subarray(4 * r, 4 * r + 4), 4 * i);
-    first.set(firsts.subarray(2 * r, 2 * r + 2), 2 * i);
-  });
-  return { set: { xy: out, starts, extent, ...style(keep.length) }, firsts: first, color };
-}
-
 /** Routes are shown whole, but never closer than this. */
 const LATEST_ZOOM = 14;
 /** Room around the routes; more at the top, under the floating bar. */
@@ -88,76 +52,69 @@ const fitOf = (bounds: MapFit['bounds'] | null): MapFit | null =>
 /** Shapes are asked per whole zoom level, rounded up so they never lack detail. */
 const shapeZoom = (zoom: number) => Math.max(0, Math.ceil(zoom - 1e-6));
 
-async function _load(): Promise<Omit<MapState, 'here'> & { pending: number }> {
+/** The walks, the latest one's full route, and how many routes are still unchecked. */
+async function _readWalks(): Promise<Pick<MapState, 'walks' | 'latest'> & { pending: number }> {
   const { walks, pending } = await VandroDB.instance.readWalkSummaries();
   const first = walks[0];
   const latest =
     first?.hasRoute && first.id !== null ? ((await VandroDB.instance.walkById(first.id))?.path ?? []) : [];
-  return {
-    walks,
-    latest,
-    center: latest.length > 0 ? routeCentroid(latest) : FALLBACK_CENTER,
-    zoom: latest.length > 0 ? LATEST_ZOOM : 4,
-    pending,
-  };
+  return { walks, latest, pending };
 }
+
+const _readHere = () => LocationService.instance.currentLatLng();
 
 /** The latest route, or all routes, with the current location. */
 export function MapTab(_props: { tabKey: string }): ReactNode {
-  const shown = useShown();
-  const [data, setData] = useState<MapState | null>(null);
   const [showAll, setShowAll] = useState(false);
-  const [shapes, setShapes] = useState<Shapes | null>(null);
-  const asked = useRef<number | null>(null);
+  // Routes still unchecked (after a restore): the walks are counted again once they are.
+  const read = useQuery('map', _readWalks, {
+    readAgainAfter: (got) => (got.pending > 0 ? VandroDB.instance.routesChecked() : null),
+  });
+  // The position is asked only once the walks are in, and the map waits for both.
+  const here = useQuery(read.data ? 'here' : null, _readHere);
+  const data = useMemo((): MapState | null => {
+    if (!read.data || here.data === undefined) return null;
+    const { walks, latest } = read.data;
+    const route = latest.length > 0;
+    return {
+      walks,
+      latest,
+      center: route ? routeCentroid(latest) : (here.data ?? FALLBACK_CENTER),
+      zoom: route ? LATEST_ZOOM : 4,
+      here: here.data,
+    };
+  }, [read.data, here.data]);
+
+  // The routes for "Show all" are simplified in the worker while the position is sought,
+  // for the zoom the map starts at; a zoom later asks for its own level.
+  const [askedLevel, setAskedLevel] = useState<number | null>(null);
+  const startLevel =
+    read.data && read.data.walks.length > 1 ? shapeZoom(read.data.latest.length > 0 ? LATEST_ZOOM : 4) : null;
+  const level = askedLevel ?? startLevel;
+  const shapesRead = useQuery(
+    level === null ? null : `shapes ${level}`,
+    async (): Promise<Shapes | null> =>
+      level === null ? null : { zoom: level, got: await VandroDB.instance.routeShapes(level) },
+    // Those of the last level are drawn until the new level's come.
+    { keepPrevious: true },
+  );
+  const shapes = shapesRead.data ?? null;
+  const { failed: shapesFailed, refresh: readShapesAgain } = shapesRead;
 
   /** Brings over every route simplified for `zoom`, unless that level is here or on its way. */
   const askShapes = useCallback(
     (zoom: number) => {
-      const level = shapeZoom(zoom);
-      if (asked.current === level) return;
-      asked.current = level;
-      VandroDB.instance
-        .routeShapes(level)
-        .then((got) => {
-          // A later zoom may have asked again meanwhile; only its answer counts.
-          if (shown.current && asked.current === level) setShapes({ zoom: level, got });
-        })
-        .catch(() => {
-          if (asked.current === level) asked.current = null;
-        });
+      const want = shapeZoom(zoom);
+      if (want !== level) setAskedLevel(want);
+      else if (shapesFailed) void readShapesAgain();
     },
-    [shown],
+    [level, shapesFailed, readShapesAgain],
   );
-  const [failed, setFailed] = useState(false);
-  const [attempt, setAttempt] = useState(0);
 
   // The drawing workers start with the tab, to be up to speed when they draw every route.
   useEffect(() => {
     bandPool();
   }, []);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt loads again
-  useEffect(() => {
-    // The position is asked only once the walks are in.
-    (async () => {
-      const loaded = await _load();
-      // The routes for "Show all" are simplified in the worker while the position is sought.
-      if (loaded.walks.length > 1) askShapes(loaded.zoom);
-      const here = await LocationService.instance.currentLatLng();
-      if (!shown.current) return;
-      const center = loaded.latest.length > 0 ? loaded.center : (here ?? FALLBACK_CENTER);
-      const { pending, ...state } = loaded;
-      setData({ ...state, center, here });
-      // Routes still unchecked (after a restore): the walks are counted again once they are.
-      if (pending > 0) {
-        await VandroDB.instance.routesChecked();
-        const { walks } = await VandroDB.instance.readWalkSummaries();
-        if (shown.current) setData((d) => (d ? { ...d, walks } : d));
-      }
-    })().catch(() => {
-      if (shown.current) setFailed(true);
-    });
-  }, [shown, attempt]);
 
   const zoomRef = useRef<number | null>(null);
   const onZoomEnd = useCallback(
@@ -176,18 +133,19 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
 
   // Built once per change of what is shown, never per render over every point.
   const lines = useMemo((): RouteLine[] => {
-    if (!data || data.latest.length === 0) return [];
+    if (!data) return [];
     const style = { width: LINE_WIDTH, color: palette.accent };
-    if (!showAll || data.walks.length === 1)
-      return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
+    if (showAll && data.walks.length > 1 && shapes) {
+      // Only the walks the list could read, as the status counts them.
+      const listed = new Set(data.walks.map((w) => w.id));
+      const { ids } = shapes.got;
+      return [
+        { shapes: pickShapes(shapes.got, (r) => listed.has(ids[r])), ...style, alpha: ALL_WALKS_ALPHA },
+      ];
+    }
+    if (data.latest.length === 0) return [];
     // Until the simplified routes are in, the latest stands for them.
-    return shapes ? [] : [{ points: data.latest, ...style, alpha: ALL_WALKS_ALPHA }];
-  }, [data, showAll, shapes]);
-
-  // Only the walks the list could read, as the status counts them.
-  const bundle = useMemo((): CanvasBundle | undefined => {
-    if (!data || !showAll || data.walks.length === 1 || !shapes) return undefined;
-    return bundleOf(shapes.got, new Set(data.walks.map((w) => w.id)), LINE_WIDTH, ALL_WALKS_ALPHA);
+    return [{ points: data.latest, ...style, alpha: showAll ? ALL_WALKS_ALPHA : 255 }];
   }, [data, showAll, shapes]);
 
   // The camera shows the latest route whole, and every route once "Show all" has them.
@@ -210,16 +168,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     [data],
   );
 
-  if (failed) {
-    return (
-      <LoadFailed
-        onRetry={() => {
-          setFailed(false);
-          setAttempt((n) => n + 1);
-        }}
-      />
-    );
-  }
+  if (read.failed) return <LoadFailed onRetry={() => void read.refresh()} />;
 
   if (!data) {
     return (
@@ -243,7 +192,6 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
         zoom={data.zoom}
         fit={fit}
         lines={lines}
-        bundle={bundle}
         dots={dotsFor}
         canvas
         onZoomEnd={onZoomEnd}

@@ -16,7 +16,8 @@ import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px, withAlpha } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
 import { lazyScreen } from '../common/lazy_screen';
-import { useShown } from '../common/use_shown';
+import { useQuery } from '../common/query';
+import { StatTile } from '../common/stat_tile';
 import { pushPage } from '../navigation';
 import { DistanceChart } from './distance_chart';
 import { everyOtherLabel, weekChartModel } from './stats_chart';
@@ -58,36 +59,6 @@ const visuallyHidden = {
 const figure = (loaded: boolean, text: () => string): ReactNode =>
   loaded ? text() : <FigurePlaceholder width="4em" />;
 
-function StatCard(props: {
-  label: string;
-  icon: SvgIconComponent;
-  value: ReactNode;
-  change?: ReactNode;
-  gain?: boolean;
-}): ReactNode {
-  const Icon = props.icon;
-  return (
-    <Card sx={{ flex: 1, minWidth: 0 }}>
-      <CardContent
-        sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-      >
-        <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
-        <Typography sx={{ mt: '6px', fontSize: px(22), fontWeight: 700, lineHeight: 1.3 }}>
-          {props.value}
-        </Typography>
-        <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>{props.label}</Typography>
-        {props.change !== undefined && (
-          <Typography
-            sx={{ mt: '4px', fontSize: px(12), color: props.gain ? palette.accent : palette.textMuted }}
-          >
-            {props.change}
-          </Typography>
-        )}
-      </CardContent>
-    </Card>
-  );
-}
-
 function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
   const loaded = habits !== null;
   // Dashes only for a history read and found empty.
@@ -123,14 +94,18 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
         'This week',
         true,
         <>
-          <StatCard
+          <StatTile
+            variant="card"
+            group={false}
             label="This week"
             icon={DateRangeOutlined}
             value={value(() => formatDistance(habits!.thisWeek.distanceM))}
             change={change('week')}
             gain={gain('week')}
           />
-          <StatCard
+          <StatTile
+            variant="card"
+            group={false}
             label="Walks this week"
             icon={FlagOutlined}
             value={value(() => String(habits!.thisWeek.walks))}
@@ -141,14 +116,18 @@ function PeriodCards({ habits }: { habits: HabitStats | null }): ReactNode {
         'This month',
         false,
         <>
-          <StatCard
+          <StatTile
+            variant="card"
+            group={false}
             label="This month"
             icon={CalendarMonthOutlined}
             value={value(() => formatDistance(habits!.thisMonth.distanceM))}
             change={change('month')}
             gain={gain('month')}
           />
-          <StatCard
+          <StatTile
+            variant="card"
+            group={false}
             label="Time this month"
             icon={TimerOutlined}
             value={value(() => formatDuration(habits!.thisMonth.durationS))}
@@ -263,7 +242,7 @@ function BestRow(props: {
   );
 }
 
-function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) => void }): ReactNode {
+function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void }): ReactNode {
   const { habits } = props;
   const loaded = habits !== null;
   const best = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
@@ -284,7 +263,7 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
             label="Longest walk"
             value={best(longest, (w) => formatDistance(w.distanceM))}
             detail={detail(longest, (w) => dayText(w.day))}
-            onOpen={longest ? () => props.onOpenWalk(longest.id) : undefined}
+            onOpen={longest ? props.onOpenWalk : undefined}
           />
           <BestRow
             icon={DirectionsWalk}
@@ -313,24 +292,27 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: (id: number) 
 
 /**
  * This week and month against the last, the last 12 weeks and the personal bests; `habits`
- * null until read. `onChanged`: the walks changed (the longest walk was deleted from its
- * detail, or is gone), so the tab reads its figures again.
+ * null until read. `onChanged`: the longest walk is gone, so the tab reads its figures again.
  */
 export function HabitCards(props: { habits: HabitStats | null; onChanged: () => void }): ReactNode {
-  const shown = useShown();
+  const longestId = props.habits?.longestWalk?.id ?? null;
+  // Read on the tap: a deletion in its detail reaches the tab as a write.
+  const longest = useQuery(null, () =>
+    longestId === null ? Promise.resolve(null) : VandroDB.instance.walkById(longestId),
+  );
   const opening = useRef(false);
-  const openWalk = async (id: number) => {
+  const openWalk = async () => {
     if (opening.current) return;
     opening.current = true;
     try {
-      const walk = await VandroDB.instance.walkById(id);
-      if (!shown.current) return;
+      const read = await longest.refresh();
+      if (!read) return;
+      const walk = read.data;
       if (!walk) {
         props.onChanged();
         return;
       }
-      const deleted = await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
-      if (deleted === true && shown.current) props.onChanged();
+      await pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
     } finally {
       opening.current = false;
     }
@@ -339,7 +321,7 @@ export function HabitCards(props: { habits: HabitStats | null; onChanged: () => 
     <>
       <PeriodCards habits={props.habits} />
       <WeeksCard habits={props.habits} />
-      <BestsCard habits={props.habits} onOpenWalk={(id) => void openWalk(id).catch(() => {})} />
+      <BestsCard habits={props.habits} onOpenWalk={() => void openWalk()} />
     </>
   );
 }

@@ -1,22 +1,22 @@
-import type { SvgIconComponent } from '@mui/icons-material';
 import DirectionsWalk from '@mui/icons-material/DirectionsWalk';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import Straighten from '@mui/icons-material/Straighten';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, Card, CardContent, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { VandroDB } from '../../db/database';
-import { nowLocal } from '../../platform/clock';
+import { nowLocal } from '../../models/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
-import { useShown } from '../common/use_shown';
+import { useQuery } from '../common/query';
+import { StatTile } from '../common/stat_tile';
 import { DistanceChart } from './distance_chart';
 import { bottomLabel, chartModel } from './stats_chart';
-import { readStatsFigures, type StatsFigures } from './stats_figures';
+import { readStatsFigures } from './stats_figures';
 import { HabitCards } from './stats_habit_cards';
 
 // Text follows the user's font-size setting, as the theme's roles do.
@@ -35,34 +35,17 @@ const real = (v: unknown): number => {
 
 /** Lifetime totals, the 14-day distance chart and the streak. */
 export function StatsTab(_props: { tabKey: string }): ReactNode {
-  const shown = useShown();
-  // null until read: the cards show placeholders and the chart no bars, not zeros the data may not hold.
-  const [state, setState] = useState<StatsFigures | null>(null);
+  // Every figure in one round trip to the worker. Until read, the cards show placeholders
+  // and the chart no bars, not zeros the data may not hold; a failed read shows the failure.
+  const figures = useQuery('stats', () => readStatsFigures(VandroDB.instance));
+  const refresh = figures.refresh;
+  if (figures.failed) return <LoadFailed onRetry={() => void refresh()} />;
 
-  const [failed, setFailed] = useState(false);
-
-  // A failed query shows the failure instead of figures that were never read.
-  const load = useCallback(async () => {
-    try {
-      const figures = await readStatsFigures(VandroDB.instance);
-      if (!shown.current) return;
-      setState(figures);
-      setFailed(false);
-    } catch {
-      if (shown.current) setFailed(true);
-    }
-  }, [shown]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  if (failed) return <LoadFailed onRetry={() => void load()} />;
-
+  const state = figures.data;
   const totals = state?.totals;
   const streak = state?.streak;
   return (
-    <PullToRefresh onRefresh={load} padding="16px 16px 80px">
+    <PullToRefresh onRefresh={refresh} padding="16px 16px 80px">
       <Typography variant="headlineLarge">Stats</Typography>
       <Typography sx={{ mt: '2px', color: palette.textMuted }}>What the data says.</Typography>
       <Card sx={{ mt: 2 }}>
@@ -82,20 +65,32 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
         </CardContent>
       </Card>
       <Box sx={{ display: 'flex', gap: 1, mt: '12px' }}>
-        <BigStat label="Walks" value={totals && String(whole(totals.count))} icon={FlagOutlined} />
-        <BigStat
+        <StatTile
+          variant="card"
+          label="Walks"
+          value={totals ? String(whole(totals.count)) : null}
+          icon={FlagOutlined}
+        />
+        <StatTile
+          variant="card"
           label="Distance"
-          value={totals && formatDistance(real(totals.distance_m))}
+          value={totals ? formatDistance(real(totals.distance_m)) : null}
           icon={Straighten}
         />
       </Box>
       <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
-        <BigStat
+        <StatTile
+          variant="card"
           label="Time"
-          value={totals && formatDuration(whole(totals.duration_s))}
+          value={totals ? formatDuration(whole(totals.duration_s)) : null}
           icon={TimerOutlined}
         />
-        <BigStat label="Steps" value={totals && String(whole(totals.steps))} icon={DirectionsWalk} />
+        <StatTile
+          variant="card"
+          label="Steps"
+          value={totals ? String(whole(totals.steps)) : null}
+          icon={DirectionsWalk}
+        />
       </Box>
       <Card sx={{ mt: '12px' }} aria-busy={streak === undefined}>
         <CardContent sx={{ ...cardContent, display: 'flex', alignItems: 'center', gap: '10px' }}>
@@ -114,30 +109,7 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
           </Box>
         </CardContent>
       </Card>
-      <HabitCards habits={state?.habits ?? null} onChanged={() => void load()} />
+      <HabitCards habits={state?.habits ?? null} onChanged={() => void refresh()} />
     </PullToRefresh>
-  );
-}
-
-/** `value` undefined: not read yet. */
-function BigStat(props: { label: string; value: string | undefined; icon: SvgIconComponent }): ReactNode {
-  const Icon = props.icon;
-  return (
-    <Card
-      role="group"
-      aria-label={props.label}
-      aria-busy={props.value === undefined}
-      sx={{ flex: 1, minWidth: 0 }}
-    >
-      <CardContent
-        sx={{ ...cardContent, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
-      >
-        <Icon sx={{ fontSize: 20, color: palette.accent }} aria-hidden />
-        <Typography sx={{ mt: '6px', fontSize: rem(22), fontWeight: 700, lineHeight: 1.3 }}>
-          {props.value ?? <FigurePlaceholder width="3em" />}
-        </Typography>
-        <Typography sx={{ fontSize: rem(12), color: palette.textMuted }}>{props.label}</Typography>
-      </CardContent>
-    </Card>
   );
 }

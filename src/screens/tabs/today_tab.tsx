@@ -14,9 +14,9 @@ import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
-import { VandroDB, type WalkTotals } from '../../db/database';
+import { VandroDB } from '../../db/database';
+import { nowEpochMs, nowLocal } from '../../models/clock';
 import type { WalkSummary } from '../../models/walk';
-import { nowEpochMs, nowLocal } from '../../platform/clock';
 import { LocationService } from '../../services/location_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
@@ -24,7 +24,8 @@ import { palette, px } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
-import { useShown } from '../common/use_shown';
+import { type Query, useQuery } from '../common/query';
+import { StatRow, StatTile } from '../common/stat_tile';
 import { hourMinute } from './hour_minute';
 
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -74,27 +75,6 @@ function useDateTurnover(): void {
 
 const cardBody = { p: 2 } as const;
 
-/** `value` null: not read yet. */
-function _stat(icon: ReactNode, value: string | null, label: string): ReactNode {
-  return (
-    <Box key={label} role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      {icon}
-      <Typography sx={{ fontSize: px(16), fontWeight: 600, color: palette.textPrimary }}>
-        {value ?? <FigurePlaceholder width="2.5em" />}
-      </Typography>
-      <Typography sx={{ fontSize: px(11), color: palette.textMuted }}>{label}</Typography>
-    </Box>
-  );
-}
-
-function _statDivider(key: string): ReactNode {
-  return (
-    <Box key={key} aria-hidden sx={{ width: '1px', height: 36, bgcolor: palette.outline, flex: 'none' }} />
-  );
-}
-
-const statIcon = { fontSize: 18, color: palette.textMuted, display: 'block', mx: 'auto', mb: 0.5 } as const;
-
 function _walkChip(walk: WalkSummary): ReactNode {
   const started = `Started ${hourMinute(walk.startedAt)}`;
   return (
@@ -121,73 +101,49 @@ function _walkChip(walk: WalkSummary): ReactNode {
   );
 }
 
+/** Today's walks with the streak and the lifetime totals, asked for at once: the worker runs them back to back. */
+async function _readWalks() {
+  const db = VandroDB.instance;
+  const [walks, streak, totals] = await Promise.all([
+    db.walkSummariesOnDate(nowLocal()),
+    db.currentStreak(),
+    db.totals(),
+  ]);
+  return { walks, streak, totals };
+}
+
+interface WeatherRead {
+  snapshot: WeatherSnapshot | null;
+  error: string | null;
+}
+
+/** The weather here; without a position the last snapshot stays (its message is not seen then). */
+async function _readWeather(last: WeatherSnapshot | null): Promise<WeatherRead> {
+  const point = await LocationService.instance.currentLatLng();
+  if (!point) return { snapshot: last, error: NO_LOCATION };
+  const snapshot = await WeatherService.fetch(point.latitude, point.longitude);
+  return { snapshot, error: snapshot ? null : NO_WEATHER };
+}
+
 /** Today's weather, figures, streak and walks. */
 export function TodayTab(_props: { tabKey: string }): ReactNode {
-  const shown = useShown();
-  const [weather, setWeather] = useState<WeatherSnapshot | null>(null);
-  const [loadingWeather, setLoadingWeather] = useState(false);
-  const [weatherError, setWeatherError] = useState<string | null>(null);
-  // null until read: the places show placeholders, not zeros the data may not hold.
-  const [walks, setWalks] = useState<WalkSummary[] | null>(null);
-  const [streak, setStreak] = useState<number | null>(null);
-  const [totals, setTotals] = useState<WalkTotals | null>(null);
-  const [failed, setFailed] = useState(false);
   useDateTurnover();
+  // The weather follows the first read of the walks and each refresh (so a refresh is done
+  // once both are), never a read after a saved walk; a failed read of the walks shows the
+  // failure instead of figures never read, and no weather.
+  const weather: Query<WeatherRead> = useQuery(null, () => _readWeather(weather.data?.snapshot ?? null));
+  const today = useQuery('today', _readWalks, { followedBy: () => weather.refresh() });
+  const refresh = today.refresh;
 
-  const _loadWalks = async (): Promise<void> => {
-    const db = VandroDB.instance;
-    const now = nowLocal();
-    // All three at once: the worker runs them back to back, with no round trip between.
-    const [todays, days, lifetime] = await Promise.all([
-      db.walkSummariesOnDate(now),
-      db.currentStreak(),
-      db.totals(),
-    ]);
-    if (!shown.current) return;
-    setWalks(todays);
-    setStreak(days);
-    setTotals(lifetime);
-    setFailed(false);
-  };
+  if (today.failed) return <LoadFailed onRetry={() => void refresh()} />;
 
-  const _loadWeather = async (): Promise<void> => {
-    if (shown.current) {
-      setLoadingWeather(true);
-      setWeatherError(null);
-    }
-    const point = await LocationService.instance.currentLatLng();
-    if (point) {
-      const snapshot = await WeatherService.fetch(point.latitude, point.longitude);
-      if (!shown.current) return;
-      setWeather(snapshot);
-      setLoadingWeather(false);
-      setWeatherError(snapshot ? null : NO_WEATHER);
-    } else {
-      if (!shown.current) return;
-      setLoadingWeather(false);
-      setWeatherError(NO_LOCATION);
-    }
-  };
-
-  // A database failure ends the refresh before the weather load and shows the failure
-  // instead of figures that were never read.
-  const _refresh = async (): Promise<void> => {
-    try {
-      await _loadWalks();
-    } catch {
-      if (shown.current) setFailed(true);
-      return;
-    }
-    await _loadWeather();
-  };
-  const refresh = () => _refresh().catch(() => {});
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
-  useEffect(() => {
-    void refresh();
-  }, []);
-
-  if (failed) return <LoadFailed onRetry={() => void refresh()} />;
+  // Until read, the places show placeholders, not zeros the data may not hold.
+  const walks = today.data?.walks ?? null;
+  const streak = today.data?.streak ?? null;
+  const totals = today.data?.totals ?? null;
+  const loadingWeather = weather.reading;
+  const weatherError = weather.data?.error ?? null;
+  const snapshot = weather.data?.snapshot ?? null;
 
   const now = nowLocal();
   const dateLine = `${_monthName[now.month - 1]} ${now.day}, ${now.year}`;
@@ -213,26 +169,26 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
             />
           )}
         </Box>
-        {weather === null && (
+        {snapshot === null && (
           // While a load runs the line stays, empty, so the cards below do not move up and back.
           <Typography sx={{ mt: 1, color: palette.textMuted }} aria-hidden={loadingWeather || undefined}>
             {loadingWeather ? '\u00a0' : (weatherError ?? 'No weather yet.')}
           </Typography>
         )}
-        {weather !== null && (
+        {snapshot !== null && (
           <>
             <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1.5, mt: 1 }}>
               <Typography
                 sx={{ fontSize: px(48), fontWeight: 600, lineHeight: 1.1, color: palette.textPrimary }}
               >
-                {roundHalfAway(weather.temperatureF)}°
+                {roundHalfAway(snapshot.temperatureF)}°
               </Typography>
               <Box sx={{ minWidth: 0 }}>
                 <Typography sx={{ fontSize: px(14), color: palette.textPrimary }}>
-                  {weather.summary}
+                  {snapshot.summary}
                 </Typography>
                 <Typography sx={{ fontSize: px(12), color: palette.textMuted }}>
-                  Feels like {roundHalfAway(weather.feelsLikeF)}°F · {weather.precipitationPercent}% rain
+                  Feels like {roundHalfAway(snapshot.feelsLikeF)}°F · {snapshot.precipitationPercent}% rain
                 </Typography>
               </Box>
             </Box>
@@ -247,7 +203,7 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
               }}
             >
               <Typography sx={{ fontSize: px(13), color: palette.textPrimary }}>
-                {weather.suggestion}
+                {snapshot.suggestion}
               </Typography>
             </Box>
           </>
@@ -258,27 +214,24 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
 
   const _todayStatsCard = (
     <Card component="section" aria-label="Today's figures" aria-busy={walks === null}>
-      <Box sx={{ ...cardBody, px: 1, display: 'flex', alignItems: 'center' }}>
-        {_stat(<FlagOutlinedIcon aria-hidden sx={statIcon} />, walks && String(walks.length), 'Walks')}
-        {_statDivider('d1')}
-        {_stat(
-          <StraightenIcon aria-hidden sx={statIcon} />,
-          todayDistance === undefined ? null : formatDistance(todayDistance),
-          'Distance',
-        )}
-        {_statDivider('d2')}
-        {_stat(
-          <TimerOutlinedIcon aria-hidden sx={statIcon} />,
-          todayDuration === undefined ? null : formatDuration(todayDuration),
-          'Time',
-        )}
-        {_statDivider('d3')}
-        {_stat(
-          <DirectionsWalkIcon aria-hidden sx={statIcon} />,
-          todaySteps === undefined ? null : String(todaySteps),
-          'Steps',
-        )}
-      </Box>
+      <StatRow divider={36} inset>
+        <StatTile icon={FlagOutlinedIcon} label="Walks" value={walks && String(walks.length)} />
+        <StatTile
+          icon={StraightenIcon}
+          label="Distance"
+          value={todayDistance === undefined ? null : formatDistance(todayDistance)}
+        />
+        <StatTile
+          icon={TimerOutlinedIcon}
+          label="Time"
+          value={todayDuration === undefined ? null : formatDuration(todayDuration)}
+        />
+        <StatTile
+          icon={DirectionsWalkIcon}
+          label="Steps"
+          value={todaySteps === undefined ? null : String(todaySteps)}
+        />
+      </StatRow>
     </Card>
   );
 

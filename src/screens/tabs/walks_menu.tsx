@@ -5,11 +5,10 @@ import MenuItem from '@mui/material/MenuItem';
 import { type ReactNode, useId, useRef, useState } from 'react';
 import { palette } from '../../theme';
 import { notice } from '../common/message_dialog';
-import { useReloadAll } from '../common/reload_context';
 import { backUpWalks, importGpx, restoreFromBackup } from '../walk_file_flows';
 
-/** Completes with true when the stored walks changed. */
-type Flow = () => Promise<boolean>;
+/** The stored walks a flow changes reach the screens as writes. */
+type Flow = () => Promise<unknown>;
 
 const ITEMS: readonly [string, Flow][] = [
   ['Back up walks', backUpWalks],
@@ -21,7 +20,6 @@ const ITEMS: readonly [string, Flow][] = [
 export function WalksMenu(): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const busy = useRef(false);
-  const reloadAll = useReloadAll();
   const menuId = useId();
 
   const run = async (flow: Flow) => {
@@ -30,7 +28,7 @@ export function WalksMenu(): ReactNode {
     if (busy.current) return;
     busy.current = true;
     try {
-      if ((await flow()) === true) reloadAll();
+      await flow();
     } catch {
       await notice('Something went wrong; try again.');
     } finally {

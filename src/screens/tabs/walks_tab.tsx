@@ -6,16 +6,16 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useMemo, useRef } from 'react';
 import { VandroDB } from '../../db/database';
+import { nowLocal } from '../../models/clock';
 import type { WalkSummary } from '../../models/walk';
-import { nowLocal } from '../../platform/clock';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
 import { lazyScreen } from '../common/lazy_screen';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
-import { useShown } from '../common/use_shown';
+import { useQuery } from '../common/query';
 import { pushPage } from '../navigation';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
 import { WalksMenu } from './walks_menu';
@@ -102,7 +102,7 @@ function _card(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode 
 function WalksDays(props: {
   walks: readonly WalkSummary[];
   unreadable: number;
-  onRefresh: () => Promise<void>;
+  onRefresh: () => Promise<unknown>;
   open: (walk: WalkSummary) => void;
 }): ReactNode {
   const { walks, unreadable, onRefresh, open } = props;
@@ -181,58 +181,26 @@ export function WalksTab(props: { tabKey: string }): ReactNode {
   );
 }
 
+const _readWalks = () => VandroDB.instance.readWalkSummaries();
+
 /** Every stored walk, newest first, grouped by day. */
 function WalksList(_props: { tabKey: string }): ReactNode {
-  const shown = useShown();
-  const [walks, setWalks] = useState<WalkSummary[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [unreadable, setUnreadable] = useState(0);
-  const [failed, setFailed] = useState(false);
+  // Each reload (a pull, a deletion, a trim, a restore) goes back through the spinner.
+  // After a restore or an upgrade many routes may still be unchecked: the list shows every
+  // walk at once and reads again, in place, once the checks are done.
+  const list = useQuery('walks', _readWalks, {
+    blank: true,
+    readAgainAfter: (read) => (read.pending > 0 ? VandroDB.instance.routesChecked() : null),
+  });
 
-  const _load = async (quiet = false): Promise<void> => {
-    if (!quiet) setLoading(true);
-    setFailed(false);
-    const loaded = await VandroDB.instance.readWalkSummaries();
-    if (!shown.current) return;
-    setWalks(loaded.walks);
-    setUnreadable(loaded.unreadable);
-    setLoading(false);
-    // After a restore or an upgrade many routes may still be unchecked: the list shows
-    // every walk now and reads again, in place, once the checks are done.
-    if (loaded.pending > 0 && !quiet) {
-      await VandroDB.instance.routesChecked();
-      if (shown.current) await _load(true);
-    }
+  // What the detail changes (a deletion, a trim) reaches the list as a write.
+  const open = (walk: WalkSummary) => {
+    void pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />);
   };
 
-  const load = () =>
-    _load().catch(() => {
-      if (!shown.current) return;
-      setLoading(false);
-      setFailed(true);
-    });
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, when the tab is created
-  useEffect(() => {
-    void load();
-  }, []);
-
-  const open = async (walk: WalkSummary) => {
-    let trimmed = false;
-    const deleted = await pushPage<boolean>((page) => (
-      <WalkDetailScreen
-        walk={walk}
-        page={page}
-        onChanged={() => {
-          trimmed = true;
-        }}
-      />
-    ));
-    if ((deleted === true || trimmed) && shown.current) await load();
-  };
-
-  if (loading) return <WalksLoading />;
-  if (failed) return <LoadFailed onRetry={() => void load()} />;
+  if (list.failed) return <LoadFailed onRetry={() => void list.refresh()} />;
+  if (!list.data) return <WalksLoading />;
+  const { walks, unreadable } = list.data;
   if (walks.length === 0 && unreadable === 0) return <WalksEmpty />;
-  return <WalksDays walks={walks} unreadable={unreadable} onRefresh={load} open={(w) => void open(w)} />;
+  return <WalksDays walks={walks} unreadable={unreadable} onRefresh={list.refresh} open={open} />;
 }

@@ -2,10 +2,10 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { VandroDB } from '../../../src/db/database';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
+import { localZone } from '../../../src/models/clock';
 import { geoPoint } from '../../../src/models/geo';
 import { routeShape, simplifyRoute, simplifyShape } from '../../../src/models/route_simplify';
 import { Walk } from '../../../src/models/walk';
-import { localZone } from '../../../src/platform/clock';
 
 const NY = 'America/New_York';
 const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);

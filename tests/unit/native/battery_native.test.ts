@@ -24,7 +24,7 @@ let plugin: FakeBatteryOptimization;
 let storage: MemoryStorage;
 
 /** The app starts: a new adapter over the storage the phone kept. */
-const appStart = () => BatteryHelp.useDevice(new NativeBatteryOptimization(plugin, storage));
+const appStart = () => BatteryHelp.installDevice(new NativeBatteryOptimization(plugin, storage));
 
 /** A walk's start: whether the dialog came up, and whether the walk started. */
 async function startWalk(...answer: [string | undefined] | []) {
@@ -41,7 +41,7 @@ beforeEach(() => {
   appStart();
 });
 afterEach(() => {
-  BatteryHelp.useDevice(undefined);
+  BatteryHelp.installDevice(undefined);
 });
 
 describe('the battery question', () => {
@@ -98,7 +98,7 @@ describe('the battery question', () => {
   });
 
   it.each([
-    ['in a browser (no device)', () => BatteryHelp.useDevice(undefined)],
+    ['in a browser (no device)', () => BatteryHelp.installDevice(undefined)],
     ['when the plugin is missing', () => Object.assign(plugin, { unavailable: true })],
   ])('is never asked %s, and the walk starts', async (_, setUp) => {
     setUp();

@@ -34,7 +34,7 @@ beforeEach(() => {
   share = new FakeShare();
   picker = new FakeFiles();
   files = new NativeFiles(fs, share, picker);
-  WalkFiles.useDevice(files);
+  WalkFiles.installDevice(files);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -57,7 +57,7 @@ describe('files in the Android app', () => {
   it('a backup reaches the share sheet as the SQLite file of the day, byte for byte', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2025-03-05T23:30:00-05:00'));
-    VandroDB.useDriver(new MemorySqlDriver());
+    VandroDB.installDriver(new MemorySqlDriver());
     await VandroDB.instance.saveWalk(walk());
     await backUpWalks();
     const path = `${SHARED_DIR}/vandro-2025-03-05.db`;

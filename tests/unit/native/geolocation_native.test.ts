@@ -22,7 +22,7 @@ const service = () => LocationService.instance;
 beforeEach(() => {
   vi.useFakeTimers();
   plugin = new FakeBackgroundGeolocation();
-  LocationService.useDevice(new NativeGeolocation(plugin));
+  LocationService.installDevice(new NativeGeolocation(plugin));
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -195,7 +195,7 @@ describe('the notification permission (Android 13+)', () => {
     ['prompt-with-rationale', true],
   ] as const)('%s: asked %s; the service starts after the answer, whatever it is', async (state, asks) => {
     const n = notifications(state);
-    LocationService.useDevice(new NativeGeolocation(plugin, n.plugin));
+    LocationService.installDevice(new NativeGeolocation(plugin, n.plugin));
     const sub = service().positionStream(() => {});
     await settle();
     expect(n.asked).toEqual(asks ? ['request'] : []);
@@ -211,7 +211,7 @@ describe('the notification permission (Android 13+)', () => {
 
   it('a walk ended while the dialog is up never starts the service', async () => {
     const n = notifications('prompt');
-    LocationService.useDevice(new NativeGeolocation(plugin, n.plugin));
+    LocationService.installDevice(new NativeGeolocation(plugin, n.plugin));
     const sub = service().positionStream(() => {});
     await settle();
     await sub.cancel();

@@ -25,7 +25,7 @@ beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 4, 10, 14, 0, 0) });
   geo = new FakeBackgroundGeolocation();
   pedometer = new FakePedometer();
-  LocationService.useDevice(new NativeGeolocation(geo));
+  LocationService.installDevice(new NativeGeolocation(geo));
 });
 afterEach(() => {
   vi.useRealTimers();

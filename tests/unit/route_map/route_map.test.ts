@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { type GeoPoint, geoPoint } from '../../../src/models/geo';
 import { routeShape } from '../../../src/models/route_simplify';
 import { extentsBounds, routeBounds, routeCentroid } from '../../../src/screens/route_map/route_centroid';
+import { lineStyle, MAP_BACKGROUND } from '../../../src/screens/route_map/route_lines';
+import { palette } from '../../../src/theme';
 
 describe('routeCentroid', () => {
   it.each([
@@ -49,4 +51,32 @@ describe('routeBounds and extentsBounds', () => {
     expect(one.south).toBeCloseTo(44.4759, 9);
     expect(extentsBounds(extents, (r) => r === 1)).toBeNull();
   });
+});
+
+describe('the route line’s casing', () => {
+  const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const contrast = (a: number[], b: number[]) => {
+    const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const over = (top: number[], alpha: number, under: number[]) =>
+    top.map((v, i) => (v * alpha + under[i] * (255 - alpha)) / 255);
+
+  // The grey where no tile is, and light tiles: land, a street, a park, water, buildings.
+  const grounds = [MAP_BACKGROUND, '#F2EFE9', '#FFFFFF', '#C8FACC', '#AAD3DF', '#D9D0C9'];
+  it.each(grounds.flatMap((g) => [255, 140].map((alpha) => [g, alpha] as const)))(
+    'stands out 3:1 from %s at alpha %i',
+    (ground, alpha) => {
+      const { casing, opacity } = lineStyle({ width: 4, color: palette.accent, alpha });
+      const g = rgb(ground);
+      expect(contrast(over(rgb(casing!.color), opacity * 255, g), g)).toBeGreaterThanOrEqual(3);
+    },
+  );
 });

@@ -2,9 +2,9 @@
 // that crosses it, so the skipping of pixels that are already opaque works as it does on
 // one surface, and the bands come back as pictures to put on the canvas.
 
-import type { LineSet } from './line_set';
+import type { DrawnShapes, LineStyle } from './line_shapes';
 
-/** One paint's view: world units to the surface's pixels, and the colour. */
+/** One paint's view: the surface's width in pixels, and world units to its pixels. */
 export interface BandPaint {
   width: number;
   scale: number;
@@ -12,11 +12,10 @@ export interface BandPaint {
   oy: number;
   /** Surface pixels per logical pixel. */
   m: number;
-  rgb: [number, number, number];
 }
 
 export type BandRequest =
-  | { op: 'lines'; set: LineSet }
+  | { op: 'lines'; shapes: DrawnShapes; style: LineStyle }
   | ({
       op: 'paint';
       id: number;
@@ -73,24 +72,20 @@ export class BandPainter {
   }
 
   /**
-   * Every worker gets its own copy of the lines, handed over rather than cloned: a copy of
+   * Every worker gets its own copy of the routes, handed over rather than cloned: a copy of
    * memory costs the page a fraction of what cloning for a message does.
    */
-  setLines(set: LineSet): void {
+  setLines(shapes: DrawnShapes, style: LineStyle): void {
     for (const port of this.ports) {
-      const copy: LineSet = {
-        xy: set.xy.slice(),
-        starts: set.starts.slice(),
-        extent: set.extent.slice(),
-        width: set.width.slice(),
-        opacity: set.opacity.slice(),
+      const copy: DrawnShapes = {
+        xy: shapes.xy.slice(),
+        offsets: shapes.offsets.slice(),
+        extents: shapes.extents.slice(),
       };
-      port.postMessage({ op: 'lines', set: copy }, [
+      port.postMessage({ op: 'lines', shapes: copy, style }, [
         copy.xy.buffer,
-        copy.starts.buffer,
-        copy.extent.buffer,
-        copy.width.buffer,
-        copy.opacity.buffer,
+        copy.offsets.buffer,
+        copy.extents.buffer,
       ]);
     }
   }
@@ -119,7 +114,7 @@ export class BandPainter {
   release(): void {
     this.waiting?.done(null);
     this.waiting = null;
-    this.setLines(EMPTY);
+    this.setLines(EMPTY, { color: '', width: 0, opacity: 0 });
   }
 
   dispose(): void {
@@ -147,12 +142,10 @@ export class BandPainter {
   }
 }
 
-const EMPTY: LineSet = {
+const EMPTY: DrawnShapes = {
   xy: new Float32Array(0),
-  starts: new Uint32Array(1),
-  extent: new Float64Array(0),
-  width: new Float32Array(0),
-  opacity: new Float32Array(0),
+  offsets: new Uint32Array(1),
+  extents: new Float64Array(0),
 };
 
 function bandWorker(): Port {

@@ -1,17 +1,16 @@
-// Draws many wide, round-jointed lines of one colour into a coverage buffer. A canvas
-// without a GPU strokes a few thousand overlapping routes in most of a second; here the
-// work is the pixels each line covers, and none where the lines already cover everything.
-// Kept free of the DOM so it can be tested.
+// Draws many wide, round-jointed lines of one colour into a coverage buffer, and paints them
+// over a casing of another colour. A canvas without a GPU strokes a few thousand overlapping
+// routes in most of a second; here the work is the pixels each line covers, and none where
+// the lines already cover everything. The casing lies under every line, as if all casings
+// were stroked first as one path: that is the lines' cover grown by the casing's width,
+// found in one pass over the pixels at its edge once all lines are drawn. Drawn with each
+// line instead, it took half as long again as the lines themselves, most of it where they
+// lie thick. Kept free of the DOM so it can be tested.
 
+import { around, colourTable, type RGB } from './line_colours';
 import { clipRange, type PathSink } from './line_trace';
 
-/** "#rgb" or "#rrggbb" as [r, g, b]; anything else is black. */
-export function hexColor(css: string): [number, number, number] {
-  const m = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.exec(css.trim());
-  if (!m) return [0, 0, 0];
-  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
-  return [0, 2, 4].map((i) => Number.parseInt(h.slice(i, i + 2), 16)) as [number, number, number];
-}
+export { hexColor, type RGB } from './line_colours';
 
 /** Pixels per side of the squares whose full cover is tracked: 1 << CELL_SHIFT. */
 const CELL_SHIFT = 2;
@@ -32,6 +31,18 @@ const PIECE = 32;
  */
 const SOLID = 250;
 const EDGE_STEPS = 64;
+/**
+ * How finely a casing's cover is told apart: enough for its edge to look smooth, few enough
+ * that the table of colours costs next to nothing to make.
+ */
+const CASING_LEVELS = 16;
+
+/** A casing: its colour, how far it reaches beyond the lines' edge in pixels, its opacity. */
+export interface Casing {
+  rgb: RGB;
+  px: number;
+  opacity: number;
+}
 
 /**
  * One line at a time: `begin`, then moveTo/lineTo as on a canvas path. Like a canvas stroke,
@@ -41,10 +52,14 @@ const EDGE_STEPS = 64;
 export class LineRaster implements PathSink {
   /**
    * Per pixel, rows `stride` wide, in one word so that a pixel is one memory read: its
-   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), and that
+   * opacity (bits 0–7), its opacity before the line that last touched it (8–15), that
    * line's coverage of it (16–23).
    */
   private readonly _px: Uint32Array;
+  /** Cells that a line has touched: only near them can a casing lie. */
+  private readonly _touched: Uint8Array;
+  /** How much the casing covers each pixel, made by `paint`. */
+  private _case?: Uint8Array;
   /** Which line last touched each pixel (a counter, so nothing needs clearing per line). */
   private readonly _owner: Uint16Array;
   /** Pixels of each cell at SOLID or more: full cells are stepped over. */
@@ -79,12 +94,14 @@ export class LineRaster implements PathSink {
     this._owner = new Uint16Array(n);
     this._cellsPerRow = this._stride / CELL;
     this._solid = new Uint8Array(n / (CELL * CELL));
+    this._touched = new Uint8Array(n / (CELL * CELL));
   }
 
   clear(): void {
     this._px.fill(0);
     this._solid.fill(0);
     this._full.fill(0);
+    this._touched.fill(0);
   }
 
   /** Starts a line `widthPx` wide, laid over what is drawn at `opacity` (0..1). */
@@ -127,21 +144,108 @@ export class LineRaster implements PathSink {
     this._y = y;
   }
 
-  /** The picture in `rgb` as canvas pixels (RGBA, not premultiplied). */
-  paint(rgb: readonly [number, number, number], out: Uint8ClampedArray): void {
-    const [r, g, b] = rgb;
-    const alpha = this._px;
+  /**
+   * The picture as canvas pixels (RGBA, not premultiplied): the lines in `rgb` over the
+   * casing. `out` holds whole rows from row `fromRow` on.
+   */
+  paint(rgb: RGB, out: Uint8ClampedArray, casing?: Casing, fromRow = 0): void {
+    const cased = casing !== undefined && casing.px > 0 && casing.opacity > 0;
+    let under: Uint8Array | undefined;
+    if (cased) {
+      if (!this._case || this._case.length !== this._px.length) this._case = new Uint8Array(this._px.length);
+      under = this._case;
+      this._casing(casing.px, casing.opacity, under);
+    }
+    const lut = colourTable(rgb, casing?.rgb ?? rgb, cased ? Math.min(1, casing.opacity) : 0, CASING_LEVELS);
+    const px = this._px;
     // A word per pixel: the bytes in memory order are r, g, b, a on either byte order.
     const words = new Uint32Array(out.buffer, out.byteOffset, out.length >> 2);
-    const little = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
-    const colour = little ? (b << 16) | (g << 8) | r : ((r << 24) | (g << 16) | (b << 8)) >>> 0;
-    for (let y = 0; y < this.height; y++) {
+    const rows = Math.min(this.height - fromRow, Math.floor(words.length / this.width));
+    for (let y = 0; y < rows; y++) {
       const at = y * this.width;
-      const row = y * this._stride;
-      if (little) {
-        for (let x = 0; x < this.width; x++) words[at + x] = colour | ((alpha[row + x] & 0xff) << 24);
+      const row = (y + fromRow) * this._stride;
+      if (under) {
+        for (let x = 0; x < this.width; x++)
+          words[at + x] = lut[(px[row + x] & 0xff) * CASING_LEVELS + under[row + x]];
       } else {
-        for (let x = 0; x < this.width; x++) words[at + x] = colour | (alpha[row + x] & 0xff);
+        for (let x = 0; x < this.width; x++) words[at + x] = lut[(px[row + x] & 0xff) * CASING_LEVELS];
+      }
+    }
+  }
+
+  /**
+   * How much the casing covers each pixel (0..CASING_LEVELS − 1), into `out`: the cover of
+   * lines drawn at `opacity`, grown by `reach` pixels. A pixel that lines cover by e (0..1)
+   * lies reach + e − d inside the casing's edge at a pixel d away; each pixel at the edge of
+   * the cover lays that around it, the most counting. Where lines lie over each other at an
+   * edge, e is taken from their opacity together, a little more than the most of them.
+   */
+  private _casing(reach: number, opacity: number, out: Uint8Array): void {
+    const px = this._px;
+    const solid = this._solid;
+    const touched = this._touched;
+    const stride = this._stride;
+    const cells = this._cellsPerRow;
+    out.fill(0);
+    const near = around(reach + 1);
+    const count = near.d.length;
+    const ndx = near.dx;
+    const ndy = near.dy;
+    const nd = near.d;
+    const rows = this._rows;
+    const cellRows = rows >> CELL_SHIFT;
+    const fullCell = CELL * CELL;
+    const TOP = CASING_LEVELS - 1;
+    const perAlpha = 1 / (255 * Math.max(opacity, 1 / 255));
+    // Not covered at all.
+    const bare = (w: number) => (w & 0xff) === 0;
+    for (let cy = 0; cy < cellRows; cy++) {
+      for (let cx = 0; cx < cells; cx++) {
+        const cell = cy * cells + cx;
+        if (!touched[cell]) continue;
+        // Within opaque cells all round, no pixel is at the edge of the cover.
+        if (solid[cell] === fullCell) {
+          let inner = true;
+          for (let y = Math.max(0, cy - 1); y <= Math.min(cellRows - 1, cy + 1) && inner; y++)
+            for (let x = Math.max(0, cx - 1); x <= Math.min(cells - 1, cx + 1); x++)
+              if (solid[y * cells + x] !== fullCell) inner = false;
+          if (inner) continue;
+        }
+        for (let qy = cy << CELL_SHIFT; qy < (cy + 1) << CELL_SHIFT; qy++) {
+          for (let qx = cx << CELL_SHIFT; qx < (cx + 1) << CELL_SHIFT; qx++) {
+            const q = qy * stride + qx;
+            const w = px[q];
+            if (bare(w)) continue;
+            const a = w & 0xff;
+            const e = a >= SOLID ? 1 : Math.min(1, a * perAlpha);
+            const own = reach + e >= 1 ? TOP : ((reach + e) * TOP + 0.5) | 0;
+            if (own > out[q]) out[q] = own;
+            // Only the outermost covered pixels lay it around: one further in lies farther
+            // from all beyond.
+            if (
+              qx > 0 &&
+              !bare(px[q - 1]) &&
+              qx < stride - 1 &&
+              !bare(px[q + 1]) &&
+              qy > 0 &&
+              !bare(px[q - stride]) &&
+              qy < rows - 1 &&
+              !bare(px[q + stride])
+            )
+              continue;
+            for (let i = 0; i < count; i++) {
+              const c = reach + e - nd[i];
+              // Sorted by distance: nothing farther gets any.
+              if (c <= 0) break;
+              const x = qx + ndx[i];
+              const y = qy + ndy[i];
+              if (x < 0 || y < 0 || x >= stride || y >= rows) continue;
+              const v = c >= 1 ? TOP : (c * TOP + 0.5) | 0;
+              const p = y * stride + x;
+              if (v > out[p]) out[p] = v;
+            }
+          }
+        }
       }
     }
   }
@@ -220,6 +324,7 @@ export class LineRaster implements PathSink {
     const pixels = this._px;
     const owner = this._owner;
     const solid = this._solid;
+    const touched = this._touched;
     const blend = this._blend;
     const cells = this._cellsPerRow;
     const line = this._line;
@@ -258,6 +363,7 @@ export class LineRaster implements PathSink {
           px = cellEnd + 1;
           continue;
         }
+        touched[cell] = 1;
         for (; px <= cellEnd; px++) {
           const p = row + px;
           const word = pixels[p];

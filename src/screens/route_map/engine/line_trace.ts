@@ -118,24 +118,3 @@ export function traceLine(
   }
   return added;
 }
-
-/** Calls `draw` for each line whose extent (minX, minY, maxX, maxY in world units) reaches into the box. */
-export function eachInView<T extends { extent: Float64Array }>(
-  lines: readonly T[],
-  scale: number,
-  ox: number,
-  oy: number,
-  box: PixelBox,
-  draw: (line: T) => void,
-): void {
-  for (const line of lines) {
-    const e = line.extent;
-    if (
-      e[0] * scale - ox <= box.maxX &&
-      e[2] * scale - ox >= box.minX &&
-      e[1] * scale - oy <= box.maxY &&
-      e[3] * scale - oy >= box.minY
-    )
-      draw(line);
-  }
-}

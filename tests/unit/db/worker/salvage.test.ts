@@ -2,7 +2,9 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { isDatabaseDamaged } from '../../../../src/db/sql_port';
-import { execRows, quietConfig, salvageRows, toRowMaps } from '../../../../src/db/worker/sqlite_exec';
+import { decodeRows } from '../../../../src/db/worker/row_codec';
+import { salvageRows } from '../../../../src/db/worker/salvage';
+import { execRows, quietConfig } from '../../../../src/db/worker/sqlite_exec';
 
 let sqlite3: Sqlite3Static;
 beforeAll(async () => {
@@ -60,12 +62,12 @@ function walkLeaves(bytes: Uint8Array): { page: number; ids: number[] }[] {
   return out;
 }
 
-const salvagedIds = (db: Database) => toRowMaps(salvageRows(sqlite3, db, 'walks')).map((r) => r.id);
+const salvagedIds = (db: Database) => decodeRows(salvageRows(sqlite3, db, 'walks')).rows.map((r) => r.id);
 
 describe('salvageRows', () => {
   it('reads every row of a sound file, its columns as selected', () => {
     const db = load(fileBytes());
-    const rows = toRowMaps(salvageRows(sqlite3, db, 'walks'));
+    const { rows } = decodeRows(salvageRows(sqlite3, db, 'walks'));
     expect(rows.map((r) => r.id)).toEqual(Array.from({ length: ROWS }, (_, i) => i + 1));
     expect(Object.keys(rows[0])).toEqual(['id', 'started_at', 'path_json']);
     db.close();

@@ -1,7 +1,7 @@
 // A stand-in for the SQLite worker that runs what it is sent on an in-memory database,
 // with the worker's own statement code, and keeps every request it was sent.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { execInsert, execRows, flatRows, quietConfig } from '../../../../src/db/worker/sqlite_exec';
+import { execInsert, execRows, quietConfig } from '../../../../src/db/worker/sqlite_exec';
 import type { RunResult, SqliteRequest } from '../../../../src/db/worker/sqlite_protocol';
 
 export class SqlWorkerFake {
@@ -43,11 +43,11 @@ export class SqlWorkerFake {
       case 'open':
         return 1;
       case 'run':
-        return flatRows(execRows(sqlite3, db, req.sql, req.params));
+        return execRows(sqlite3, db, req.sql, req.params);
       case 'runs':
         return req.runs.map((run): RunResult => {
           try {
-            return { ok: true, rows: flatRows(execRows(sqlite3, db, run.sql, run.params)) };
+            return { ok: true, rows: execRows(sqlite3, db, run.sql, run.params) };
           } catch (e) {
             return { ok: false, error: { name: 'Error', message: (e as Error).message } };
           }

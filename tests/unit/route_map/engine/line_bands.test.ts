@@ -8,39 +8,49 @@ import {
 import { LineRaster } from '../../../../src/screens/route_map/engine/line_raster';
 import {
   bandRows,
-  type LineSet,
-  lineSet,
+  type DrawnShapes,
+  type LineStyle,
+  paintBand,
   rasterize,
-} from '../../../../src/screens/route_map/engine/line_set';
+} from '../../../../src/screens/route_map/engine/line_shapes';
 import { traceLine } from '../../../../src/screens/route_map/engine/line_trace';
 
 const W = 120;
 const H = 90;
 
-/** A line through the given pixel points of a surface where one world unit is `scale` px. */
-function pixelLine(pts: [number, number][], scale: number, width = 4, opacity = 0.4) {
-  const abs = pts.map(([x, y]) => [x / scale, y / scale]);
-  const extent = new Float64Array([
-    Math.min(...abs.map((p) => p[0])),
-    Math.min(...abs.map((p) => p[1])),
-    Math.max(...abs.map((p) => p[0])),
-    Math.max(...abs.map((p) => p[1])),
-  ]);
-  const xy = new Float32Array(abs.flatMap(([x, y]) => [x - extent[0], y - extent[1]]));
-  return { xy, extent, width, opacity };
+const STYLE: LineStyle = { color: '#000', width: 4, opacity: 0.4, casing: { color: '#fff', width: 7 } };
+
+/** Routes through the given pixel points of a surface where one world unit is `scale` px. */
+function pixelLines(lines: [number, number][][], scale: number): DrawnShapes {
+  const xy: number[] = [];
+  const offsets = [0];
+  const extents: number[] = [];
+  for (const pts of lines) {
+    const abs = pts.map(([x, y]) => [x / scale, y / scale]);
+    const [minX, minY] = [Math.min(...abs.map((p) => p[0])), Math.min(...abs.map((p) => p[1]))];
+    extents.push(minX, minY, Math.max(...abs.map((p) => p[0])), Math.max(...abs.map((p) => p[1])));
+    for (const [x, y] of abs) xy.push(x - minX, y - minY);
+    offsets.push(xy.length / 2);
+  }
+  return {
+    xy: Float32Array.from(xy),
+    offsets: Uint32Array.from(offsets),
+    extents: Float64Array.from(extents),
+  };
 }
 
 /** Overlapping zigzags over most of the surface, some crossing its edges. */
-function fixture(scale: number): LineSet {
-  const lines = [];
+function fixtureLines(): [number, number][][] {
+  const lines: [number, number][][] = [];
   for (let i = 0; i < 24; i++) {
     const pts: [number, number][] = [];
     for (let k = 0; k < 12; k++)
       pts.push([-10 + k * 12 + (i % 5), 5 + ((i * 7 + k * 13) % 80) + (k % 2) * 9]);
-    lines.push(pixelLine(pts, scale, 3 + (i % 3)));
+    lines.push(pts);
   }
-  return lineSet(lines);
+  return lines;
 }
+const fixture = (scale: number): DrawnShapes => pixelLines(fixtureLines(), scale);
 
 function alphaOf(raster: LineRaster): Uint8ClampedArray {
   const out = new Uint8ClampedArray(raster.width * raster.height * 4);
@@ -55,18 +65,44 @@ describe('drawing in bands', () => {
   it.each([1, 2, 3, 7])('%i bands stacked give the picture of one surface', (parts) => {
     const set = fixture(scale);
     const whole = new LineRaster(W, H);
-    rasterize(whole, set, scale, 0, 0, 1);
-    const rows = bandRows(set, scale, 0, H, parts);
+    rasterize(whole, set, STYLE, scale, 0, 0, 1);
+    const rows = bandRows(set, STYLE, scale, 0, H, parts);
     expect(rows).toHaveLength(parts + 1);
     const stacked = new Uint8ClampedArray(W * H);
     for (let b = 0; b < parts; b++) {
       const band = new LineRaster(W, rows[b + 1] - rows[b]);
-      rasterize(band, set, scale, 0, rows[b], 1);
+      rasterize(band, set, STYLE, scale, 0, rows[b], 1);
       stacked.set(alphaOf(band), rows[b] * W);
     }
     const one = alphaOf(whole);
     expect(one.some((a) => a > 0)).toBe(true);
     expect(Math.max(...stacked.map((a, i) => Math.abs(a - one[i])))).toBeLessThanOrEqual(1);
+  });
+
+  // Each band draws the lines just beyond it too, whose casing reaches into it: cut 3 rows
+  // from a line's middle, the line's cover ends outside the band and its casing inside.
+  it.each<[string, [number, number][][], number[] | null]>([
+    [
+      'beside a line',
+      [
+        [
+          [-5, 17.5],
+          [W + 5, 17.5],
+        ],
+      ],
+      [0, 14, 20, H],
+    ],
+    ['as bandRows cuts', fixtureLines(), null],
+  ])('bands stacked, casings and all, give the picture of one surface: %s', (_name, lines, cuts) => {
+    const set = pixelLines(lines, scale);
+    const view = { width: W, scale, ox: 0, oy: 0, m: 1 };
+    const whole = paintBand(set, STYLE, view, 0, H).data;
+    const rows = cuts ?? bandRows(set, STYLE, scale, 0, H, 5);
+    const stacked = new Uint8ClampedArray(W * H * 4);
+    for (let b = 0; b + 1 < rows.length; b++)
+      stacked.set(paintBand(set, STYLE, view, rows[b], rows[b + 1]).data, rows[b] * W * 4);
+    expect(whole.some((v, i) => i % 4 === 3 && v > 0)).toBe(true);
+    expect(Math.max(...stacked.map((v, i) => Math.abs(v - whole[i])))).toBeLessThanOrEqual(2);
   });
 
   it.each<[string, [number, number][][], number, (rows: number[]) => void]>([
@@ -96,8 +132,8 @@ describe('drawing in bands', () => {
       },
     ],
   ])('%s', (_name, lines, parts, check) => {
-    const set = lineSet(lines.map((pts) => pixelLine(pts, scale)));
-    const rows = bandRows(set, scale, 0, H, parts);
+    const set = pixelLines(lines, scale);
+    const rows = bandRows(set, STYLE, scale, 0, H, parts);
     expect(rows[0]).toBe(0);
     expect(rows[rows.length - 1]).toBe(H);
     expect(rows).toHaveLength(parts + 1);
@@ -166,12 +202,12 @@ function fakePorts() {
 }
 
 describe('BandPainter', () => {
-  const job = { width: 1, scale: 1, ox: 0, oy: 0, m: 1, rgb: [0, 0, 0] as [number, number, number] };
+  const job = { width: 1, scale: 1, ox: 0, oy: 0, m: 1 };
 
   it('gives every band of the latest paint, and null to a paint overtaken', async () => {
     const { ports, spawn, answer } = fakePorts();
     const painter = new BandPainter(3, spawn);
-    painter.setLines(lineSet([]));
+    painter.setLines(pixelLines([], 1), STYLE);
     expect(ports.map((p) => p.sent.map((m) => m.op))).toEqual([['lines'], ['lines'], ['lines']]);
     const first = painter.paint(job, [0, 1, 2, 3]);
     const second = painter.paint(job, [0, 1, 2, 3]);

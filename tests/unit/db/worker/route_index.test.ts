@@ -1,7 +1,7 @@
 // The route index kept true by the database, on the in-memory driver (the browser suite runs
 // the same table on the worker).
 import { describe, expect, it } from 'vitest';
-import { CASES, freshState, MemoryRunner, runCase } from '../../cases/route_index_cases';
+import { CASES, freshState, MemoryRunner, runCase } from '../../../cases/route_index_cases';
 
 describe('route index', () => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s: derives what a fresh open derives', async (_, c) => {

@@ -1,16 +1,13 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
-// window.__VANDRO_TEST__ before the page loads.
+// window.__VANDRO_TEST__ before the page loads. The one module of this room the app itself
+// imports (the install module installs it).
 import { statements, VandroDB } from '../db/database';
 import { WalkJournal } from '../db/journal';
-import {
-  failNextStatements,
-  firstQueryResultAt,
-  WorkerConnection,
-  type WorkerSqlDriver,
-} from '../db/worker/sqlite_client';
+import { failNextStatements, type WorkerSqlDriver } from '../db/worker/sqlite_client';
+import { firstQueryResultAt, WorkerConnection } from '../db/worker/worker_connection';
+import { nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
 import { formatEpochMs, type RowMap, type SqlValue, Walk } from '../models/walk';
-import { nowLocal } from './clock';
 
 export interface VandroTestHook {
   /** Stores walks given as row maps (as Walk.toRow writes them); completes with their ids. */

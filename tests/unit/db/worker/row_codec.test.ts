@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { execRows, toRowMaps } from '../../../../src/db/worker/sqlite_exec';
+import { decodeRows } from '../../../../src/db/worker/row_codec';
+import { execRows } from '../../../../src/db/worker/sqlite_exec';
 import { MemorySqlDriver } from '../../../../src/fakes/sqlite_memory_driver';
 import type { SqlValue } from '../../../../src/models/walk';
 
@@ -26,7 +27,37 @@ describe('result rows on their way to the page', () => {
   it('gives BLOBs as bytes also from batches that crossed a message', async () => {
     const conn = await new MemorySqlDriver(2).open('rows.db');
     const set = execRows(conn.sqlite3, conn.database, "SELECT x'00ff' AS b, 't' AS t");
-    expect(toRowMaps(structuredClone(set))).toEqual([{ b: Uint8Array.of(0, 255), t: 't' }]);
+    expect(decodeRows(structuredClone(set)).rows).toEqual([{ b: Uint8Array.of(0, 255), t: 't' }]);
+  });
+
+  it('decodes a route column in batches, keeping what cannot be decoded as stored', async () => {
+    const conn = await new MemorySqlDriver(2).open('rows.db');
+    const routes: SqlValue[] = ['[[1.5,2],[3,4]]', null, '[[1,', 7, `[${'[0,0],'.repeat(60)}[5,6]]`];
+    const sql = routes
+      .map((_, i) => `SELECT 't${i}' AS a, ?${i + 1} AS path_json, ${i} AS n`)
+      .join(' UNION ALL ');
+    const got: ReturnType<typeof decodeRows>[] = [];
+    execRows(conn.sqlite3, conn.database, sql, routes, {
+      routeColumn: 'path_json',
+      batchRows: 2,
+      onBatch: (wire) => got.push(decodeRows(structuredClone(wire))),
+    });
+    const rows = got.flatMap((b) => b.rows);
+    const packed = got.flatMap((b) => (b.routes.length ? b.routes : b.rows.map(() => undefined)));
+    expect(rows).toEqual([
+      { a: 't0', n: 0 },
+      { a: 't1', n: 1 },
+      { a: 't2', path_json: '[[1,', n: 2 },
+      { a: 't3', path_json: 7, n: 3 },
+      { a: 't4', n: 4 },
+    ]);
+    expect(packed.map((p) => (p ? [...p] : p))).toEqual([
+      [1.5, 2, 3, 4],
+      [],
+      undefined,
+      undefined,
+      [...Array.from({ length: 60 }, () => [0, 0]).flat(), 5, 6],
+    ]);
   });
 
   it('keeps rows, columns and order over many rows', async () => {

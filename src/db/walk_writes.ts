@@ -1,0 +1,69 @@
+// The statements that write walks: a walk's row, its point log beside it, and the rows a
+// start over carries into the new file.
+import { type PointLog, pointLogRow } from '../models/point_log';
+import type { RowMap, Walk } from '../models/walk';
+import { PRIMARY_TABLES, WALK_COLUMNS } from './primary_tables';
+import type { SqlConnection, SqlStep } from './sql_port';
+
+const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.columns.map((c) => c.name);
+
+export const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
+
+/** The statement that stores a walk (INSERT OR REPLACE of its row map, in map order). */
+export function walkInsert(walk: Walk): SqlStep {
+  const row = walk.toRow();
+  const columns = Object.keys(row);
+  return {
+    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    params: columns.map((c) => row[c] ?? null),
+  };
+}
+
+/**
+ * The statement that stores a walk's point log, right after the one that stored the walk
+ * (its id: that statement's row id, unless given). After it: writing the walk drops the row.
+ */
+export function pointLogInsert(log: PointLog, walkId?: number): SqlStep {
+  const row = pointLogRow(log);
+  const columns = Object.keys(row);
+  return {
+    sql:
+      `INSERT OR REPLACE INTO walk_points (walk_id, ${columns.join(', ')}) ` +
+      `VALUES (${walkId === undefined ? 'last_insert_rowid()' : '?'}, ${columns.map(() => '?').join(', ')})`,
+    params: [...(walkId === undefined ? [] : [walkId]), ...columns.map((c) => row[c] ?? null)],
+  };
+}
+
+/**
+ * Copies rows read from a damaged file into the open (new) one, in one transaction: the
+ * walks as stored, unreadable ones included, and the point times of the walks that came.
+ */
+export async function copySalvaged(
+  conn: SqlConnection,
+  walkRows: readonly RowMap[],
+  pointRows: readonly RowMap[],
+): Promise<void> {
+  await conn.run('BEGIN IMMEDIATE');
+  try {
+    for (const row of walkRows) {
+      const columns = WALK_COLUMNS.filter((c) => row[c] !== undefined);
+      // A row that breaks a constraint of the table (a NULL start, say) is left behind.
+      await conn.run(
+        `INSERT OR IGNORE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((c) => row[c] ?? null),
+      );
+    }
+    // Point times go with the walks they belong to; those of a walk left behind stay behind.
+    for (const row of pointRows) {
+      await conn.run(
+        `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
+          `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+        [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
+      );
+    }
+    await conn.run('COMMIT');
+  } catch (e) {
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+}
