@@ -8,9 +8,9 @@ import { precompress } from './scripts/precompress.mjs';
  * The first script's stylesheet (the font faces) goes into the page as a <style>: a linked
  * stylesheet would hold up the first paint for its own round trip. It is taken out of the
  * bundle before the page and the scripts' preload lists are written, so nothing links it.
- * It comes switched off (media "not all"): the app loads the faces once the first screen is
- * up (src/platform/fonts.ts), so the fonts' 90 KB do not share a slow network with the app's
- * script on a first visit. The text shows in the device's sans-serif until then: Roboto on Android.
+ * It comes switched off (media "not all"): the first script loads the faces where the page
+ * comes from the device (src/start.ts, src/platform/fonts.ts); a first visit shows the
+ * device's sans-serif (Roboto on Android) and stores the faces with the offline shell.
  */
 function stylesInPage(): Plugin {
   const first = fileURLToPath(new URL('./src/start.ts', import.meta.url));

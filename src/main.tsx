@@ -4,7 +4,6 @@ import { type ComponentType, type ReactNode, startTransition, useEffect, useMemo
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
 import { firstScreenShown } from './platform/database_start';
-import { loadFonts } from './platform/fonts';
 import { installPlatform } from './platform/install';
 import { useDatabaseDamaged, watchDatabaseDamage } from './screens/common/database_damage';
 import { HomeScreen } from './screens/home_screen';
@@ -23,12 +22,10 @@ export function VandroApp(): ReactNode {
     document.documentElement.lang = 'en-US';
   }
   // What the first screen does not need waits until it is on screen: on a first visit
-  // SQLite (then the store opens and makes the file, so the first walk finds it ready), and
-  // the fonts while they come from the network.
+  // SQLite (then the store opens and makes the file, so the first walk finds it ready).
   useEffect(
     () =>
       afterFirstScreenPainted(() => {
-        void loadFonts();
         void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
       }),
     [],
