@@ -79,8 +79,24 @@ function appScriptInPage(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
           injectTo: 'head' as const,
         }));
+        // The chunks it imports (its libraries, see src/start.ts), named here too, so they
+        // are not found only once it has come.
+        const imported = new Set<string>();
+        const walk = (name: string) => {
+          const c = ctx.bundle?.[name];
+          if (c?.type !== 'chunk' || c.isEntry || imported.has(name)) return;
+          imported.add(name);
+          for (const next of c.imports) walk(next);
+        };
+        for (const name of chunk.imports) walk(name);
+        const preloads = [...imported].map((name) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + name },
+          injectTo: 'head' as const,
+        }));
         return [
           ...styles,
+          ...preloads,
           {
             tag: 'script',
             // The page paints its first screen without it (see firstScreenInPage): it

@@ -16,7 +16,28 @@ import { isNativeShell } from './platform/native_shell';
 
 startDatabase();
 if (navigator.serviceWorker?.controller || isNativeShell()) void loadFonts();
-// The engine loads its date and zone data on the first date format (some 30 ms), which the
-// first screen needs: loading it now overlaps it with the download of the app's script.
-void Intl.DateTimeFormat().resolvedOptions().timeZone;
-void import('./main');
+// The engine loads its date and zone data on the first date format, which the first screen
+// needs: some 30 ms here, over 100 ms on a slow phone, in one piece. A worker loads it while
+// the app's script downloads; the data is the process's, so the page's first format finds it
+// there and the main thread never waits for it. Without the worker the page loads its own.
+try {
+  new Worker(new URL('./platform/date_data_worker.ts', import.meta.url), { type: 'module' });
+} catch {}
+// The app's script, evaluated a library at a time, each in a task of its own: in one task
+// its evaluation holds the main thread some 30 ms here (over 100 ms on a slow phone), and
+// input waits for it. The libraries are chunks of their own, fetched together with the app.
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+void (async () => {
+  for (const library of [
+    () => import('react-dom/client'),
+    () => import('temporal-polyfill'),
+    () => import('./theme'),
+    () => import('./theme').then((theme) => theme.vandroTheme()),
+    () => import('./screens/home_screen'),
+  ]) {
+    // A library that fails to come fails the app's own import below, as one script would.
+    await library().catch(() => {});
+    await nextTask();
+  }
+  await import('./main');
+})();

@@ -123,9 +123,11 @@ declare module '@mui/material/Typography' {
   }
 }
 
-/** The app's single dark theme, built fresh on each call. */
+let built: Theme | undefined;
+
+/** The app's single dark theme, built once (src/start.ts builds it in a task of its own). */
 export function vandroTheme(): Theme {
-  return createTheme({
+  built ??= createTheme({
     palette: {
       mode: 'dark',
       primary: { main: palette.accent, contrastText: palette.background },
@@ -269,4 +271,5 @@ export function vandroTheme(): Theme {
       },
     },
   });
+  return built;
 }

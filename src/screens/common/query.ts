@@ -8,7 +8,7 @@
 // screens, retries, reads on focus) is what the screens must not do; it would put some
 // 33 KB (10 KB compressed) into the first script; and it delivers its answers on a
 // setTimeout, which a test's stopped clock never fires.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 let writes = 0;
 const listeners = new Set<() => void>();
@@ -114,7 +114,10 @@ export function useQuery<T>(
     return run().then(
       async (data) => {
         if (!current()) return null;
-        setState({ data, dataKey: forKey, failed: false, reading: false });
+        // As a transition, the screen renders the answer in slices, the page taking input
+        // between them: rendered at once, a screen's answers hold the main thread for tens of
+        // milliseconds on a slow phone (the first ones insert their styles too).
+        startTransition(() => setState({ data, dataKey: forKey, failed: false, reading: false }));
         const later = how === 'quiet' ? null : opts.readAgainAfter?.(data);
         later?.then(
           () => {
