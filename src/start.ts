@@ -23,9 +23,11 @@ if (navigator.serviceWorker?.controller || isNativeShell()) void loadFonts();
 try {
   new Worker(new URL('./platform/date_data_worker.ts', import.meta.url), { type: 'module' });
 } catch {}
-// The app's script, evaluated a library at a time, each in a task of its own: in one task
-// its evaluation holds the main thread some 30 ms here (over 100 ms on a slow phone), and
-// input waits for it. The libraries are chunks of their own, fetched together with the app.
+// The app's script, evaluated a piece at a time, each in a task of its own (React, the
+// Temporal polyfill, MUI's styling with the theme, the theme's build, the screens, the app):
+// in one task the whole holds the main thread some 40 ms here (over 150 ms on a slow
+// phone), and input waits for it. The pieces are chunks of their own, which the page names
+// (see vite.config.ts), so they download together with the app's.
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void (async () => {
   for (const library of [
