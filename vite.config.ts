@@ -53,9 +53,10 @@ function stylesInPage(): Plugin {
 
 /**
  * The page's first script (src/start.ts) starts the database and imports the app, which
- * is its own chunk. The page names that chunk and its styles too, so they are fetched
- * beside the first script rather than after it, and the app has run before the page's
- * load event, as it would from a single script.
+ * is its own chunk and the chunks it imports. The page names them and the app's styles
+ * too, so they are fetched beside the first script rather than after it. It names them as
+ * preloads, not as a script: a script would evaluate them all in one task, and the first
+ * script evaluates them a piece at a time.
  */
 function appScriptInPage(): Plugin {
   const app = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
@@ -79,9 +80,9 @@ function appScriptInPage(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
           injectTo: 'head' as const,
         }));
-        // The chunks it imports (its libraries, see src/start.ts), named here too, so they
-        // are not found only once it has come.
-        const imported = new Set<string>();
+        // The page paints its first screen without them (see firstScreenInPage): they come
+        // after what that paint needs.
+        const imported = new Set<string>([chunk.fileName]);
         const walk = (name: string) => {
           const c = ctx.bundle?.[name];
           if (c?.type !== 'chunk' || c.isEntry || imported.has(name)) return;
@@ -94,17 +95,7 @@ function appScriptInPage(): Plugin {
           attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + name },
           injectTo: 'head' as const,
         }));
-        return [
-          ...styles,
-          ...preloads,
-          {
-            tag: 'script',
-            // The page paints its first screen without it (see firstScreenInPage): it
-            // comes after what that paint needs.
-            attrs: { type: 'module', crossorigin: true, fetchpriority: 'low', src: base + chunk.fileName },
-            injectTo: 'head',
-          },
-        ];
+        return [...styles, ...preloads];
       },
     },
   };

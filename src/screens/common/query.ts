@@ -107,16 +107,18 @@ export function useQuery<T>(
     const id = ++latest.current;
     const { key: forKey, read: run, options: opts } = given.current;
     const current = () => id === latest.current && shown.current;
-    setState((s) => {
-      const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
-      return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
-    });
+    // Every change of the state renders as a transition: in slices, the page taking input
+    // between them. Rendered at once, a screen's reads and answers hold the main thread for
+    // tens of milliseconds on a slow phone (the first ones insert their styles too).
+    startTransition(() =>
+      setState((s) => {
+        const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
+        return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
+      }),
+    );
     return run().then(
       async (data) => {
         if (!current()) return null;
-        // As a transition, the screen renders the answer in slices, the page taking input
-        // between them: rendered at once, a screen's answers hold the main thread for tens of
-        // milliseconds on a slow phone (the first ones insert their styles too).
         startTransition(() => setState({ data, dataKey: forKey, failed: false, reading: false }));
         const later = how === 'quiet' ? null : opts.readAgainAfter?.(data);
         later?.then(
@@ -130,7 +132,7 @@ export function useQuery<T>(
         return { data };
       },
       () => {
-        if (current()) setState((s) => ({ ...s, failed: true, reading: false }));
+        if (current()) startTransition(() => setState((s) => ({ ...s, failed: true, reading: false })));
         return null;
       },
     );
