@@ -56,10 +56,13 @@ function stylesInPage(): Plugin {
  * is its own chunk and the chunks it imports. The page names them and the app's styles
  * too, so they are fetched beside the first script rather than after it. It names them as
  * preloads, not as a script: a script would evaluate them all in one task, and the first
- * script evaluates them a piece at a time.
+ * script runs them a piece at a time. The pieces (what it imports, in its order) are marked
+ * `data-piece`: it runs them as scripts one after the other, which hold the page's load
+ * event, so the app has run by then as it would from a single script.
  */
 function appScriptInPage(): Plugin {
   const app = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+  const start = fileURLToPath(new URL('./src/start.ts', import.meta.url));
   let base = '/';
   return {
     name: 'vandro-app-script-in-page',
@@ -90,9 +93,21 @@ function appScriptInPage(): Plugin {
           for (const next of c.imports) walk(next);
         };
         for (const name of chunk.imports) walk(name);
-        const preloads = [...imported].map((name) => ({
+        const first = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.moduleIds.includes(start),
+        );
+        const pieces = first?.type === 'chunk' ? first.dynamicImports : [];
+        if (pieces.at(-1) !== chunk.fileName)
+          throw new Error('The first script (src/start.ts) must import the app last');
+        const preloads = [...new Set([...pieces, ...imported])].map((name) => ({
           tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: base + name },
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            fetchpriority: 'low',
+            href: base + name,
+            ...(pieces.includes(name) ? { 'data-piece': true } : {}),
+          },
           injectTo: 'head' as const,
         }));
         return [...styles, ...preloads];

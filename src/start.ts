@@ -24,22 +24,33 @@ try {
   new Worker(new URL('./platform/date_data_worker.ts', import.meta.url), { type: 'module' });
 } catch {}
 // The app's script, evaluated a piece at a time, each in a task of its own (React, the
-// Temporal polyfill, MUI's styling with the theme, the theme's build, the screens, the app):
-// in one task the whole holds the main thread some 40 ms here (over 150 ms on a slow
-// phone), and input waits for it. The pieces are chunks of their own, which the page names
-// (see vite.config.ts), so they download together with the app's.
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-void (async () => {
-  for (const library of [
-    () => import('react-dom/client'),
-    () => import('temporal-polyfill'),
-    () => import('./theme'),
-    () => import('./theme').then((theme) => theme.vandroTheme()),
-    () => import('./screens/home_screen'),
-  ]) {
-    // A library that fails to come fails the app's own import below, as one script would.
-    await library().catch(() => {});
-    await nextTask();
-  }
-  await import('./main');
-})();
+// Temporal polyfill, MUI's styling with the theme, the screens, the app): in one task the
+// whole holds the main thread some 40 ms here (over 150 ms on a slow phone), and input
+// waits for it. The built page names the pieces (see vite.config.ts); each runs as a script
+// added as the one before it has run, so together they hold the page's load event, and the
+// app has run by then as from a single script. The imports here make the pieces' chunks
+// and run them where the page names none (the development server).
+const pieces = [...document.querySelectorAll<HTMLLinkElement>('link[data-piece]')].map((link) => link.href);
+const runPiece = (index: number) => {
+  if (index === pieces.length) return;
+  const script = document.createElement('script');
+  script.type = 'module';
+  script.src = pieces[index]!;
+  // A piece that fails to come fails the app's own below, as one script would.
+  script.onload = script.onerror = () => runPiece(index + 1);
+  document.head.append(script);
+};
+if (pieces.length > 0) runPiece(0);
+else
+  void (async () => {
+    for (const piece of [
+      () => import('react-dom/client'),
+      () => import('temporal-polyfill'),
+      () => import('./theme'),
+      () => import('./screens/home_screen'),
+    ]) {
+      await piece().catch(() => {});
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    }
+    await import('./main');
+  })();

@@ -124,8 +124,11 @@ declare module '@mui/material/Typography' {
 }
 
 let built: Theme | undefined;
+// Built in a task of its own once this module has run (some 20 ms here, 80 ms on a slow
+// phone), before the app's first render needs it (see src/start.ts).
+if (typeof window !== 'undefined') setTimeout(vandroTheme, 0);
 
-/** The app's single dark theme, built once (src/start.ts builds it in a task of its own). */
+/** The app's single dark theme, built once. */
 export function vandroTheme(): Theme {
   built ??= createTheme({
     palette: {
