@@ -8,7 +8,7 @@
 // screens, retries, reads on focus) is what the screens must not do; it would put some
 // 33 KB (10 KB compressed) into the first script; and it delivers its answers on a
 // setTimeout, which a test's stopped clock never fires.
-import { startTransition, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 let writes = 0;
 const listeners = new Set<() => void>();
@@ -107,19 +107,14 @@ export function useQuery<T>(
     const id = ++latest.current;
     const { key: forKey, read: run, options: opts } = given.current;
     const current = () => id === latest.current && shown.current;
-    // Every change of the state renders as a transition: in slices, the page taking input
-    // between them. Rendered at once, a screen's reads and answers hold the main thread for
-    // tens of milliseconds on a slow phone (the first ones insert their styles too).
-    startTransition(() =>
-      setState((s) => {
-        const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
-        return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
-      }),
-    );
+    setState((s) => {
+      const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
+      return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
+    });
     return run().then(
       async (data) => {
         if (!current()) return null;
-        startTransition(() => setState({ data, dataKey: forKey, failed: false, reading: false }));
+        setState({ data, dataKey: forKey, failed: false, reading: false });
         const later = how === 'quiet' ? null : opts.readAgainAfter?.(data);
         later?.then(
           () => {
@@ -132,7 +127,7 @@ export function useQuery<T>(
         return { data };
       },
       () => {
-        if (current()) startTransition(() => setState((s) => ({ ...s, failed: true, reading: false })));
+        if (current()) setState((s) => ({ ...s, failed: true, reading: false }));
         return null;
       },
     );
