@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createServer, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -8,6 +8,9 @@ import { precompress } from './scripts/precompress.mjs';
  * The first script's stylesheet (the font faces) goes into the page as a <style>: a linked
  * stylesheet would hold up the first paint for its own round trip. It is taken out of the
  * bundle before the page and the scripts' preload lists are written, so nothing links it.
+ * It comes switched off (media "not all"): the first script loads the faces where the page
+ * comes from the device (src/start.ts, src/platform/fonts.ts); a first visit shows the
+ * device's sans-serif (Roboto on Android) and stores the faces with the offline shell.
  */
 function stylesInPage(): Plugin {
   const first = fileURLToPath(new URL('./src/start.ts', import.meta.url));
@@ -33,19 +36,33 @@ function stylesInPage(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler: () => (styles ? [{ tag: 'style', children: styles, injectTo: 'head' }] : []),
+      handler: () =>
+        styles
+          ? [
+              {
+                tag: 'style',
+                attrs: { id: 'font-faces', media: 'not all' },
+                children: styles,
+                injectTo: 'head',
+              },
+            ]
+          : [],
     },
   };
 }
 
 /**
  * The page's first script (src/start.ts) starts the database and imports the app, which
- * is its own chunk. The page names that chunk and its styles too, so they are fetched
- * beside the first script rather than after it, and the app has run before the page's
- * load event, as it would from a single script.
+ * is its own chunk and the chunks it imports. The page names them and the app's styles
+ * too, so they are fetched beside the first script rather than after it. It names them as
+ * preloads, not as a script: a script would evaluate them all in one task, and the first
+ * script runs them a piece at a time. The pieces (what it imports, in its order) are marked
+ * `data-piece`: it runs them as scripts one after the other, which hold the page's load
+ * event, so the app has run by then as it would from a single script.
  */
 function appScriptInPage(): Plugin {
   const app = fileURLToPath(new URL('./src/main.tsx', import.meta.url));
+  const start = fileURLToPath(new URL('./src/start.ts', import.meta.url));
   let base = '/';
   return {
     name: 'vandro-app-script-in-page',
@@ -66,14 +83,83 @@ function appScriptInPage(): Plugin {
           attrs: { rel: 'stylesheet', crossorigin: true, href: base + href },
           injectTo: 'head' as const,
         }));
-        return [
-          ...styles,
-          {
-            tag: 'script',
-            attrs: { type: 'module', crossorigin: true, src: base + chunk.fileName },
-            injectTo: 'head',
+        // The page paints its first screen without them (see firstScreenInPage): they come
+        // after what that paint needs.
+        const imported = new Set<string>([chunk.fileName]);
+        const walk = (name: string) => {
+          const c = ctx.bundle?.[name];
+          if (c?.type !== 'chunk' || c.isEntry || imported.has(name)) return;
+          imported.add(name);
+          for (const next of c.imports) walk(next);
+        };
+        for (const name of chunk.imports) walk(name);
+        const first = Object.values(ctx.bundle ?? {}).find(
+          (c) => c.type === 'chunk' && c.isEntry && c.moduleIds.includes(start),
+        );
+        const pieces = first?.type === 'chunk' ? first.dynamicImports : [];
+        if (pieces.at(-1) !== chunk.fileName)
+          throw new Error('The first script (src/start.ts) must import the app last');
+        const preloads = [...new Set([...pieces, ...imported])].map((name) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'modulepreload',
+            crossorigin: true,
+            fetchpriority: 'low',
+            href: base + name,
+            ...(pieces.includes(name) ? { 'data-piece': true } : {}),
           },
-        ];
+          injectTo: 'head' as const,
+        }));
+        return [...styles, ...preloads];
+      },
+    },
+  };
+}
+
+/**
+ * The first screen is in the page as served: the build renders the app (as it stands before
+ * anything is read) to HTML with its styles, so a phone paints Today, its cards' placeholders,
+ * the tabs and "Start walk" from the page alone, a second or more before the app's script is
+ * in on a slow network. The app then renders over it; until then the picture takes no input
+ * and is hidden from screen readers (a tap on it would be lost). The styles carry Emotion's
+ * ids, so the app does not insert them a second time.
+ */
+function firstScreenInPage(): Plugin {
+  let root = '';
+  return {
+    name: 'vandro-first-screen-in-page',
+    apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const server = await createServer({
+          configFile: false,
+          root,
+          mode: 'production',
+          logLevel: 'error',
+          appType: 'custom',
+          server: { middlewareMode: true, hmr: false, ws: false },
+          optimizeDeps: { noDiscovery: true, include: [] },
+        });
+        try {
+          const { renderFirstScreen } = (await server.ssrLoadModule(
+            '/scripts/first_screen.tsx',
+          )) as typeof import('./scripts/first_screen');
+          const screen = renderFirstScreen();
+          const empty = '<div id="root"></div>';
+          if (!html.includes(empty)) throw new Error('The page has no empty #root');
+          return html
+            .replace('</head>', `${screen.styles}</head>`)
+            .replace(
+              empty,
+              `<div id="root"><div inert aria-hidden="true" style="display:contents">${screen.html}</div></div>`,
+            );
+        } finally {
+          await server.close();
+        }
       },
     },
   };
@@ -84,6 +170,7 @@ export default defineConfig({
     react(),
     appScriptInPage(),
     stylesInPage(),
+    firstScreenInPage(),
     VitePWA({
       // Registered by src/platform/service_worker.ts.
       injectRegister: false,

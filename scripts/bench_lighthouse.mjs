@@ -9,7 +9,7 @@
 // fail at once (the app shows its grey map and "Weather unavailable"; Today asks for a
 // position first, which this browser never grants).
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -126,6 +126,11 @@ try {
       { timeout: 240_000, maxBuffer: 64 * 1024 * 1024 },
     );
     reports.push(JSON.parse(readFileSync(output, 'utf8')));
+    // LIGHTHOUSE_REPORTS=dir keeps the reports, to read what the figures come from.
+    if (process.env.LIGHTHOUSE_REPORTS) {
+      mkdirSync(process.env.LIGHTHOUSE_REPORTS, { recursive: true });
+      copyFileSync(output, join(process.env.LIGHTHOUSE_REPORTS, `report-${run}.json`));
+    }
   }
 
   const cell = (s) => String(s).padStart(12);

@@ -21,17 +21,51 @@ export function VandroApp(): ReactNode {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
   }
-  // On a first visit the store opens (and makes the file) once SQLite is under way, so the
-  // first walk finds it ready.
-  useEffect(() => {
-    void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
-  }, []);
+  // What the first screen does not need waits until it is on screen: on a first visit
+  // SQLite (then the store opens and makes the file, so the first walk finds it ready).
+  useEffect(
+    () =>
+      afterFirstScreenPainted(() => {
+        void firstScreenShown().then(() => VandroDB.instance.openIfStored().catch(() => {}));
+      }),
+    [],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       <OwnedApp />
     </ThemeProvider>
   );
+}
+
+/**
+ * Runs `then` once the browser reports the largest paint of the app's first screen as shown
+ * (the first largest-contentful-paint after the app's first render: on a first visit, the
+ * figures and the no-walks card), or after a second at most. Loads started before that
+ * moment would share the network with that paint; on a fast network they even finish first.
+ * Returns a cancel.
+ */
+function afterFirstScreenPainted(then: () => void): () => void {
+  const since = performance.now();
+  let observer: PerformanceObserver | undefined;
+  const finish = () => {
+    observer?.disconnect();
+    clearTimeout(timer);
+  };
+  const run = () => {
+    finish();
+    then();
+  };
+  const timer = setTimeout(run, 1000);
+  try {
+    observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((entry) => entry.startTime >= since)) run();
+    });
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {
+    // No such entries in this browser: the second it is.
+  }
+  return finish;
 }
 
 /** The app where this tab owns the database; the other-tab screen where another does. */
@@ -93,4 +127,5 @@ export function main(): void {
   else render();
 }
 
-main();
+// The build also renders the app in Node, for the page's first paint; there it must not run.
+if (!import.meta.env.SSR) main();

@@ -145,9 +145,14 @@ const focusRing = {
   'body .MuiSlider-thumb.Mui-focusVisible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
 } as const;
 
-/** The app's single dark theme, built fresh on each call. */
+let built: Theme | undefined;
+// Built in a task of its own once this module has run (some 20 ms here, 80 ms on a slow
+// phone), before the app's first render needs it (see src/start.ts).
+if (typeof window !== 'undefined') setTimeout(vandroTheme, 0);
+
+/** The app's single dark theme, built once. */
 export function vandroTheme(): Theme {
-  return createTheme({
+  built ??= createTheme({
     palette: {
       mode: 'dark',
       primary: { main: palette.accent, contrastText: palette.background },
@@ -297,4 +302,5 @@ export function vandroTheme(): Theme {
       },
     },
   });
+  return built;
 }

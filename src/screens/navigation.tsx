@@ -335,9 +335,11 @@ function PageLayer({ entry, covered, depth }: { entry: Entry; covered: boolean; 
   );
 }
 
+const currentSnapshot = () => snapshot;
+
 /** Renders the root screen and the pages pushed above it. */
 export function Navigator(props: { root: ReactNode }): ReactNode {
-  const snap = useSyncExternalStore(subscribe, () => snapshot);
+  const snap = useSyncExternalStore(subscribe, currentSnapshot, currentSnapshot);
   useEffect(install, []);
   const pages = snap.stack.filter((e) => e.kind === 'page');
   const topPage = pages[pages.length - 1];

@@ -19,6 +19,8 @@ export function useOwnership(): OwnershipState {
   return useSyncExternalStore(
     ownership ? (l) => ownership.subscribe(l) : noSubscription,
     ownership ? () => ownership.state : noOwnership,
+    // The page as drawn at build time, before any tab has asked: the app.
+    noOwnership,
   );
 }
 

@@ -16,7 +16,8 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   theme: [],
   screens: ['models', 'db', 'services', 'platform', 'theme'],
   main: ['models', 'db', 'services', 'platform', 'theme', 'screens'],
-  start: ['platform', 'main'],
+  // The first script runs the app's pieces in order: the theme and the screens before the app.
+  start: ['platform', 'theme', 'screens', 'main'],
 };
 
 /** Rooms that must run without a page framework or map library. */

@@ -32,7 +32,9 @@ const subscribe = (l: () => void) => {
   return () => listeners.delete(l);
 };
 
+const isDamaged = () => damaged;
+
 /** True while the database is known to be damaged. */
 export function useDatabaseDamaged(): boolean {
-  return useSyncExternalStore(subscribe, () => damaged);
+  return useSyncExternalStore(subscribe, isDamaged, isDamaged);
 }

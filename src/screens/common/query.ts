@@ -134,7 +134,7 @@ export function useQuery<T>(
   }, []);
 
   // A new key, or a write since the last read, reads again.
-  const writesNow = useSyncExternalStore(subscribe, writeCount);
+  const writesNow = useSyncExternalStore(subscribe, writeCount, writeCount);
   const readFor = useRef<{ key: string | null; writes: number } | null>(null);
   useEffect(() => {
     if (key === null) return;

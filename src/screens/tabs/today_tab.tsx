@@ -170,9 +170,10 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
             />
           )}
         </Box>
-        {snapshot === null && !loadingWeather && (
-          <Typography sx={{ mt: 1, color: palette.textMuted }}>
-            {weatherError ?? 'No weather yet.'}
+        {snapshot === null && (
+          // While a load runs the line stays, empty, so the cards below do not move up and back.
+          <Typography sx={{ mt: 1, color: palette.textMuted }} aria-hidden={loadingWeather || undefined}>
+            {loadingWeather ? '\u00a0' : (weatherError ?? 'No weather yet.')}
           </Typography>
         )}
         {snapshot !== null && (
