@@ -1,5 +1,7 @@
 // GPX files in and out. Reading runs in a worker (see gpx_worker/gpx_worker.ts), so this
-// module keeps to plain data there; walks are built from its tracks on the page.
+// module keeps to plain data there; walks are built from its tracks on the page. Reading and
+// writing stay in one file, past 400 lines, as they share the app's own extension and its
+// rules for times, segments and spells.
 import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
 import { parse, type TNode } from 'txml/txml';

@@ -30,7 +30,8 @@
 //   taking the phone out is smaller or out of rhythm, and ends the walk instead of counting.
 // So a walk's first steps are counted some seconds late, all at once, and later ones as they
 // come. The values below were chosen on the step data set with each walker's walks left out
-// of the choice in turn (the step bench reports that figure).
+// of the choice in turn (the step bench reports that figure). One file past 400 lines: the
+// filters, the proof and the look-back share the state of one pass over the samples.
 
 /** The detector's tunable values; the defaults are the ones the app uses. */
 export interface StepTuning {
