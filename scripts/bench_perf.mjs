@@ -556,7 +556,8 @@ window.__cold = await call('bare', { handle, sql, params });
     // Finish: the walk, its route and every point's time go in one transaction.
     // A walk is stored once it has more than 5 counted seconds; the positions may come faster.
     await page.waitForFunction(() => {
-      const time = document.querySelector('[data-page] [role="group"][aria-label="Time"] p')?.textContent;
+      const group = document.querySelector('[data-page] [role="group"][aria-label="Time"]');
+      const time = group?.innerText.trim().split('\n')[0];
       return time !== undefined && !/^[0-5]s$/.test(time);
     });
     const stored = await page.evaluate(async () => {
