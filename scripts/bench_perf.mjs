@@ -557,8 +557,9 @@ window.__cold = await call('bare', { handle, sql, params });
     // A walk is stored once it has more than 5 counted seconds; the positions may come faster.
     await page.waitForFunction(() => {
       const group = document.querySelector('[data-page] [role="group"][aria-label="Time"]');
-      const time = group?.innerText.trim().split('\n')[0];
-      return time !== undefined && !/^[0-5]s$/.test(time);
+      // The figure is the group's first text, its label the second.
+      const time = group && document.createTreeWalker(group, NodeFilter.SHOW_TEXT).nextNode()?.textContent;
+      return typeof time === 'string' && !/^[0-5]s$/.test(time);
     });
     const stored = await page.evaluate(async () => {
       const t0 = performance.now();
