@@ -139,6 +139,10 @@ export const FOCUS_RING = palette.textPrimary;
  */
 const focusRing = {
   'body :focus-visible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+  // A page or dialog takes focus itself as it opens, to put the reader in it: no ring around
+  // the whole of it, which no key press asked for.
+  'body [data-page]:focus-visible, body [role="dialog"]:focus-visible, body .MuiDialog-container:focus-visible':
+    { outline: 'none' },
   'body .MuiCardActionArea-root:focus-visible, body .MuiMenuItem-root:focus-visible, body .MuiListItemButton-root:focus-visible':
     { outlineOffset: -2 },
   // The slider's input is hidden in its thumb; the thumb shows the ring.

@@ -86,6 +86,13 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     const confirm = page.getByRole('dialog', { name: 'Trim this walk?' });
     await confirm.waitFor();
+    // The dialog takes focus as it opens; the ring is for the controls in it, not round it.
+    expect(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return el?.closest('[role="dialog"]') !== null ? getComputedStyle(el!).outlineStyle : 'outside';
+      }),
+    ).toBe('none');
     // Escape closes the question and gives focus back to Save.
     await page.keyboard.press('Escape');
     await settle(page);
