@@ -17,7 +17,15 @@ import {
 import { STORED_SHAPE_ZOOM } from '../schema';
 import type { SqlStep } from '../sql_port';
 import { decodeRows } from './row_codec';
-import { execRows, execTransaction } from './sqlite_exec';
+import {
+  type ColumnExports,
+  execRows,
+  execTransaction,
+  SQLITE_BLOB,
+  SQLITE_DONE,
+  SQLITE_NULL,
+  SQLITE_ROW,
+} from './sqlite_exec';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
 const BATCH = 128;
@@ -261,17 +269,3 @@ export async function routeShapesFor(
   for (const [id, shape] of kept) cache.set(id, shape);
   return joinShapes(ids, shapes, unreadable);
 }
-
-/** The C functions used per value, called straight on the module. */
-interface ColumnExports {
-  sqlite3_step(stmt: number): number;
-  sqlite3_column_type(stmt: number, col: number): number;
-  sqlite3_column_double(stmt: number, col: number): number;
-  sqlite3_column_bytes(stmt: number, col: number): number;
-  sqlite3_column_blob(stmt: number, col: number): number;
-}
-
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_BLOB = 4;
-const SQLITE_NULL = 5;

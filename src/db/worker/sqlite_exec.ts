@@ -16,7 +16,7 @@ export const quietConfig = {
 };
 
 /** The C functions used per value, called straight on the module (the wrapped API costs µs per call). */
-interface ColumnExports {
+export interface ColumnExports {
   sqlite3_step(stmt: number): number;
   sqlite3_column_type(stmt: number, col: number): number;
   sqlite3_column_double(stmt: number, col: number): number;
@@ -25,12 +25,13 @@ interface ColumnExports {
   sqlite3_column_blob(stmt: number, col: number): number;
 }
 
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
+export const SQLITE_ROW = 100;
+export const SQLITE_DONE = 101;
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
+export const SQLITE_BLOB = 4;
+export const SQLITE_NULL = 5;
 
 export interface ExecOptions {
   /**

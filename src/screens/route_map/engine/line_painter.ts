@@ -16,7 +16,7 @@ import type { RouteShapes } from '../../../models/route_simplify';
 import { type BandPainter, bandPool } from './line_bands';
 import { hexColor, LineRaster } from './line_raster';
 import { bandRows, casingOf, type LineStyle, rasterize, reachOf } from './line_shapes';
-import { type PixelBox, traceLine } from './line_trace';
+import { eachRouteIn, type PixelBox, traceLine } from './line_trace';
 
 /** Routes drawn alike. */
 export interface LineGroup {
@@ -274,21 +274,16 @@ function tracePath(
   box: PixelBox,
   each: boolean,
 ): number {
-  const { extents, offsets, xy } = shapes;
+  const { offsets, xy } = shapes;
   const { scale, ox, oy } = view;
   let added = 0;
-  for (let r = 0; r + 1 < offsets.length; r++) {
-    if (offsets[r + 1] === offsets[r]) continue;
-    const bx = extents[4 * r] * scale - ox;
-    const by = extents[4 * r + 1] * scale - oy;
-    if (bx > box.maxX || by > box.maxY) continue;
-    if (extents[4 * r + 2] * scale - ox < box.minX || extents[4 * r + 3] * scale - oy < box.minY) continue;
+  eachRouteIn(shapes, scale, ox, oy, box, (r, bx, by) => {
     if (each && added > 0) {
       ctx.stroke();
       ctx.beginPath();
       added = 0;
     }
     added += traceLine(ctx, xy.subarray(2 * offsets[r], 2 * offsets[r + 1]), scale, -bx, -by, box);
-  }
+  });
   return added;
 }

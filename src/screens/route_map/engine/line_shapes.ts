@@ -3,7 +3,7 @@
 
 import type { RouteShapes } from '../../../models/route_simplify';
 import { type Casing, hexColor, LineRaster } from './line_raster';
-import { type PixelBox, traceLine } from './line_trace';
+import { eachRouteIn, type PixelBox, traceLine } from './line_trace';
 
 /** What drawing reads of RouteShapes: each route's points and its extent. */
 export type DrawnShapes = Pick<RouteShapes, 'xy' | 'offsets' | 'extents'>;
@@ -46,17 +46,12 @@ export function rasterize(
 ): void {
   const pad = 2 * reachOf(style) * m;
   const box: PixelBox = { minX: -pad, minY: -pad, maxX: raster.width + pad, maxY: raster.height + pad };
-  const { extents, offsets, xy } = shapes;
+  const { offsets, xy } = shapes;
   const width = style.width * m;
-  for (let r = 0; r + 1 < offsets.length; r++) {
-    if (offsets[r + 1] === offsets[r]) continue;
-    const bx = extents[4 * r] * scale - ox;
-    const by = extents[4 * r + 1] * scale - oy;
-    if (bx > box.maxX || by > box.maxY) continue;
-    if (extents[4 * r + 2] * scale - ox < box.minX || extents[4 * r + 3] * scale - oy < box.minY) continue;
+  eachRouteIn(shapes, scale, ox, oy, box, (r, bx, by) => {
     raster.begin(width, style.opacity);
     traceLine(raster, xy.subarray(offsets[r] * 2, offsets[r + 1] * 2), scale, -bx, -by, box);
-  }
+  });
 }
 
 /**

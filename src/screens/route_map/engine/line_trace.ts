@@ -1,5 +1,6 @@
 // Turns a projected route into canvas path commands. Kept free of Leaflet and the DOM so it
 // can be tested on its own.
+import type { RouteShapes } from '../../../models/route_simplify';
 
 export interface PathSink {
   moveTo(x: number, y: number): void;
@@ -12,6 +13,29 @@ export interface PixelBox {
   minY: number;
   maxX: number;
   maxY: number;
+}
+
+/**
+ * Calls `each` with every route of a set that has points and whose extent reaches `box`,
+ * and the pixel position of its extent's corner (x·scale − ox, y·scale − oy).
+ */
+export function eachRouteIn(
+  shapes: Pick<RouteShapes, 'extents' | 'offsets'>,
+  scale: number,
+  ox: number,
+  oy: number,
+  box: PixelBox,
+  each: (r: number, bx: number, by: number) => void,
+): void {
+  const { extents, offsets } = shapes;
+  for (let r = 0; r + 1 < offsets.length; r++) {
+    if (offsets[r + 1] === offsets[r]) continue;
+    const bx = extents[4 * r] * scale - ox;
+    const by = extents[4 * r + 1] * scale - oy;
+    if (bx > box.maxX || by > box.maxY) continue;
+    if (extents[4 * r + 2] * scale - ox < box.minX || extents[4 * r + 3] * scale - oy < box.minY) continue;
+    each(r, bx, by);
+  }
 }
 
 /** Points closer than this to the last one drawn add nothing visible. */
