@@ -1,11 +1,11 @@
 // The recording journal: the state of the walk being recorded, kept in the walk database
 // as it grows, so a killed tab or browser loses at most the last second. One state row
-// and the route as one row per point (its time, steps and segment beside it), appended,
-// never rewritten (the tables are the schema's). The journal leaves in the same
+// and the route as one row per point (its time, steps, segment and heights beside it),
+// appended, never rewritten (the tables are the schema's). The journal leaves in the same
 // transaction that stores its walk, which derives its route as any save does.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
-import type { LiveLog, PointLog, Spell } from '../models/point_log';
+import { type LiveLog, type PointLog, type Spell, someHeights } from '../models/point_log';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
 import { VandroDB } from './database';
 import { inTransaction, type SqlConnection, type SqlStep } from './sql_port';
@@ -38,7 +38,8 @@ const PUT_STATE =
 // Keyed by the point's place in the route, so writing a point again changes nothing.
 const PUT_POINT = 'INSERT OR REPLACE INTO walk_journal_points (seq, latitude, longitude) VALUES (?, ?, ?)';
 const PUT_MARK =
-  'INSERT OR REPLACE INTO walk_journal_marks (seq, t_ms, steps, accuracy_m, segment) VALUES (?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO walk_journal_marks (seq, t_ms, steps, accuracy_m, segment, altitude_m, ' +
+  'vertical_accuracy_m, pressure_altitude_m) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const PUT_SPELLS = 'INSERT OR REPLACE INTO walk_journal_spells (id, spells, paused_from_ms) VALUES (1, ?, ?)';
 const DROP_POINTS = 'DELETE FROM walk_journal_points';
 const DROP_MARKS = 'DELETE FROM walk_journal_marks';
@@ -47,7 +48,9 @@ const DROP_STATE = 'DELETE FROM walk_journal';
 const DROP_ALL: SqlStep[] = [DROP_POINTS, DROP_MARKS, DROP_SPELLS, DROP_STATE].map((sql) => ({ sql }));
 const GET_STATE = 'SELECT * FROM walk_journal WHERE id = 1';
 const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY seq';
-const GET_MARKS = 'SELECT seq, t_ms, steps, accuracy_m, segment FROM walk_journal_marks ORDER BY seq';
+const GET_MARKS =
+  'SELECT seq, t_ms, steps, accuracy_m, segment, altitude_m, vertical_accuracy_m, pressure_altitude_m ' +
+  'FROM walk_journal_marks ORDER BY seq';
 const GET_SPELLS = 'SELECT spells, paused_from_ms FROM walk_journal_spells WHERE id = 1';
 
 const num = (v: SqlValue | undefined, fallback: number): number =>
@@ -107,10 +110,20 @@ export class WalkJournal {
       steps.push({ sql: PUT_POINT, params: [firstSeq + i, points[i].latitude, points[i].longitude] });
     }
     if (log) {
+      const h = log.heights;
       for (let i = 0; i < points.length; i++) {
         steps.push({
           sql: PUT_MARK,
-          params: [firstSeq + i, log.timesMs[i], log.steps[i], log.accuracyM[i], log.segments[i]],
+          params: [
+            firstSeq + i,
+            log.timesMs[i],
+            log.steps[i],
+            log.accuracyM[i],
+            log.segments[i],
+            h?.altitudeM[i] ?? null,
+            h?.verticalAccuracyM[i] ?? null,
+            h?.pressureM[i] ?? null,
+          ],
         });
       }
       steps.push({
@@ -153,6 +166,10 @@ export class WalkJournal {
     const steps: number[] = [];
     const accuracyM: (number | null)[] = [];
     const segments: number[] = [];
+    const altitudeM: (number | null)[] = [];
+    const verticalAccuracyM: (number | null)[] = [];
+    const pressureM: (number | null)[] = [];
+    const orNull = (v: SqlValue | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     for (let i = 0; i < marks.length; i++) {
       const m = marks[i];
       if (m.seq !== i || typeof m.t_ms !== 'number' || typeof m.steps !== 'number') return null;
@@ -161,6 +178,9 @@ export class WalkJournal {
       steps.push(m.steps);
       accuracyM.push(typeof m.accuracy_m === 'number' ? m.accuracy_m : null);
       segments.push(m.segment);
+      altitudeM.push(orNull(m.altitude_m));
+      verticalAccuracyM.push(orNull(m.vertical_accuracy_m));
+      pressureM.push(orNull(m.pressure_altitude_m));
     }
     const spells: Spell[] = [];
     try {
@@ -176,6 +196,7 @@ export class WalkJournal {
       return null;
     }
     const paused = spellRow.paused_from_ms;
+    const heights = someHeights({ altitudeM, verticalAccuracyM, pressureM });
     return {
       timesMs,
       steps,
@@ -183,6 +204,7 @@ export class WalkJournal {
       segments,
       spells,
       pausedFromMs: typeof paused === 'number' ? paused : null,
+      ...(heights ? { heights } : {}),
     };
   }
 

@@ -5,8 +5,8 @@ import {
   type LocationPermission,
   type PositionFix,
   type PositionSettings,
-  toAccuracyM,
   toGeoPoint,
+  toPositionFix,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
 
@@ -122,8 +122,8 @@ export class BrowserGeolocation implements GeolocationDevice {
     const id = geo.watchPosition(
       (pos) => {
         if (!open) return;
-        const p = toGeoPoint(pos.coords);
-        if (p) onFix({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy) });
+        const fix = toPositionFix(pos.coords);
+        if (fix) onFix(fix);
       },
       () => {},
       positionOptions(settings),

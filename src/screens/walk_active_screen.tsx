@@ -20,10 +20,12 @@ import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { BarometerService } from '../services/barometer_service';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
 import { PedometerService } from '../services/pedometer_service';
 import { formatDistance, formatDuration } from '../services/unit_format';
+import { climbLine } from '../services/walk_motion';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
@@ -114,6 +116,7 @@ function _createState(
   return new _WalkActiveScreenState({
     camera: new MapCamera(),
     pedometer: new PedometerService(),
+    barometer: new BarometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
     currentLatLng: () => LocationService.instance.currentLatLng(),
     positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
@@ -203,6 +206,7 @@ export function WalkActiveScreen({
 
   const s = stateRef.current;
   const phase = s.phase;
+  const climb = s.climb;
   // The recorder's own list, which only grows: the map adds each new point to its line.
   const points: readonly GeoPoint[] = s._route;
 
@@ -272,6 +276,12 @@ export function WalkActiveScreen({
                 {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
+              {/* Only once a point has a height: a walk without shows no climb. */}
+              {climb && (
+                <Typography sx={{ mt: 1.5, fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
+                  {climbLine(climb)}
+                </Typography>
+              )}
               <GpsHint text={s.gpsHint} />
               <GpsHint text={s.gapNotice} />
               {phase === 'halted' && s.saveError !== null && (

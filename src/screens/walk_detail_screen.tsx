@@ -17,7 +17,15 @@ import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import { Walk, type WalkSummary } from '../models/walk';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
-import { locationOffLine, mileSplits, movingLine, movingTime, splitLine } from '../services/walk_motion';
+import {
+  climbLine,
+  locationOffLine,
+  mileSplits,
+  movingLine,
+  movingTime,
+  splitLine,
+  walkClimb,
+} from '../services/walk_motion';
 import type { KeptWalk } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
@@ -54,12 +62,15 @@ async function _readWalk(id: number): Promise<StoredWalk> {
   return { walk, log };
 }
 
-/** What the point times tell: moving time, the location gaps and the mile splits. */
+/** What the point times tell: moving time, the climb, the location gaps and the mile splits. */
 function timingOf(walk: Walk, log: PointLog) {
+  // Only a walk with heights has a climb; the others show none (no made-up 0).
+  const climb = walkClimb(log);
   return {
     moving: movingLine(movingTime(walk, log)),
+    climb: climb && climbLine(climb.climb),
     off: locationOffLine(log),
-    splits: mileSplits(walk, log).map(splitLine),
+    splits: mileSplits(walk, log, climb?.climbedM ?? null).map(splitLine),
   };
 }
 
@@ -252,6 +263,11 @@ export function WalkDetailScreen({
           {timing && (
             <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
               {timing.moving}
+            </Typography>
+          )}
+          {timing?.climb && (
+            <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center', mt: -1 }}>
+              {timing.climb}
             </Typography>
           )}
           {timing?.off && (

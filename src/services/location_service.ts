@@ -11,6 +11,9 @@ export interface PositionSettings {
 /** One fix from the device: where, and how sure (radius in metres; null when the device does not say). */
 export interface PositionFix extends GeoPoint {
   readonly accuracyM: number | null;
+  /** Altitude in metres and its vertical accuracy, where the device gives them. */
+  readonly altitudeM?: number | null;
+  readonly verticalAccuracyM?: number | null;
 }
 
 /** Port to the device location service. */
@@ -58,6 +61,29 @@ export function toGeoPoint(p: { latitude: unknown; longitude: unknown } | null |
 /** A fix's accuracy as a radius in metres, or null when it is missing or not a real number. */
 export function toAccuracyM(accuracy: unknown): number | null {
   return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+}
+
+/** A fix's altitude in metres, or null when it is missing or not a real number. */
+export function toAltitudeM(altitude: unknown): number | null {
+  return typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : null;
+}
+
+/** A device's fix as the app takes it: place, accuracy and, where given, altitude; null without a place. */
+export function toPositionFix(raw: {
+  latitude: unknown;
+  longitude: unknown;
+  accuracy?: unknown;
+  altitude?: unknown;
+  altitudeAccuracy?: unknown;
+}): PositionFix | null {
+  const p = toGeoPoint(raw);
+  if (!p) return null;
+  const fix = { ...p, accuracyM: toAccuracyM(raw.accuracy) };
+  const altitudeM = toAltitudeM(raw.altitude);
+  // Most fixes of a desktop browser have no altitude: they carry none.
+  return altitudeM === null
+    ? fix
+    : { ...fix, altitudeM, verticalAccuracyM: toAccuracyM(raw.altitudeAccuracy) };
 }
 
 /**
@@ -142,7 +168,8 @@ export class LocationService {
 
   /**
    * Position stream: best accuracy for navigation, no time limit; only fixes within
-   * 50 m accuracy, 3 m or more from the last one let through, each with its accuracy.
+   * 50 m accuracy, 3 m or more from the last one let through, each with its accuracy and
+   * altitude.
    * `onFix` hears every fix the device reports, trusted or not (a sign that the device
    * still has a signal).
    */
@@ -150,9 +177,14 @@ export class LocationService {
     const trusted = trustedFixes(STREAM_SETTINGS.distanceFilterM, MAX_ACCURACY_M, onPosition);
     try {
       return this._dev.watchPosition({ ...STREAM_SETTINGS }, (raw) => {
-        const p = toGeoPoint(raw);
-        if (!p) return;
-        const fix: PositionFix = { ...p, accuracyM: toAccuracyM(raw.accuracyM) };
+        const fix = toPositionFix({
+          latitude: raw.latitude,
+          longitude: raw.longitude,
+          accuracy: raw.accuracyM,
+          altitude: raw.altitudeM,
+          altitudeAccuracy: raw.verticalAccuracyM,
+        });
+        if (!fix) return;
         onFix?.(fix);
         trusted(fix);
       });

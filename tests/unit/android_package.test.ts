@@ -53,7 +53,11 @@ describe('Android package', () => {
         const cls = /public class (\w+) extends Plugin\b/.exec(java)?.[1];
         return name && cls ? [{ name, cls }] : [];
       });
-    expect(own.map((p) => p.name).sort()).toEqual(['BatteryOptimization', 'RecordingNotification']);
+    expect(own.map((p) => p.name).sort()).toEqual([
+      'Barometer',
+      'BatteryOptimization',
+      'RecordingNotification',
+    ]);
     const activity = readFileSync(`${APP_SOURCES}/MainActivity.java`, 'utf8');
     const install = readFileSync(NATIVE_INSTALL, 'utf8');
     for (const { name, cls } of own) {

@@ -7,6 +7,7 @@ import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
 import type { BackupCheck, RestoreRules } from '../sql_port';
+import { deriveClimbs } from './restored_climbs';
 import { forgetRouteIndex } from './route_index';
 import { decodeRows } from './row_codec';
 import { execRows } from './sqlite_exec';
@@ -53,9 +54,9 @@ function classFits(rule: ColumnRule): string {
  * where the table takes none. Other rows that cannot be read (a bad timestamp, a route that
  * is not JSON) come over as they are: a text runs nothing, and the lists leave it out.
  */
-function rowFits(table: PrimaryTable): string {
+function rowFits(columns: readonly ColumnRule[]): string {
   const parts: string[] = [];
-  for (const rule of table.columns) {
+  for (const rule of columns) {
     const c = quote(rule.name);
     if (rule.key) {
       parts.push(`typeof(${c}) = 'integer' AND ${c} BETWEEN -9007199254740991 AND 9007199254740991`);
@@ -64,8 +65,8 @@ function rowFits(table: PrimaryTable): string {
   return parts.length ? parts.join(' AND ') : '1';
 }
 
-function selectList(table: PrimaryTable): string {
-  return table.columns
+function selectList(columns: readonly ColumnRule[]): string {
+  return columns
     .map((r) =>
       r.fallback === undefined ? quote(r.name) : `COALESCE(${quote(r.name)}, ${JSON.stringify(r.fallback)})`,
     )
@@ -73,8 +74,11 @@ function selectList(table: PrimaryTable): string {
 }
 
 interface Inspected {
-  /** Per table copied from the file: rows that come over, and rows left behind. */
-  tables: { table: PrimaryTable; rows: number; left: number }[];
+  /**
+   * Per table copied from the file: the columns it has (a file from before a column was
+   * added lacks it), rows that come over, and rows left behind.
+   */
+  tables: { table: PrimaryTable; columns: ColumnRule[]; rows: number; left: number }[];
 }
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
@@ -103,15 +107,20 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     ])) {
       declared.set(String(row.name), String(row.type).toUpperCase());
     }
+    const columns: ColumnRule[] = [];
     for (const rule of table.columns) {
       const type = declared.get(rule.name);
-      if (type === undefined) throw new Refused(`missing column ${table.name}.${rule.name}`);
+      if (type === undefined) {
+        if (rule.addedIn !== undefined && version < rule.addedIn) continue;
+        throw new Refused(`missing column ${table.name}.${rule.name}`);
+      }
       if (type !== rule.type) throw new Refused(`${table.name}.${rule.name} is declared ${type}`);
+      columns.push(rule);
     }
     const from = `${FILE}.${quote(table.name)}`;
     const wrong = value(
       db,
-      `SELECT EXISTS (SELECT 1 FROM ${from} WHERE NOT (${table.columns.map(classFits).join(' AND ')}))`,
+      `SELECT EXISTS (SELECT 1 FROM ${from} WHERE NOT (${columns.map(classFits).join(' AND ')}))`,
     );
     if (wrong) throw new Refused(`values of the wrong kind in ${table.name}`);
     const total = Number(value(db, `SELECT COUNT(*) FROM ${from}`));
@@ -119,10 +128,10 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     const rows = Number(
       value(
         db,
-        `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}) FROM ${from} WHERE ${rowFits(table)}`,
+        `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}) FROM ${from} WHERE ${rowFits(columns)}`,
       ),
     );
-    out.tables.push({ table, rows, left: total - rows });
+    out.tables.push({ table, columns, rows, left: total - rows });
   }
   return out;
 }
@@ -199,17 +208,18 @@ export function restoreBackup(
       for (const sql of rules.schema) fresh.exec(sql);
       fresh.exec(`PRAGMA main.user_version = ${rules.version}`);
       // In the order of the rules, so a table's owners are in before its rows.
-      for (const { table } of inspected.tables) {
-        const columns = table.columns.map((r) => quote(r.name)).join(', ');
+      for (const { table, columns: present } of inspected.tables) {
+        const columns = present.map((r) => quote(r.name)).join(', ');
         const owner = table.owner;
         const owned = owner
           ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
           : '';
         fresh.exec(
           `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-            `SELECT ${selectList(table)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(table)}${owned}`,
+            `SELECT ${selectList(present)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(present)}${owned}`,
         );
       }
+      deriveClimbs(sqlite3, fresh);
       for (const table of rules.tables) {
         if (table.from === 'device') copyFromDevice(sqlite3, live, fresh, table);
         if (table.sequence) {

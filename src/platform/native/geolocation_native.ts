@@ -15,8 +15,7 @@ import {
   type LocationPermission,
   type PositionFix,
   type PositionSettings,
-  toAccuracyM,
-  toGeoPoint,
+  toPositionFix,
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
@@ -106,10 +105,7 @@ class Watcher {
 const errorCode = (error: unknown): unknown =>
   error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
 
-const fixOf = (location: Location): PositionFix | null => {
-  const p = toGeoPoint(location);
-  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy) } : null;
-};
+const fixOf = (location: Location): PositionFix | null => toPositionFix(location);
 
 export class NativeGeolocation implements GeolocationDevice {
   constructor(

@@ -7,12 +7,14 @@ import { Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
+import { BarometerService } from '../../services/barometer_service';
 import { BatteryHelp } from '../../services/battery_help';
 import { LocationService } from '../../services/location_service';
 import { PedometerService } from '../../services/pedometer_service';
 import { WalkFiles } from '../../services/walk_files';
 import { BrowserFiles } from '../files_browser';
 import { installBackButton } from './back_button';
+import { type BarometerPlugin, NativeBarometer } from './barometer_native';
 import { type BatteryOptimizationPlugin, NativeBatteryOptimization } from './battery_native';
 import { NativeFiles } from './files_native';
 import { NativeGeolocation, type NotificationPermissionPlugin } from './geolocation_native';
@@ -24,6 +26,8 @@ export function installNativePlatform(): void {
   const notifications = registerPlugin<NotificationPermissionPlugin>('RecordingNotification');
   LocationService.installDevice(new NativeGeolocation(geolocation, notifications));
   PedometerService.installDevice(new NativeStepCounter(CapacitorPedometer));
+  // The app's own plugin (android/app/src/main/java/app/vandro/BarometerPlugin.java).
+  BarometerService.installDevice(new NativeBarometer(registerPlugin<BarometerPlugin>('Barometer')));
   // The WebView neither shares files nor saves downloads; its file chooser serves for picking.
   WalkFiles.installDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
   // The app's own plugin (android/app/src/main/java/app/vandro/BatteryOptimizationPlugin.java).

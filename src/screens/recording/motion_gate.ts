@@ -47,6 +47,9 @@ import {
 /** A fix as the position stream reports it; accuracy in metres, null or absent when unknown. */
 export interface GateFix extends GeoPoint {
   readonly accuracyM?: number | null;
+  /** Altitude and its vertical accuracy, metres, where the device gives them. */
+  readonly altitudeM?: number | null;
+  readonly verticalAccuracyM?: number | null;
 }
 
 /** A route point the gate places, with the time and accuracy of the fix it stands for. */

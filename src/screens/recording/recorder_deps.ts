@@ -27,6 +27,12 @@ export interface RecorderPedometer {
   dispose(): void;
 }
 
+/** The barometer, where the phone has one: pressure altitudes, metres. */
+export interface RecorderBarometer {
+  start(onHeight: (pressureAltitudeM: number) => void): void;
+  stop(): Promise<void>;
+}
+
 export interface TickTimer {
   cancel(): void;
 }
@@ -41,6 +47,7 @@ export interface RecorderVisibility {
 export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   camera: C;
   pedometer: RecorderPedometer;
+  barometer?: RecorderBarometer;
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */

@@ -1,6 +1,7 @@
 // The route as it grows, and its distance. The motion gate decides which fixes become
 // points; each point adds its segment by the 1.5 m rule and gets its record in the point
-// log: the time, steps and accuracy of the fix it stands for.
+// log: the time, steps and accuracy of the fix it stands for, and the heights since the
+// point before.
 import type { GeoPoint } from '../../models/geo';
 import { countedSegmentM } from '../../services/location_service';
 import { type GateFix, type GatePoint, MotionGate } from './motion_gate';
@@ -44,6 +45,9 @@ export class RouteTrack {
 
   /** A fix from the stream at `atMs` (the log's clock); gives how many points it placed. */
   position(fix: GateFix, atMs: number): number {
+    // Its altitude goes into the next point, whichever fix that point stands for.
+    if (typeof fix.altitudeM === 'number')
+      this._log.fixAltitude(fix.altitudeM, fix.verticalAccuracyM ?? null, atMs);
     const placed = this._gate.position(fix, atMs);
     this._extend(placed);
     return placed.length;

@@ -16,6 +16,7 @@
 // - the page hidden (the walking clock's), the signal seen (the GPS signal's), the long
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
+import type { Climb } from '../../models/climb';
 import type { GeoPoint } from '../../models/geo';
 import type { Subscription } from '../../services/stream';
 import type { ConfirmOptions } from '../common/confirm_dialog';
@@ -34,6 +35,7 @@ import { WalkingClock } from './walking_clock';
 export { NO_GPS_SIGNAL, WAITING_FOR_GPS } from './gps_signal';
 export {
   intervalTimer,
+  type RecorderBarometer,
   type RecorderCamera,
   type RecorderDeps,
   type RecorderPedometer,
@@ -208,6 +210,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || !this._enter({ type: 'sourcesStarted' })) return;
 
     // From here on no waits, so _startedAt is set before the first tick.
+    d.barometer?.start((height) => {
+      if (!this._present() || this._paused || !this._recording()) return;
+      this._log.pressure(height, this._log.now());
+    });
     this._pedometer.stepsStream.listen((value) => {
       if (!this._present()) return;
       const at = this._log.now();
@@ -360,6 +366,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (here) this._camera.move(here, this._camera.zoom);
   }
 
+  /** Climb and descent so far, as the walk would be stored now; null while no point has a height. */
+  get climb(): Climb | null {
+    return this._log.climb;
+  }
+
   /** Where the walker is while walking ahead of the route's last point (not yet on it), or null. */
   get ahead(): GeoPoint | null {
     return this._paused || !this._recording() ? null : this._track.walker;
@@ -411,6 +422,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       // The last stretch walked, still pending, belongs to the walk.
       if (!this._paused) this._track.settle();
       await this._pedometer.stop();
+      await d.barometer?.stop();
       const store = save && this._startedAt !== null && worthStoring(this._elapsedS);
       if (store) {
         // The journal's last word is the walk as stored, should storing fail; the store
@@ -495,6 +507,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const sub = this._positionSub;
     this._positionSub = null;
     if (sub) sub.cancel().catch(ignore);
+    this.deps.barometer?.stop().catch(ignore);
     try {
       this._pedometer.stop().catch(ignore);
     } finally {

@@ -333,6 +333,14 @@ describe('query plans', () => {
       const count = numbered.length ? Math.max(...numbered) : (sql.match(/\?/g) ?? []).length;
       const params = Array(count).fill('2024-05-15');
       const plan = (await conn.run(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+      if (name === 'biggestClimb') {
+        // Down the climbs' index, each walk found by its key for its day.
+        expect(plan.slice(0, 2)).toEqual([
+          'SCAN p USING COVERING INDEX idx_walk_points_climb',
+          'SEARCH w USING INTEGER PRIMARY KEY (rowid=?)',
+        ]);
+        continue;
+      }
       const reads = plan.filter((line) => /\bwalks\b/.test(line));
       expect(reads.length, name).toBeGreaterThan(0);
       for (const line of reads)

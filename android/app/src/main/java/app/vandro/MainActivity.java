@@ -10,6 +10,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins are registered before the bridge starts.
         registerPlugin(RecordingNotificationPlugin.class);
         registerPlugin(BatteryOptimizationPlugin.class);
+        registerPlugin(BarometerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
