@@ -1,20 +1,28 @@
 // How much a walk went up and down, from the heights of its route points. One filter for
 // every path: the recorder feeds it point by point for the live figure, and the same
 // filter run over a stored log gives the stored figure (so the two agree), a trimmed
-// walk's, an imported one's and each mile's. Tuned on the climb bench (npm run bench --
-// climb), where phone-like errors are replayed through the recorder.
+// walk's, an imported one's and each mile's. Chosen and tuned on the climb bench (npm run
+// bench -- climb), which replays walks of known profile through the recorder under the
+// errors phones make; it prints what each part below is for.
 //
 // - Height: with a barometer, the pressure altitude, trusted over GPS; GPS altitude only
-//   keeps it from wandering with the weather, as a slow anchor (a 1 hPa an hour change of
-//   weather reads as 8 m an hour of height). Without, the GPS altitude.
-// - Smoothing: each height becomes the mean of the heights within a few seconds of it,
-//   weighted by how sure each is.
+//   keeps it from drifting with the weather, as a slow anchor (a change of 1 hPa an hour
+//   reads as 8 m an hour). Without, the GPS altitude.
+// - Smoothing: each height becomes the mean of the heights around it, weighted by how sure
+//   each is, over a window as wide as it takes for the mean to be sure (within limits):
+//   a few seconds for a barometer or a good fix, up to two minutes for a poor one.
 // - Turns: a rise or a fall counts once the smoothed height has turned by more than a
-//   threshold that follows how sure the smoothed heights are (the fixes' vertical accuracy,
-//   or the scatter seen about the smoothed line when that is larger: a phone's accuracy
-//   figure is sometimes wrong), never less than a floor that a slowly wandering error
-//   does not cross. A turn counts in full, from the last turn to the highest or lowest
-//   point.
+//   threshold that follows how sure the smoothed heights are (the fixes' vertical
+//   accuracy, or the scatter seen about the smoothed line when that is larger: a phone's
+//   accuracy figure is sometimes wrong), never less than a floor that a slowly wandering
+//   GPS error does not cross; with a barometer, more the longer the turn took, as the
+//   weather's slow change would otherwise count. A turn counts in full, from the last
+//   turn to the highest or lowest point, measured over a short window there.
+//
+// Against simpler ways, on the bench's replays with GPS alone (worst of each): every rise
+// of the raw altitudes counted makes the flat 2-mile loop climb 300 to 1,600 ft; a running
+// average of 5 points with a 10 m threshold keeps it flat but misses ten 20 ft rises (−84
+// to −100 %), or under σ 15 m fixes counts them 64 % over.
 //
 // The work per point is bounded (the points within one window), so a long walk costs what
 // a short one does, point for point.
@@ -37,9 +45,27 @@ export interface Climb {
   readonly descentM: number;
 }
 
-/** Half-width of the smoothing window, seconds: GPS heights, and barometer heights. */
-const GPS_HALF_WINDOW_S = 45;
-const BARO_HALF_WINDOW_S = 8;
+/**
+ * The smoothing window: at least `minS` each side, wider until the mean is as sure as
+ * `sureM` (its standard error), never wider than `maxS` each side. A move's ends are
+ * measured with the heights within `measureS` of them: a short window, so a turn keeps
+ * its height, where the long one would round it off.
+ */
+interface Smoothing {
+  minMs: number;
+  maxMs: number;
+  /** The sum of inverse squared errors that is sure enough. */
+  enough: number;
+  measureMs: number;
+}
+const smoothing = (minS: number, maxS: number, sureM: number, measureS: number): Smoothing => ({
+  minMs: minS * 1000,
+  maxMs: maxS * 1000,
+  enough: 1 / (sureM * sureM),
+  measureMs: measureS * 1000,
+});
+const GPS_SMOOTHING = smoothing(10, 130, 0.6, 60);
+const BARO_SMOOTHING = smoothing(4, 20, 0.15, 4);
 /** Accuracy taken for a GPS altitude whose device did not say, metres. */
 const UNKNOWN_ACCURACY_M = 10;
 /** A GPS accuracy figure below this is not believed, metres. */
@@ -47,17 +73,21 @@ const MIN_ACCURACY_M = 1;
 /** Barometer heights: their noise as taken, metres. */
 const BARO_NOISE_M = 0.3;
 /** A turn counts past this many standard errors of the smoothed heights… */
-const THRESHOLD_SIGMAS = 3;
-/** …and never below these, metres. */
-const GPS_FLOOR_M = 4;
-const BARO_FLOOR_M = 2;
+const THRESHOLD_SIGMAS = 4;
+/** …and never below this, metres: a slowly wandering GPS error crosses less. */
+const FLOOR_M = 4;
+/**
+ * With a barometer a turn also has to be larger the longer it took, by this much an hour
+ * (metres): what is left of the weather's change after the GPS anchor.
+ */
+const BARO_CREEP_M_PER_H = 5;
 /** The scatter about the smoothed line, as seen: an average over this many points. */
 const SCATTER_POINTS = 40;
 /** Only a point smoothed with at least this many others' worth tells the scatter. */
 const MIN_SCATTER_N = 1.5;
 /** The GPS anchor of barometer heights: its time constant, and the time it first averages over. */
 const ANCHOR_TAU_S = 1800;
-const ANCHOR_WARM_S = 600;
+const ANCHOR_WARM_S = 300;
 /** A point's weight in the anchor is its time since the last one, up to this (seconds). */
 const ANCHOR_STEP_MAX_S = 60;
 
@@ -69,21 +99,28 @@ interface Fused {
   sigma: number;
 }
 
+/** A smoothed height: the line turns are found on, and the height a move is measured by. */
+interface Level {
+  s: number;
+  m: number;
+  index: number;
+  /** Its time, ms. */
+  t: number;
+}
+
+const NO_LEVEL: Level = { s: 0, m: 0, index: 0, t: 0 };
+
 /** The turn state; copied for a look at what the walk would give if it ended now. */
 interface Turns {
   /** +1 rising, −1 falling, 0 no turn yet. */
   dir: number;
   /** The last turn, where the present move started. */
-  base: number;
-  baseIndex: number;
+  base: Level;
   /** The extreme of the present move. */
-  cand: number;
-  candIndex: number;
+  cand: Level;
   /** Before the first turn: the lowest and highest so far. */
-  lo: number;
-  loIndex: number;
-  hi: number;
-  hiIndex: number;
+  lo: Level;
+  hi: Level;
   started: boolean;
   climbM: number;
   descentM: number;
@@ -102,19 +139,18 @@ const finite = (v: number | null | undefined): v is number => typeof v === 'numb
 function freshTurns(): Turns {
   return {
     dir: 0,
-    base: 0,
-    baseIndex: 0,
-    cand: 0,
-    candIndex: 0,
-    lo: 0,
-    loIndex: 0,
-    hi: 0,
-    hiIndex: 0,
+    base: NO_LEVEL,
+    cand: NO_LEVEL,
+    lo: NO_LEVEL,
+    hi: NO_LEVEL,
     started: false,
     climbM: 0,
     descentM: 0,
   };
 }
+
+/** A move's size: its two ends as measured, never against its direction. */
+const sizeOf = (t: Turns) => Math.max(0, t.dir * (t.cand.m - t.base.m));
 
 /**
  * The filter, fed one point at a time. `current` is what the walk gives if it ended now;
@@ -155,7 +191,7 @@ export class ClimbFilter {
     if (!f) return;
     this._seen = true;
     this._window.push(f);
-    this._smoothUpTo(f.t - this._halfWindow() * 1000, this._turns, true);
+    this._smoothUpTo(f.t - this._mode().maxMs, this._turns, true);
   }
 
   /** What the walk gives if it ended now; null while no point has a height. */
@@ -177,19 +213,14 @@ export class ClimbFilter {
     this._smoothUpTo(Number.POSITIVE_INFINITY, this._turns, true);
     const t = this._turns;
     if (this._trace && t.dir !== 0) {
-      this.moves.push({
-        from: t.baseIndex,
-        to: t.candIndex,
-        up: t.dir > 0,
-        metres: Math.abs(t.cand - t.base),
-      });
+      this.moves.push({ from: t.base.index, to: t.cand.index, up: t.dir > 0, metres: sizeOf(t) });
     }
     this._finished = closed(t);
     return this._finished;
   }
 
-  private _halfWindow(): number {
-    return this._baro ? BARO_HALF_WINDOW_S : GPS_HALF_WINDOW_S;
+  private _mode(): Smoothing {
+    return this._baro ? BARO_SMOOTHING : GPS_SMOOTHING;
   }
 
   /** The point's height on the walk's scale, or null when it has none to give. */
@@ -246,29 +277,47 @@ export class ClimbFilter {
    */
   private _smoothUpTo(upToMs: number, turns: Turns, commit: boolean): void {
     const w = this._window;
-    const h = this._halfWindow() * 1000;
+    const mode = this._mode();
+    const h = mode.maxMs;
     let next = this._next;
     let scatter2 = this._scatter2;
     let scatterN = this._scatterN;
     while (next < w.length && w[next].t <= upToMs) {
       const p = w[next];
+      // Nearest first, out to the window's least half-width and on until the heights in
+      // it are sure enough, or the window is at its widest.
       let sw = 0;
       let swy = 0;
       let sw2 = 0;
-      for (let j = next; j >= 0 && w[j].t >= p.t - h; j--) {
-        const wt = 1 / (w[j].sigma * w[j].sigma);
+      let lo = next;
+      let hi = next + 1;
+      for (;;) {
+        const back = lo >= 0 ? p.t - w[lo].t : Number.POSITIVE_INFINITY;
+        const ahead = hi < w.length ? w[hi].t - p.t : Number.POSITIVE_INFINITY;
+        const gap = Math.min(back, ahead);
+        if (gap > mode.maxMs || (gap > mode.minMs && sw >= mode.enough)) break;
+        const q = back <= ahead ? w[lo--] : w[hi++];
+        const wt = 1 / (q.sigma * q.sigma);
         sw += wt;
-        swy += wt * w[j].y;
-        sw2 += wt * wt;
-      }
-      for (let j = next + 1; j < w.length && w[j].t <= p.t + h; j++) {
-        const wt = 1 / (w[j].sigma * w[j].sigma);
-        sw += wt;
-        swy += wt * w[j].y;
+        swy += wt * q.y;
         sw2 += wt * wt;
       }
       const s = swy / sw;
       const nEff = (sw * sw) / sw2;
+      // The height the moves are measured by: a short window, so a turn keeps its height.
+      let mw = 0;
+      let mwy = 0;
+      for (let j = next; j >= 0 && w[j].t >= p.t - mode.measureMs; j--) {
+        const wt = 1 / (w[j].sigma * w[j].sigma);
+        mw += wt;
+        mwy += wt * w[j].y;
+      }
+      for (let j = next + 1; j < w.length && w[j].t <= p.t + mode.measureMs; j++) {
+        const wt = 1 / (w[j].sigma * w[j].sigma);
+        mw += wt;
+        mwy += wt * w[j].y;
+      }
+      const m = mwy / mw;
       // The scatter about the line, as seen: a point's own error, less the share of it the
       // smoothing keeps (a lone point tells nothing).
       if (nEff >= MIN_SCATTER_N) {
@@ -279,12 +328,11 @@ export class ClimbFilter {
       }
       const reported = Math.sqrt(1 / sw);
       const seen = Math.sqrt(scatter2 / nEff);
-      const floor = this._baro ? BARO_FLOOR_M : GPS_FLOOR_M;
-      const threshold = Math.max(floor, THRESHOLD_SIGMAS * Math.max(reported, seen));
-      this._turn(turns, s, p.index, threshold, commit);
+      const threshold = Math.max(FLOOR_M, THRESHOLD_SIGMAS * Math.max(reported, seen));
+      this._turn(turns, { s, m, index: p.index, t: p.t }, threshold, commit);
       if (commit) {
-        this._lastS = s;
-        if (this._trace) this.smoothed.push({ index: p.index, height: s });
+        this._lastS = m;
+        if (this._trace) this.smoothed.push({ index: p.index, height: m });
       }
       next++;
     }
@@ -302,58 +350,50 @@ export class ClimbFilter {
     }
   }
 
-  private _turn(t: Turns, s: number, index: number, threshold: number, commit: boolean): void {
+  private _turn(t: Turns, level: Level, threshold: number, commit: boolean): void {
+    const s = level.s;
+    // A change that creeps in slowly needs to be larger: the weather moves a barometer's
+    // height, and a GPS altitude wanders, by a few metres an hour.
+    const creep = this._baro ? BARO_CREEP_M_PER_H / 3_600_000 : 0;
+    const past = (from: Level) => threshold + creep * (level.t - from.t);
     if (!t.started) {
       t.started = true;
-      t.lo = t.hi = s;
-      t.loIndex = t.hiIndex = index;
+      t.lo = t.hi = level;
       return;
     }
     if (t.dir === 0) {
-      if (s < t.lo) {
-        t.lo = s;
-        t.loIndex = index;
-      }
-      if (s > t.hi) {
-        t.hi = s;
-        t.hiIndex = index;
-      }
-      if (s - t.lo > threshold) {
+      if (s < t.lo.s) t.lo = level;
+      if (s > t.hi.s) t.hi = level;
+      if (s - t.lo.s > past(t.lo)) {
         t.dir = 1;
         t.base = t.lo;
-        t.baseIndex = t.loIndex;
-        t.cand = s;
-        t.candIndex = index;
-      } else if (t.hi - s > threshold) {
+        t.cand = level;
+      } else if (t.hi.s - s > past(t.hi)) {
         t.dir = -1;
         t.base = t.hi;
-        t.baseIndex = t.hiIndex;
-        t.cand = s;
-        t.candIndex = index;
+        t.cand = level;
       }
       return;
     }
-    if (t.dir * (s - t.cand) > 0) {
-      t.cand = s;
-      t.candIndex = index;
+    if (t.dir * (s - t.cand.s) > 0) {
+      t.cand = level;
       return;
     }
-    if (t.dir * (t.cand - s) <= threshold) return;
-    const metres = Math.abs(t.cand - t.base);
+    if (t.dir * (t.cand.s - s) <= past(t.cand)) return;
+    const metres = sizeOf(t);
     if (t.dir > 0) t.climbM += metres;
     else t.descentM += metres;
-    if (commit && this._trace) this.moves.push({ from: t.baseIndex, to: t.candIndex, up: t.dir > 0, metres });
+    if (commit && this._trace)
+      this.moves.push({ from: t.base.index, to: t.cand.index, up: t.dir > 0, metres });
     t.base = t.cand;
-    t.baseIndex = t.candIndex;
     t.dir = -t.dir;
-    t.cand = s;
-    t.candIndex = index;
+    t.cand = level;
   }
 }
 
 /** The figures of a turn state once the walk ends there: the move under way counts. */
 function closed(t: Turns): Climb {
-  const pending = t.dir === 0 ? 0 : Math.abs(t.cand - t.base);
+  const pending = t.dir === 0 ? 0 : sizeOf(t);
   return {
     climbM: t.climbM + (t.dir > 0 ? pending : 0),
     descentM: t.descentM + (t.dir < 0 ? pending : 0),

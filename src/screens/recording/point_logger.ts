@@ -131,18 +131,28 @@ export class PointLogger implements LiveLog {
     this._pressures.push(atMs, pressureAltitudeM);
   }
 
-  /** The heights of a new point: what came up to its time, averaged. */
+  /**
+   * The heights of a new point: what came up to its time, averaged. A fix less sure than
+   * the middle one of its point weighs less; none weighs more than that middle one, as an
+   * accuracy figure is sometimes too good to be true.
+   */
   private _heightsAt(atMs: number): void {
+    const altitudes: number[] = [];
+    const accuracies: (number | null)[] = [];
+    this._altitudes.take(atMs, (a, v) => {
+      altitudes.push(a);
+      accuracies.push(v !== null && v > 0 ? Math.max(v, MIN_ACCURACY_M) : null);
+    });
+    const reported = accuracies.filter((v): v is number => v !== null).sort((a, b) => a - b);
+    const middle = reported.length ? reported[reported.length >> 1] : UNKNOWN_ACCURACY_M;
     let sw = 0;
     let swa = 0;
-    let allSure = true;
-    this._altitudes.take(atMs, (a, v) => {
-      const sure = v !== null && v > 0;
-      if (!sure) allSure = false;
-      const w = 1 / Math.max(sure ? v : UNKNOWN_ACCURACY_M, MIN_ACCURACY_M) ** 2;
+    for (let i = 0; i < altitudes.length; i++) {
+      const w = 1 / Math.max(accuracies[i] ?? UNKNOWN_ACCURACY_M, middle) ** 2;
       sw += w;
-      swa += w * a;
-    });
+      swa += w * altitudes[i];
+    }
+    const allSure = reported.length === altitudes.length;
     let n = 0;
     let sum = 0;
     this._pressures.take(atMs, (p) => {

@@ -51,7 +51,7 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   ensurePermission(): Promise<boolean>;
   currentLatLng(): Promise<GeoPoint | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
-  positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
+  positionStream(onPosition: (p: GateFix) => void, onFix?: (fix: GateFix) => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
   /** `log`: each route point's time and so on; null when the walk keeps none. */

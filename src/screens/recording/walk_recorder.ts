@@ -18,6 +18,7 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { Climb } from '../../models/climb';
 import type { GeoPoint } from '../../models/geo';
+import { MAX_ACCURACY_M } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { GpsSignal } from './gps_signal';
@@ -97,6 +98,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   // The one watch for location gaps with the screen off: the route and its log are broken
   // at each one worth a word.
   private readonly _gaps: ScreenOffGaps;
+  /** The last fix whose altitude was taken, and when. */
+  private _altitudeFix: GateFix | null = null;
+  private _altitudeAt = 0;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -234,7 +238,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._track.restartGate();
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
-      () => this._onFix(),
+      (fix) => this._onFix(fix),
     );
     this._writeJournal();
     d.rebuild();
@@ -318,11 +322,28 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
 
   // Any fix shows the device still has a signal, also one too rough for the route, and
   // also while paused (someone waiting at a crossing).
-  private _onFix(): void {
+  private _onFix(fix?: GateFix): void {
     if (!this._present() || !this._recording()) return;
     this._signal.fix(this.deps.monotonicMs());
-    this._gapClosed(this._gaps.fix(this._log.now()));
+    const at = this._log.now();
+    this._gapClosed(this._gaps.fix(at));
     this._refreshHint();
+    if (fix) this._altitudeOf(fix, at);
+  }
+
+  /**
+   * A fix's altitude goes into the heights of the next route point, also when the fix is
+   * not one for the route (3 m from the one before still says how high the walker is);
+   * one too rough for anything, or one while paused, does not. Once per fix, timed as the
+   * fix is, so the point a fix becomes holds its own altitude.
+   */
+  private _altitudeOf(fix: GateFix, at: number): void {
+    if (this._altitudeFix === fix) return;
+    this._altitudeFix = fix;
+    this._altitudeAt = at;
+    const acc = fix.accuracyM;
+    if (this._paused || typeof fix.altitudeM !== 'number' || (acc != null && acc > MAX_ACCURACY_M)) return;
+    this._log.fixAltitude(fix.altitudeM, fix.verticalAccuracyM ?? null, at);
   }
 
   /** Opens or closes a stretch of screen-off recording for the gap watch. */
@@ -360,7 +381,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!finite(event)) return;
     // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
     // hidden spell are not taken as coming right after those before it.
-    const placed = this._track.position(event, this._log.now());
+    const at = this._altitudeFix === event ? this._altitudeAt : this._log.now();
+    this._altitudeOf(event, at);
+    const placed = this._track.position(event, at);
     this.deps.rebuild();
     const here = this._track.walker ?? (placed > 0 ? this._track.last : null);
     if (here) this._camera.move(here, this._camera.zoom);

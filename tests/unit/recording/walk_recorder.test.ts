@@ -6,6 +6,7 @@ import type { LiveLog, PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
 import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
 import type { JournalPort } from '../../../src/screens/recording/journal_writer';
+import type { GateFix } from '../../../src/screens/recording/motion_gate';
 import {
   _WalkActiveScreenState,
   intervalTimer,
@@ -75,7 +76,7 @@ function rig(o: RigOptions = {}) {
   const weatherAt: [number, number][] = [];
   const dialogs: ConfirmOptions[] = [];
   let emit: ((p: GeoPoint) => void) | null = null;
-  let emitFix: (() => void) | null = null;
+  let emitFix: ((fix: GateFix) => void) | null = null;
   const stepListeners: ((n: number) => void)[] = [];
   let present = true;
   let rebuilds = 0;
@@ -210,12 +211,12 @@ function rig(o: RigOptions = {}) {
       emit?.(p);
     },
     /** A fix the stream did not trust for the route (too rough, or too close). */
-    roughFix() {
-      emitFix?.();
+    roughFix(p: GateFix = { latitude: 0, longitude: 0, accuracyM: 80 }) {
+      emitFix?.(p);
     },
     /** A trusted position: the stream reports it as a fix, then as a position. */
-    fixAndPosition(p: GeoPoint) {
-      emitFix?.();
+    fixAndPosition(p: GateFix) {
+      emitFix?.(p);
       emit?.(p);
     },
     get subscribed() {
