@@ -6,6 +6,7 @@ import { VandroDB } from './db/database';
 import { firstScreenShown } from './platform/database_start';
 import { installPlatform } from './platform/install';
 import { useDatabaseDamaged, watchDatabaseDamage } from './screens/common/database_damage';
+import { SnackbarHost } from './screens/common/snackbar';
 import { HomeScreen } from './screens/home_screen';
 import { Navigator } from './screens/navigation';
 import { OtherTabScreen, useOwnership } from './screens/other_tab_screen';
@@ -77,6 +78,7 @@ function OwnedApp(): ReactNode {
     () => (
       <>
         <Navigator root={<HomeScreen />} />
+        <SnackbarHost />
         <DamagedDatabase />
       </>
     ),

@@ -19,6 +19,7 @@ import { PedometerService } from '../services/pedometer_service';
 import { palette } from '../theme';
 import { byId, FOCUS_TARGETS, focusWhenShown } from './common/focus_return';
 import { lazyScreen } from './common/lazy_screen';
+import { setSnackbarInset, useSnackbarHeight } from './common/snackbar';
 import { pushPage, useRootBackEntry } from './navigation';
 import { TodayTab } from './tabs/today_tab';
 
@@ -61,6 +62,16 @@ export function HomeScreen(): ReactNode {
   const leftOver = useRef<JournalRecord | null>(null);
   // Back on another tab goes to Today; back on Today leaves the app.
   useRootBackEntry(index !== 0, () => setIndex(0));
+  // A message stands above the bottom bar, and the floating button moves up out of its way.
+  const nav = useRef<HTMLElement>(null);
+  const snackbarHeight = useSnackbarHeight();
+  useEffect(() => {
+    const el = nav.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setSnackbarInset(el.getBoundingClientRect().height));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   const _bumpReload = () => setReload((r) => r + 1);
 
@@ -172,7 +183,8 @@ export function HomeScreen(): ReactNode {
             sx={{
               position: 'absolute',
               right: 'calc(16px + env(safe-area-inset-right))',
-              bottom: 16,
+              bottom: snackbarHeight > 0 ? snackbarHeight + 16 : 16,
+              transition: 'bottom 150ms ease-out',
             }}
           >
             <PlayArrowRounded />
@@ -181,6 +193,7 @@ export function HomeScreen(): ReactNode {
         )}
       </Box>
       <Box
+        ref={nav}
         component="nav"
         aria-label="Tabs"
         sx={{

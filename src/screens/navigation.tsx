@@ -246,6 +246,13 @@ export function openPageCount(): number {
   return stack.length;
 }
 
+const pageCount = () => snapshot.stack.reduce((n, e) => n + (e.kind === 'page' ? 1 : 0), 0);
+
+/** Number of full-screen pages open above the root, as a render reads it. */
+export function useOpenPageCount(): number {
+  return useSyncExternalStore(subscribe, pageCount, pageCount);
+}
+
 // ---- React side ------------------------------------------------------------------------
 
 interface EntryContextValue {

@@ -201,7 +201,8 @@ describe('Keep screen on', () => {
 });
 
 describe('location hints and accuracy', () => {
-  const hint = (page: Page) => page.getByRole('status');
+  // The snackbar's live region is always in the page, empty while it has nothing to say.
+  const hint = (page: Page) => page.getByRole('status').filter({ hasText: /./ });
 
   it('waits for the first fix, reports a lost signal after 30 s, and both clear with the next fix', async () => {
     // Permission granted but no position: the first fix fails.
