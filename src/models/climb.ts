@@ -20,9 +20,9 @@
 //   turn to the highest or lowest point, measured over a short window there.
 //
 // Against simpler ways, on the bench's replays with GPS alone (worst of each): every rise
-// of the raw altitudes counted makes the flat 2-mile loop climb 300 to 1,600 ft; a running
-// average of 5 points with a 10 m threshold keeps it flat but misses ten 20 ft rises (−84
-// to −100 %), or under σ 15 m fixes counts them 64 % over.
+// of the raw altitudes counted makes the flat 2-mile loop climb 300 to 1,500 ft; a running
+// average of 5 points with a 10 m threshold keeps it flat but misses ten 20 ft rises
+// altogether, or under σ 15 m fixes counts them 58 % over.
 //
 // The work per point is bounded (the points within one window), so a long walk costs what
 // a short one does, point for point.
@@ -64,7 +64,7 @@ const smoothing = (minS: number, maxS: number, sureM: number, measureS: number):
   enough: 1 / (sureM * sureM),
   measureMs: measureS * 1000,
 });
-const GPS_SMOOTHING = smoothing(10, 130, 0.6, 60);
+const GPS_SMOOTHING = smoothing(10, 130, 0.7, 45);
 const BARO_SMOOTHING = smoothing(4, 20, 0.15, 4);
 /** Accuracy taken for a GPS altitude whose device did not say, metres. */
 const UNKNOWN_ACCURACY_M = 10;

@@ -45,9 +45,6 @@ export class RouteTrack {
 
   /** A fix from the stream at `atMs` (the log's clock); gives how many points it placed. */
   position(fix: GateFix, atMs: number): number {
-    // Its altitude goes into the next point, whichever fix that point stands for.
-    if (typeof fix.altitudeM === 'number')
-      this._log.fixAltitude(fix.altitudeM, fix.verticalAccuracyM ?? null, atMs);
     const placed = this._gate.position(fix, atMs);
     this._extend(placed);
     return placed.length;
