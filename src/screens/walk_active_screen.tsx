@@ -29,6 +29,7 @@ import { climbLine } from '../services/walk_motion';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { DotParts } from './common/dot_parts';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
 import { GpsHint } from './recording/gps_hint';
@@ -279,7 +280,7 @@ export function WalkActiveScreen({
               {/* Only once a point has a height: a walk without shows no climb. */}
               {climb && (
                 <Typography sx={{ mt: 1.5, fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
-                  {climbLine(climb)}
+                  <DotParts text={climbLine(climb)} />
                 </Typography>
               )}
               <GpsHint text={s.gpsHint} />

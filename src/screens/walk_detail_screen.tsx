@@ -29,6 +29,7 @@ import {
 import type { KeptWalk } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { DotParts } from './common/dot_parts';
 import { useQuery, writeWalks } from './common/query';
 import { StatRow, StatTile } from './common/stat_tile';
 import { type PageHandle, pushPage } from './navigation';
@@ -85,7 +86,7 @@ function SplitsCard({ lines }: { lines: string[] }): ReactNode {
         <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
           {lines.map((line) => (
             <Typography key={line} component="li" sx={{ fontSize: px(14), py: 0.5 }}>
-              {line}
+              <DotParts text={line} />
             </Typography>
           ))}
         </Box>
@@ -262,12 +263,12 @@ export function WalkDetailScreen({
           </Card>
           {timing && (
             <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
-              {timing.moving}
+              <DotParts text={timing.moving} />
             </Typography>
           )}
           {timing?.climb && (
             <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center', mt: -1 }}>
-              {timing.climb}
+              <DotParts text={timing.climb} />
             </Typography>
           )}
           {timing?.off && (
