@@ -157,7 +157,9 @@ describe('a walk over one hill', () => {
     await page.getByRole('button', { name: 'Stats', exact: true }).click();
     const best = page.getByRole('button', { name: /Biggest climb/ });
     const climbed = /^Climb (\d+ ft)/.exec(live!)![1];
-    await expect.poll(async () => (await best.innerText()).split(/\n+/)).toEqual(['Biggest climb', climbed, 'Mar 5, 2025']);
+    await expect
+      .poll(async () => (await best.innerText()).split(/\n+/))
+      .toEqual(['Biggest climb', climbed, 'Mar 5, 2025']);
     await best.scrollIntoViewIfNeeded();
     await page.waitForTimeout(300);
     await screenshot(page, 'climb_stats');
