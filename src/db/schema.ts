@@ -30,6 +30,11 @@ export const CREATE_JOURNAL_STATE =
   'step_baseline INTEGER NOT NULL, ' +
   'paused INTEGER NOT NULL, ' +
   'weather_summary TEXT)';
+// How far the walk's mile cues have gone, so a walk that goes on tells no mile twice.
+const JOURNAL_MILES = [
+  'ALTER TABLE walk_journal ADD COLUMN miles_passed INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE walk_journal ADD COLUMN mile_at_s INTEGER NOT NULL DEFAULT 0',
+];
 export const CREATE_JOURNAL_POINTS =
   'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
   'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
@@ -130,6 +135,8 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   // The lifetime totals, kept by the database.
   { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL] },
+  // The journal's mile cues.
+  { version: 5, steps: JOURNAL_MILES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

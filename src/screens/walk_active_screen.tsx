@@ -22,7 +22,9 @@ import type { Walk } from '../models/walk';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
+import type { MileProgress } from '../services/mile_cues';
 import { PedometerService } from '../services/pedometer_service';
+import { RecordingNotice } from '../services/recording_notice';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
@@ -30,7 +32,8 @@ import { confirmDialog } from './common/confirm_dialog';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
 import { GpsHint } from './recording/gps_hint';
-import { KeepScreenOnToggle } from './recording/keep_screen_on_toggle';
+import { KeepScreenOnToggle, useKeepScreenOn } from './recording/keep_screen_on_toggle';
+import { MileCuesToggle } from './recording/mile_cues_toggle';
 import { _WalkActiveScreenState, FIX_ZOOM, intervalTimer } from './recording/walk_recorder';
 import { MapCamera, RouteMap } from './route_map/route_map';
 
@@ -105,13 +108,20 @@ async function _saveWalk(walk: Walk, log: PointLog | null): Promise<number> {
   return writeWalks(() => WalkJournal.instance.storeWalk(walk, log));
 }
 
+/** A walk this screen stored: its id, and how far its mile cues had gone (for a resume). */
+export interface StoredWalk {
+  id: number;
+  miles: MileProgress;
+}
+
 function _createState(
   page: PageHandle<boolean>,
   rebuild: () => void,
   isMounted: () => boolean,
   resume: JournalRecord | undefined,
+  onStored: ((stored: StoredWalk) => void) | undefined,
 ): _WalkActiveScreenState<MapCamera> {
-  return new _WalkActiveScreenState({
+  const state: _WalkActiveScreenState<MapCamera> = new _WalkActiveScreenState({
     camera: new MapCamera(),
     pedometer: new PedometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
@@ -119,7 +129,11 @@ function _createState(
     positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
-    saveWalk: _saveWalk,
+    saveWalk: async (walk, log) => {
+      const id = await _saveWalk(walk, log);
+      onStored?.({ id, miles: state.mileProgress });
+      return id;
+    },
     nowLocal,
     nowEpochMs,
     monotonicMs,
@@ -127,6 +141,7 @@ function _createState(
     journal: WalkJournal.instance,
     resume,
     guardUnload,
+    notice: RecordingNotice.forRecording(monotonicMs),
     onScreenOffGap: () => BatteryHelp.noteScreenOffGap(),
     startTimer: intervalTimer,
     confirm: confirmDialog,
@@ -134,6 +149,7 @@ function _createState(
     rebuild,
     isPresent: () => isMounted() && page.isOpen,
   });
+  return state;
 }
 
 function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>): ReactNode {
@@ -164,28 +180,31 @@ function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>):
 }
 
 /**
- * The recording screen; closes with true exactly when it stored a walk. With `resume` it
- * continues the walk of a journal left behind.
+ * The recording screen; closes with true exactly when it stored a walk, which `onStored`
+ * hears first. With `resume` it continues the walk of a journal.
  */
 export function WalkActiveScreen({
   page,
   resume,
+  onStored,
 }: {
   page: PageHandle<boolean>;
   resume?: JournalRecord;
+  onStored?: (stored: StoredWalk) => void;
 }): ReactNode {
   const [, setVersion] = useState(0);
   const mounted = useRef(true);
   const rebuild = () => setVersion((v) => v + 1);
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
-  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume);
+  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume, onStored);
+  const screenLock = useKeepScreenOn();
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
   useEffect(() => {
     mounted.current = true;
     // A remount (development double effects) gets a fresh recorder: a disposed one is spent.
     if (stateRef.current!.disposed) {
-      stateRef.current = _createState(page, rebuild, () => mounted.current, resume);
+      stateRef.current = _createState(page, rebuild, () => mounted.current, resume, onStored);
       rebuild();
     }
     const state = stateRef.current!;
@@ -200,6 +219,12 @@ export function WalkActiveScreen({
   }, []);
 
   useBackHandler(() => stateRef.current?.onBack() ?? false);
+
+  // Nothing records once location is refused: the screen may turn off.
+  const refused = stateRef.current._error !== null;
+  useEffect(() => {
+    if (refused) screenLock.dispose();
+  }, [refused, screenLock]);
 
   const s = stateRef.current;
   const phase = s.phase;
@@ -241,8 +266,11 @@ export function WalkActiveScreen({
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
-          {/* Nothing records once location is refused: no reason to keep the screen on. */}
-          {s._error === null && <KeepScreenOnToggle />}
+          {/* Nothing records once location is refused: nothing to tell, no reason to keep the screen on. */}
+          {s._error === null && s.cuesSupported && (
+            <MileCuesToggle on={s.cuesOn} onToggle={() => s.toggleCues()} />
+          )}
+          {s._error === null && <KeepScreenOnToggle keeper={screenLock} />}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
@@ -274,6 +302,7 @@ export function WalkActiveScreen({
               </Box>
               <GpsHint text={s.gpsHint} />
               <GpsHint text={s.gapNotice} />
+              <GpsHint text={screenLock.hint} />
               {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   {s.saveError}

@@ -5,8 +5,11 @@ import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { KeepScreenOn } from '../../services/keep_screen_on';
 import { palette } from '../../theme';
 
-/** The app-bar toggle that keeps the screen on while this screen is open; absent without the platform's wake lock. */
-export function KeepScreenOnToggle(): ReactNode {
+/**
+ * The recording screen's screen lock, asked for as it opens and let go as it closes. The
+ * screen draws its switch and its hint from it.
+ */
+export function useKeepScreenOn(): KeepScreenOn {
   const [, setVersion] = useState(0);
   const keeper = useRef<KeepScreenOn | null>(null);
   keeper.current ??= new KeepScreenOn(undefined, () => setVersion((v) => v + 1));
@@ -21,19 +24,20 @@ export function KeepScreenOnToggle(): ReactNode {
       keeper.current = new KeepScreenOn(undefined, () => setVersion((v) => v + 1));
     };
   }, []);
+  return keeper.current;
+}
 
-  const k = keeper.current;
-  if (!k.supported) return null;
+/** The app-bar switch, named by its state; absent without the platform's wake lock. */
+export function KeepScreenOnToggle({ keeper }: { keeper: KeepScreenOn }): ReactNode {
+  if (!keeper.supported) return null;
   return (
     <IconButton
       color="inherit"
-      edge="end"
-      aria-label="Keep screen on"
-      aria-pressed={k.on}
-      onClick={() => k.toggle()}
-      sx={k.on ? { color: palette.accent } : undefined}
+      aria-label={keeper.on ? 'Screen stays on' : 'Screen may turn off'}
+      onClick={() => keeper.toggle()}
+      sx={keeper.on ? { color: palette.accent } : undefined}
     >
-      {k.on ? <LightModeIcon /> : <LightModeOutlinedIcon />}
+      {keeper.on ? <LightModeIcon /> : <LightModeOutlinedIcon />}
     </IconButton>
   );
 }

@@ -17,6 +17,8 @@
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../../models/geo';
+import { MileCues, type MileProgress, NO_MILES } from '../../services/mile_cues';
+import type { NoticeAction } from '../../services/recording_notice';
 import type { Subscription } from '../../services/stream';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { GpsSignal } from './gps_signal';
@@ -36,6 +38,7 @@ export {
   intervalTimer,
   type RecorderCamera,
   type RecorderDeps,
+  type RecorderNotice,
   type RecorderPedometer,
   type RecorderVisibility,
   type TickTimer,
@@ -95,6 +98,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   // The one watch for location gaps with the screen off: the route and its log are broken
   // at each one worth a word.
   private readonly _gaps: ScreenOffGaps;
+  private readonly _cues: MileCues;
+  private _stopNoticeActions: (() => void) | null = null;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -106,6 +111,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._track = new RouteTrack((a, b) => deps.distanceMeters(a, b), this._log);
     this._route = this._track.points;
     this._gaps = new ScreenOffGaps(() => deps.onScreenOffGap?.());
+    // A walk that goes on tells no mile it passed before.
+    this._cues = new MileCues(resume?.miles ?? NO_MILES, deps.cueDevice);
     if (resume) {
       this._track.continue(resume.route, resume.distanceM);
       this._hasFix = resume.route.length > 0;
@@ -230,8 +237,56 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       (p) => this._onPosition(p),
       () => this._onFix(),
     );
+    this._stopNoticeActions = d.notice?.onAction((action) => this._onNoticeAction(action)) ?? null;
+    this._updateNotice();
     this._writeJournal();
     d.rebuild();
+  }
+
+  /** Whether mile cues are told on this device (the screen shows their switch). */
+  get cuesSupported(): boolean {
+    return this._cues.supported;
+  }
+
+  get cuesOn(): boolean {
+    return this._cues.on;
+  }
+
+  toggleCues(): void {
+    this._cues.toggle();
+    if (this._present()) this.deps.rebuild();
+  }
+
+  /** How far the mile cues have gone: kept with the walk while it may go on. */
+  get mileProgress(): MileProgress {
+    return this._cues.progress;
+  }
+
+  /** Tells a whole mile the walk just passed. */
+  private _tellMiles(): void {
+    this._catchUp();
+    this._cues.passed(this.shownDistanceM, this._elapsedS);
+  }
+
+  private _updateNotice(): void {
+    if (!this._recording()) return;
+    this.deps.notice?.update({
+      distanceM: this.shownDistanceM,
+      elapsedS: this._elapsedS,
+      paused: this._paused,
+    });
+  }
+
+  /** The notification's Pause or Resume: as the button, when the walk is not so already. */
+  private _onNoticeAction(action: NoticeAction): void {
+    if (!this._present() || !this._recording()) return;
+    if ((action === 'pause') !== this._paused) this.togglePause();
+  }
+
+  private _endNotice(): void {
+    this._stopNoticeActions?.();
+    this._stopNoticeActions = null;
+    this.deps.notice?.end();
   }
 
   /** Whether walking time runs: recording and not paused. */
@@ -267,6 +322,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         stepBaseline: this._pedometer._lastCount ?? -1,
         paused: this._paused,
         weatherSummary: this._weatherSummary,
+        ...(this._cues.progress.passed > 0 ? { miles: this._cues.progress } : {}),
       },
       this._route,
       this._log.live(),
@@ -284,6 +340,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._counting()) return;
     this._elapsedS += this._clock.take(TICK_SLACK_MS);
     this._writeJournal();
+    this._updateNotice();
     this._signal.shown(this.gpsHint);
     this.deps.rebuild();
   }
@@ -355,6 +412,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
     // hidden spell are not taken as coming right after those before it.
     const placed = this._track.position(event, this._log.now());
+    this._tellMiles();
+    this._updateNotice();
     this.deps.rebuild();
     const here = this._track.walker ?? (placed > 0 ? this._track.last : null);
     if (here) this._camera.move(here, this._camera.zoom);
@@ -375,7 +434,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._paused) {
       this._catchUp();
       // The way walked up to the pause is on the route before it.
-      if (recording) this._track.settle();
+      if (recording) {
+        this._track.settle();
+        this._tellMiles();
+      }
     } else {
       this._track.restartGate();
     }
@@ -385,6 +447,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     // Time spent paused never counts: the next tick measures from the resume.
     if (!this._paused) this._clock.restart();
     if (recording) this._writeJournal();
+    this._updateNotice();
     if (this._present()) this.deps.rebuild();
   }
 
@@ -400,6 +463,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (this._present()) d.rebuild();
     try {
       this._catchUp(wasRecording);
+      // Before the location service goes, so no update comes after its notification.
+      this._endNotice();
       this._timer?.cancel();
       this._timer = null;
       this._trackGaps();
@@ -484,6 +549,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   dispose(): void {
     const stopping = this._phase.kind === 'stopping';
     if (!this._enter({ type: 'dispose' })) return;
+    this._endNotice();
     this._timer?.cancel();
     this._timer = null;
     this._stopVisibility?.();

@@ -1,0 +1,19 @@
+import RecordVoiceOverIcon from '@mui/icons-material/RecordVoiceOver';
+import VoiceOverOffOutlinedIcon from '@mui/icons-material/VoiceOverOffOutlined';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+import { palette } from '../../theme';
+
+/** The app-bar switch of the mile cues, named by its state. */
+export function MileCuesToggle({ on, onToggle }: { on: boolean; onToggle: () => void }): ReactNode {
+  return (
+    <IconButton
+      color="inherit"
+      aria-label={on ? 'Mile cues on' : 'Mile cues off'}
+      onClick={onToggle}
+      sx={on ? { color: palette.accent } : undefined}
+    >
+      {on ? <RecordVoiceOverIcon /> : <VoiceOverOffOutlinedIcon />}
+    </IconButton>
+  );
+}
