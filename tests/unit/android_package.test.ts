@@ -20,6 +20,8 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.ACTIVITY_RECOGNITION',
+  // The mile cues' buzz.
+  'android.permission.VIBRATE',
 ];
 
 const TILE_USER_AGENT = /^[A-Za-z][\w.-]*\/[\w.-]+ \(app\.vandro\)$/;
@@ -53,7 +55,11 @@ describe('Android package', () => {
         const cls = /public class (\w+) extends Plugin\b/.exec(java)?.[1];
         return name && cls ? [{ name, cls }] : [];
       });
-    expect(own.map((p) => p.name).sort()).toEqual(['BatteryOptimization', 'RecordingNotification']);
+    expect(own.map((p) => p.name).sort()).toEqual([
+      'BatteryOptimization',
+      'RecordingNotification',
+      'Vibration',
+    ]);
     const activity = readFileSync(`${APP_SOURCES}/MainActivity.java`, 'utf8');
     const install = readFileSync(NATIVE_INSTALL, 'utf8');
     for (const { name, cls } of own) {

@@ -24,12 +24,12 @@ import { installQuickStart } from './quick_start_native';
 import { NativeRecordingNotice, type RecordingNotificationPlugin } from './recording_notice_native';
 import { NativeStepCounter } from './step_counter_native';
 
+type NotificationPlugin = NotificationPermissionPlugin & RecordingNotificationPlugin;
+
 export function installNativePlatform(): void {
   const geolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
   // The app's own plugin (android/app/src/main/java/app/vandro/RecordingNotificationPlugin.java).
-  const notifications = registerPlugin<NotificationPermissionPlugin & RecordingNotificationPlugin>(
-    'RecordingNotification',
-  );
+  const notifications = registerPlugin<NotificationPlugin>('RecordingNotification');
   LocationService.installDevice(new NativeGeolocation(geolocation, notifications));
   RecordingNotice.installDevice(new NativeRecordingNotice(notifications));
   // The app's own plugin (android/app/src/main/java/app/vandro/VibrationPlugin.java).

@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JournalRecord, JournalState } from '../../../src/db/journal';
+import { FakeCueDevice } from '../../../src/fakes/fake_cues';
 import type { GeoPoint } from '../../../src/models/geo';
 import type { LiveLog, PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
@@ -17,6 +18,7 @@ import {
   WAITING_FOR_GPS,
 } from '../../../src/screens/recording/walk_recorder';
 import { LocationService } from '../../../src/services/location_service';
+import type { CueDevice } from '../../../src/services/mile_cues';
 import type { BroadcastStream, Subscription } from '../../../src/services/stream';
 import { mileSplits, movingLine, movingTime, splitLine } from '../../../src/services/walk_motion';
 import type { WeatherSnapshot } from '../../../src/services/weather_service';
@@ -64,6 +66,7 @@ interface RigOptions {
   resume?: JournalRecord;
   monotonicMs?: () => number;
   startTimer?: RecorderDeps['startTimer'];
+  cueDevice?: CueDevice;
 }
 
 function rig(o: RigOptions = {}) {
@@ -158,6 +161,7 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    cueDevice: o.cueDevice,
     onScreenOffGap: () => {
       screenOffGaps++;
     },
@@ -996,6 +1000,59 @@ describe('continuing a journal', () => {
     expect(r.state.phase).toBe('paused');
     r.seconds(30);
     expect(r.state._elapsedS).toBe(120);
+  });
+});
+
+describe('mile cues', () => {
+  const MILE = 1609.344;
+  /** A position `step` metres on every `seconds`, up to `to` metres. */
+  function walkOn(
+    r: Awaited<ReturnType<typeof recording>>,
+    from: number,
+    to: number,
+    step = 100,
+    seconds = 60,
+  ) {
+    for (let x = from + step; x <= to; x += step) {
+      r.seconds(seconds);
+      r.position(pt(x));
+    }
+  }
+
+  it('tells each whole mile once with its time and split; a pause and a walk that goes on tell none twice', async () => {
+    const device = new FakeCueDevice();
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port, cueDevice: device });
+    walkOn(r, 0, 1800);
+    expect(device.spoken).toEqual(['Mile 1. 17 minutes.']);
+    // Paused on the mile: nothing more is told, however far the phone is carried.
+    r.state.togglePause();
+    r.position(pt(2 * MILE + 10));
+    r.state.togglePause();
+    r.position(pt(1900));
+    r.seconds(1);
+    await settle();
+    expect(device.spoken).toHaveLength(1);
+    expect(j.writes.at(-1)!.state.miles).toEqual({ passed: 1, atS: 1020 });
+
+    // The tab dies; the walk goes on from its journal.
+    r.leave();
+    const left: JournalRecord = { ...j.writes.at(-1)!.state, route: j.route() };
+    const again = new FakeCueDevice();
+    const r2 = await recording({ journal: j.port, resume: left, cueDevice: again });
+    walkOn(r2, 1900, 3300);
+    expect(again.spoken).toEqual(['Mile 2. 32 minutes 1 second. Last mile 15 minutes 1 second.']);
+    expect(again.vibrations).toEqual([[200, 100, 200]]);
+  });
+
+  it('turned off on the screen, tells nothing, and the choice is kept', async () => {
+    const device = new FakeCueDevice();
+    const r = await recording({ fix: pt(0), cueDevice: device });
+    expect(r.state.cuesOn).toBe(true);
+    r.state.toggleCues();
+    walkOn(r, 0, 1700);
+    expect([r.state.cuesOn, device.choice, device.spoken]).toEqual([false, false, []]);
+    expect(r.state.mileProgress).toEqual({ passed: 1, atS: 1020 });
   });
 });
 
