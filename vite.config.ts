@@ -3,7 +3,6 @@ import react from '@vitejs/plugin-react';
 import { createServer, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
-import { QUICK_START_QUERY, QUICK_START_VALUE } from './src/platform/quick_start_web';
 
 /**
  * The first script's stylesheet (the font faces) goes into the page as a <style>: a linked
@@ -198,12 +197,13 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
-        // The launcher's long-press menu: opens the app with a walk starting (src/platform/quick_start_web.ts).
+        // The launcher's long-press menu: opens the app with a walk starting (the query is
+        // src/platform/quick_start_web.ts's).
         shortcuts: [
           {
             name: 'Start walk',
             short_name: 'Start walk',
-            url: `/?${QUICK_START_QUERY}=${QUICK_START_VALUE}`,
+            url: '/?start=walk',
             icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' }],
           },
         ],
