@@ -31,6 +31,7 @@ import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
+import { APP_BAR_ICON } from './recording/app_bar_icon';
 import { GpsHint } from './recording/gps_hint';
 import { KeepScreenOnToggle, useKeepScreenOn } from './recording/keep_screen_on_toggle';
 import { MileCuesToggle } from './recording/mile_cues_toggle';
@@ -261,7 +262,7 @@ export function WalkActiveScreen({
             aria-label="Close"
             onClick={() => void s._confirmDiscard().catch(ignore)}
           >
-            <CloseIcon />
+            <CloseIcon sx={APP_BAR_ICON} />
           </IconButton>
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}

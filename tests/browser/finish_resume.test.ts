@@ -23,7 +23,7 @@ const north = (metres: number) => ({
 
 declare global {
   interface Window {
-    __fixes?: number;
+    __fixCount?: number;
   }
 }
 
@@ -31,13 +31,13 @@ declare global {
 function countFixes() {
   (DeviceMotionEvent as unknown as { requestPermission: () => Promise<string> }).requestPermission = () =>
     Promise.resolve('granted');
-  window.__fixes = 0;
+  window.__fixCount = 0;
   const geo = navigator.geolocation;
   const watch = geo.watchPosition.bind(geo);
   geo.watchPosition = (onPosition, onError, opts) =>
     watch(
       (pos) => {
-        window.__fixes!++;
+        window.__fixCount!++;
         onPosition(pos);
       },
       onError,
@@ -65,9 +65,9 @@ async function load(page: Page, atMs = T0): Promise<void> {
 async function walk(context: BrowserContext, page: Page, fromM: number, toM: number): Promise<void> {
   for (let m = fromM + 20; m <= toM; m += 20) {
     await page.clock.runFor(10_000);
-    const before = await page.evaluate(() => window.__fixes!);
+    const before = await page.evaluate(() => window.__fixCount!);
     await context.setGeolocation(north(m));
-    await page.waitForFunction((n) => window.__fixes! > n, before);
+    await page.waitForFunction((n) => window.__fixCount! > n, before);
   }
 }
 

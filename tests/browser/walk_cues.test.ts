@@ -23,7 +23,7 @@ declare global {
   interface Window {
     __said?: { text: string; lang: string; voice: string | null }[];
     __buzzed?: number[][];
-    __fixes?: number;
+    __fixCount?: number;
     __locks?: { held: number; asked: number };
   }
 }
@@ -32,21 +32,21 @@ declare global {
 function spyOnCues() {
   window.__said = [];
   window.__buzzed = [];
-  window.__fixes = 0;
+  window.__fixCount = 0;
   const synth = window.speechSynthesis;
   synth.speak = (u: SpeechSynthesisUtterance) => {
     window.__said!.push({ text: u.text, lang: u.lang, voice: u.voice?.lang ?? null });
   };
-  navigator.vibrate = (pattern: VibratePattern) => {
-    window.__buzzed!.push(Array.isArray(pattern) ? [...pattern] : [pattern]);
+  navigator.vibrate = ((pattern: VibratePattern) => {
+    window.__buzzed!.push(Array.isArray(pattern) ? [...pattern] : [pattern as number]);
     return true;
-  };
+  }) as Navigator['vibrate'];
   const geo = navigator.geolocation;
   const watch = geo.watchPosition.bind(geo);
   geo.watchPosition = (onPosition, onError, opts) =>
     watch(
       (pos) => {
-        window.__fixes!++;
+        window.__fixCount!++;
         onPosition(pos);
       },
       onError,
@@ -81,9 +81,9 @@ async function openHome(): Promise<Page> {
 async function walk(context: BrowserContext, page: Page, fromM: number, toM: number): Promise<void> {
   for (let m = fromM + STEP_M; m <= toM; m += STEP_M) {
     await page.clock.runFor(STEP_MS);
-    const before = await page.evaluate(() => window.__fixes!);
+    const before = await page.evaluate(() => window.__fixCount!);
     await context.setGeolocation(north(m));
-    await page.waitForFunction((n) => window.__fixes! > n, before);
+    await page.waitForFunction((n) => window.__fixCount! > n, before);
   }
 }
 

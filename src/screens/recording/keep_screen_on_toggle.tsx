@@ -4,6 +4,7 @@ import IconButton from '@mui/material/IconButton';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { KeepScreenOn } from '../../services/keep_screen_on';
 import { palette } from '../../theme';
+import { APP_BAR_ICON } from './app_bar_icon';
 
 /**
  * The recording screen's screen lock, asked for as it opens and let go as it closes. The
@@ -37,7 +38,7 @@ export function KeepScreenOnToggle({ keeper }: { keeper: KeepScreenOn }): ReactN
       onClick={() => keeper.toggle()}
       sx={keeper.on ? { color: palette.accent } : undefined}
     >
-      {keeper.on ? <LightModeIcon /> : <LightModeOutlinedIcon />}
+      {keeper.on ? <LightModeIcon sx={APP_BAR_ICON} /> : <LightModeOutlinedIcon sx={APP_BAR_ICON} />}
     </IconButton>
   );
 }

@@ -3,6 +3,7 @@ import VoiceOverOffOutlinedIcon from '@mui/icons-material/VoiceOverOffOutlined';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { palette } from '../../theme';
+import { APP_BAR_ICON } from './app_bar_icon';
 
 /** The app-bar switch of the mile cues, named by its state. */
 export function MileCuesToggle({ on, onToggle }: { on: boolean; onToggle: () => void }): ReactNode {
@@ -13,7 +14,7 @@ export function MileCuesToggle({ on, onToggle }: { on: boolean; onToggle: () => 
       onClick={onToggle}
       sx={on ? { color: palette.accent } : undefined}
     >
-      {on ? <RecordVoiceOverIcon /> : <VoiceOverOffOutlinedIcon />}
+      {on ? <RecordVoiceOverIcon sx={APP_BAR_ICON} /> : <VoiceOverOffOutlinedIcon sx={APP_BAR_ICON} />}
     </IconButton>
   );
 }
