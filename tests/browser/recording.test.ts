@@ -270,8 +270,10 @@ describe('recording a walk', () => {
 
   it('without a first fix starts on the world view and records from the first position', async () => {
     const page = await openHome();
-    // Granted, but the device has no position: the fix fails.
+    // Granted, but the device has no position: the fix fails. The screen lock is granted
+    // too: its refusal's line under the map would move the map's centre by a rounded pixel.
     await app!.context.setGeolocation(null);
+    await app!.context.grantPermissions(['screen-wake-lock']);
     await startWalk(page);
     expect(await mapState(page)).toEqual({ line: [], dots: [], zoom: 2 });
     expect(await pixelsFromCentre(page, { latitude: 0, longitude: 0 })).toBeLessThan(1);
