@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { DatabaseOwnership } from '../db/ownership';
 import { monotonicMs, nowEpochMs, nowLocal } from '../models/clock';
@@ -199,6 +199,8 @@ export function WalkActiveScreen({
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
   stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume, onStored);
   const screenLock = useKeepScreenOn();
+  const toggleScreenLock = useCallback(() => screenLock.toggle(), [screenLock]);
+  const toggleCues = useCallback(() => stateRef.current?.toggleCues(), []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
   useEffect(() => {
@@ -268,10 +270,10 @@ export function WalkActiveScreen({
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
           {/* Nothing records once location is refused: nothing to tell, no reason to keep the screen on. */}
-          {s._error === null && s.cuesSupported && (
-            <MileCuesToggle on={s.cuesOn} onToggle={() => s.toggleCues()} />
+          {s._error === null && s.cuesSupported && <MileCuesToggle on={s.cuesOn} onToggle={toggleCues} />}
+          {s._error === null && screenLock.supported && (
+            <KeepScreenOnToggle on={screenLock.on} onToggle={toggleScreenLock} />
           )}
-          {s._error === null && <KeepScreenOnToggle keeper={screenLock} />}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}

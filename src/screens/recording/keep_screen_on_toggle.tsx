@@ -1,7 +1,7 @@
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { KeepScreenOn } from '../../services/keep_screen_on';
 import { palette } from '../../theme';
 import { APP_BAR_ICON } from './app_bar_icon';
@@ -28,17 +28,25 @@ export function useKeepScreenOn(): KeepScreenOn {
   return keeper.current;
 }
 
-/** The app-bar switch, named by its state; absent without the platform's wake lock. */
-export function KeepScreenOnToggle({ keeper }: { keeper: KeepScreenOn }): ReactNode {
-  if (!keeper.supported) return null;
+/**
+ * The app-bar switch, named by its state (absent without the platform's wake lock); drawn
+ * again only when that changes, not with every second of the walk.
+ */
+export const KeepScreenOnToggle = memo(function KeepScreenOnToggle({
+  on,
+  onToggle,
+}: {
+  on: boolean;
+  onToggle: () => void;
+}): ReactNode {
   return (
     <IconButton
       color="inherit"
-      aria-label={keeper.on ? 'Screen stays on' : 'Screen may turn off'}
-      onClick={() => keeper.toggle()}
-      sx={keeper.on ? { color: palette.accent } : undefined}
+      aria-label={on ? 'Screen stays on' : 'Screen may turn off'}
+      onClick={onToggle}
+      sx={on ? { color: palette.accent } : undefined}
     >
-      {keeper.on ? <LightModeIcon sx={APP_BAR_ICON} /> : <LightModeOutlinedIcon sx={APP_BAR_ICON} />}
+      {on ? <LightModeIcon sx={APP_BAR_ICON} /> : <LightModeOutlinedIcon sx={APP_BAR_ICON} />}
     </IconButton>
   );
-}
+});
