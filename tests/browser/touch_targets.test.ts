@@ -66,6 +66,8 @@ function measure(target: Locator) {
 }
 
 async function expectTarget(target: Locator, name: string, drawn?: [number, number]): Promise<void> {
+  // Not while a page slides in: a box moved by a fraction of a pixel measures 47.999996 high.
+  await target.page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const m = await measure(target);
   expect(m.width, `${name} width`).toBeGreaterThanOrEqual(48);
   expect(m.height, `${name} height`).toBeGreaterThanOrEqual(48);
