@@ -15,8 +15,14 @@ export function useTabScroller(ref: RefObject<HTMLElement | null>): void {
   }, [take, ref]);
 }
 
-/** Scrolls to the top, smoothly unless the user asks for less motion. */
+/**
+ * Scrolls to the top: the last screen of the way smoothly, unless the user asks for less
+ * motion. A longer way is jumped: a list that draws only what is on screen measures what
+ * it draws as it goes, and its corrections would stop a long glide half-way.
+ */
 export function scrollToTop(scroller: HTMLElement): void {
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  scroller.scrollTo({ top: 0, behavior: still ? 'auto' : 'smooth' });
+  const screen = scroller.clientHeight;
+  if (still || scroller.scrollTop > 2 * screen) scroller.scrollTop = still ? 0 : screen;
+  if (!still) scroller.scrollTo({ top: 0, behavior: 'smooth' });
 }
