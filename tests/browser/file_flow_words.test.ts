@@ -65,6 +65,8 @@ async function said(
 ) {
   const now = page.getByRole('status').filter({ hasText: text });
   await now.waitFor();
+  // Pointed at, it stays while the test looks (its time runs only when nobody is on it).
+  if (action) await now.getByRole('button', { name: action }).hover();
   expect(await now.evaluate((el, before) => el === before, region)).toBe(true);
   expect((await now.innerText()).replace(/\s+/g, ' ').trim()).toBe(action ? `${text} ${action}` : text);
   if (action) await now.getByRole('button', { name: action }).waitFor();
@@ -106,9 +108,12 @@ describe('the word after a file flow', () => {
     app = await openApp({ now: NOW, load: false });
     const page = app.page;
     await page.addInitScript(() => {
+      const w = window as unknown as { __shares: number };
+      w.__shares = 0;
       Object.assign(navigator, {
         canShare: () => true,
         share: async () => {
+          w.__shares++;
           throw new DOMException('Share canceled', 'AbortError');
         },
       });
@@ -119,17 +124,28 @@ describe('the word after a file flow', () => {
     await page.getByRole('button', { name: 'Walks', exact: true }).click();
     await page.getByRole('heading', { name: 'Walks', level: 1 }).waitFor();
     await menu(page, 'Back up walks');
-    // The share was refused: no word, and the menu's flow is done (it opens again).
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Back up walks' }).waitFor();
-    await page.keyboard.press('Escape');
-    expect(await page.getByRole('status').filter({ hasText: /walks?\./ }).count()).toBe(0);
+    // The sheet closed without a target: no word, once the flow is done.
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __shares: number }).__shares))
+      .toBe(1);
+    await page.evaluate(() => new Promise((done) => setTimeout(done, 100)));
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /walks?\./ })
+        .count(),
+    ).toBe(0);
 
     // A file that is no backup: its own message, no word.
     await pick(page, 'Restore from backup', 'notes.db', Buffer.from('not a database'));
     await page.getByText("This isn't a Vandro backup.").waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
-    expect(await page.getByRole('status').filter({ hasText: /Restored/ }).count()).toBe(0);
+    expect(
+      await page
+        .getByRole('status')
+        .filter({ hasText: /Restored/ })
+        .count(),
+    ).toBe(0);
   });
 
   it('adds imported walks, and "Show" opens the newest, then shows where it went in the list', async () => {

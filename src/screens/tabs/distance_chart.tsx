@@ -9,7 +9,7 @@ import {
   type Scale,
 } from 'chart.js';
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
-import { fontFamily, palette, px } from '../../theme';
+import { fontFamily, palette, px, withAlpha } from '../../theme';
 import type { ChartModel } from './stats_chart';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
@@ -246,7 +246,24 @@ export function DistanceChart(props: DistanceChartProps): ReactNode {
             }}
             onKeyDown={onKeyDown}
             sx={{ position: 'absolute', inset: 0, cursor: 'pointer', borderRadius: '4px' }}
-          />
+          >
+            {/* The picked column, seen also for a day of no walks. Bars stand evenly across. */}
+            {at !== null && (
+              <Box
+                aria-hidden
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  bottom: 0,
+                  width: 24,
+                  left: `calc(${((at + 0.5) / bars) * 100}% - 12px)`,
+                  borderRadius: '6px',
+                  bgcolor: withAlpha(PICKED, 40),
+                  pointerEvents: 'none',
+                }}
+              />
+            )}
+          </Box>
         )}
       </Box>
     </>
