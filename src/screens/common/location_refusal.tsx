@@ -12,7 +12,7 @@ export const ALLOW_IN_BROWSER =
 export const ALLOW_IN_APP_SETTINGS =
   'Tap Open settings, allow location under Permissions, then tap Try again.';
 
-const pill = { textTransform: 'none', borderRadius: '20px' } as const;
+const pill = { textTransform: 'none', borderRadius: '24px', minHeight: 48 } as const;
 
 /** How to allow location, with "Try again" (and "Open settings" where the app can open them). */
 export function LocationRefusal(props: { onRetry: () => void; centred?: boolean }): ReactNode {
