@@ -27,7 +27,7 @@ export async function openFromCard(
   otherwise: () => HTMLElement | null,
 ): Promise<void> {
   const deleted = await openWalk(walk);
-  focusWalk(deleted ? neighbours : [walk.id], otherwise);
+  focusWalk(deleted ? neighbours : [walk.id], otherwise, deleted ? walk.id : null);
 }
 
 /** Opens a walk that came in (an import); back, the list shows where it went. */
@@ -36,5 +36,6 @@ export async function showWalk(walk: WalkSummary): Promise<void> {
   focusWalk(
     deleted ? [] : [walk.id],
     () => byId(FOCUS_TARGETS.walksHeading) ?? byId(FOCUS_TARGETS.walksEmpty),
+    deleted ? walk.id : null,
   );
 }

@@ -140,6 +140,43 @@ describe('the Walks list after a delete far down', () => {
     expect(await focused(page)).toMatch(/^0\.81 mi · 10m 00s/);
     await screenshot(page, 'walks_after_delete_far_down');
   });
+
+  it('stays where it was after a trim, with the trimmed walk focused', async () => {
+    app = await openApp({ now: NOW, viewport: VIEWPORT, load: false });
+    const { page } = app;
+    await page.goto('/');
+    await seedMany(page, daily(400));
+    await page.reload();
+    await nav(page, 'Walks').click();
+    const scroller = await scrollerOf(page, 'Walks');
+    await scroller.evaluate((el) => el.scrollTo(0, 299 * 113));
+    const day = page.getByRole('heading', { name: 'May 10, 2024', level: 2 });
+    await day.waitFor();
+    await day.evaluate((el) => el.scrollIntoView({ block: 'center' }));
+    const before = await scroller.evaluate((el) => el.scrollTop);
+    const card = page.getByRole('region', { name: 'May 10, 2024' }).getByRole('button');
+    expect(await card.innerText()).toMatch(/^0\.81 mi/);
+
+    await card.click();
+    await expect.poll(() => page.getByRole('button', { name: 'Trim walk' }).isEnabled()).toBe(true);
+    await page.getByRole('button', { name: 'Trim walk' }).click();
+    await page.getByRole('slider', { name: 'End' }).focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('dialog', { name: 'Trim this walk?' }).getByRole('button', { name: 'Trim' }).click();
+    await page.getByRole('heading', { name: 'Trim walk' }).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Delete walk' }).waitFor({ state: 'detached' });
+
+    // The card shows the shorter walk, where it was, and has focus again.
+    await expect.poll(() => card.innerText()).not.toMatch(/^0\.81 mi/);
+    await expect.poll(() => card.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - before)).toBeLessThan(120);
+    const box = (await card.boundingBox())!;
+    expect(box.y).toBeGreaterThan(0);
+    expect(box.y + box.height).toBeLessThan(VIEWPORT.height - 56);
+  });
 });
 
 describe("a tap on the shown tab's item", () => {

@@ -38,11 +38,23 @@ export function setScrollToWalk(scroll: (id: number) => boolean): () => void {
 
 /**
  * Focuses the card of the first of `ids` the screen holds (a list that has not drawn it
- * scrolls to it first); `otherwise` when it holds none of them.
+ * scrolls to it first); `otherwise` when it holds none of them. With `gone`, a deleted
+ * walk: only once its card has left the page, that is once the list has read again.
  */
-export function focusWalk(ids: readonly (number | null)[], otherwise: () => HTMLElement | null): void {
-  const id = ids.find((i): i is number => i !== null && (walkCard(i) !== null || scrollToWalk?.(i) === true));
-  focusWhenShown(id === undefined ? otherwise : () => walkCard(id));
+export function focusWalk(
+  ids: readonly (number | null)[],
+  otherwise: () => HTMLElement | null,
+  gone: number | null = null,
+): void {
+  // Chosen once (a scroll to it is asked once); null: none of them, `otherwise` then.
+  let chosen: number | null | undefined;
+  focusWhenShown(() => {
+    if (gone !== null && walkCard(gone) !== null) return null;
+    chosen ??=
+      ids.find((i): i is number => i !== null && (walkCard(i) !== null || scrollToWalk?.(i) === true)) ??
+      null;
+    return chosen === null ? otherwise() : walkCard(chosen);
+  });
 }
 
 /** Long enough for a lazy tab's code and a list read; a target that never shows is let go. */
