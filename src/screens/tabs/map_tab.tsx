@@ -212,6 +212,10 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           zIndex: 1000,
           display: 'flex',
           alignItems: 'center',
+          // With large text the button goes under the status rather than squeeze it.
+          flexWrap: 'wrap',
+          columnGap: 1,
+          rowGap: 1,
           bgcolor: withAlpha(palette.surface, 242), // 95 %
           border: `1px solid ${palette.outline}`,
           borderRadius: '10px',
@@ -219,10 +223,12 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           py: '10px',
         }}
       >
-        <MapOutlined sx={{ fontSize: 18, color: palette.sky }} aria-hidden />
-        <Box role="status" sx={{ ml: 1, flex: 1, minWidth: 0 }}>
-          <Typography>{status}</Typography>
-          {latest && <Typography sx={{ fontSize: px(13), color: palette.textMuted }}>{latest}</Typography>}
+        <Box sx={{ flex: '1 1 11.5em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <MapOutlined sx={{ fontSize: 18, color: palette.sky, flex: 'none' }} aria-hidden />
+          <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{status}</Typography>
+            {latest && <Typography sx={{ fontSize: px(13), color: palette.textMuted }}>{latest}</Typography>}
+          </Box>
         </Box>
         {walks.length > 0 && (
           <Button
@@ -230,7 +236,7 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
             disableElevation
             onClick={toggle}
             sx={{
-              ml: 1,
+              ml: 'auto',
               flexShrink: 0,
               ...touchTargetY(32, 16),
               px: 2,
