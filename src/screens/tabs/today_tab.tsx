@@ -86,7 +86,7 @@ function _walkChip(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactN
       <ListItemButton
         onClick={() => open(walk)}
         data-walk-id={walk.id ?? undefined}
-        sx={{ borderRadius: '12px', gap: 1 }}
+        sx={{ borderRadius: '12px' }}
       >
         <ListItemAvatar>
           <Avatar sx={{ bgcolor: palette.surfaceRaised }}>
