@@ -169,9 +169,12 @@ export class VandroDB {
     return id;
   }
 
-  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
-  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
-    if (walks.length === 0) return;
+  /**
+   * Stores the walks all or none (an import), each with its point log if `logs` has one, in
+   * the order given. Completes with the id of the walk stored last (0 for none).
+   */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<number> {
+    if (walks.length === 0) return 0;
     const conn = await this.db;
     const steps: SqlStep[] = [];
     for (const walk of walks) {
@@ -179,8 +182,10 @@ export class VandroDB {
       const log = logs?.get(walk);
       if (log) steps.push(pointLogInsert(log));
     }
-    await inTransaction(conn, steps);
+    // The last insert is the last walk's, or its point log's, whose key is the walk's id.
+    const id = await inTransaction(conn, steps);
     this._routesChanged(conn);
+    return id;
   }
 
   /**

@@ -113,10 +113,12 @@ export interface RestoreRules {
 }
 
 /**
- * A file checked as a backup: the walks it brings, and those it holds that cannot come over
- * (counted, left behind); or refused.
+ * A file checked as a backup: the walks it brings, those it holds that cannot come over
+ * (counted, left behind) and the stored start text of the newest that comes over (null
+ * when none has a readable date); or refused.
  */
-export type BackupCheck = { ok: true; rows: number; unreadable: number } | { ok: false; reason: string };
+export type BackupCheck =
+  { ok: true; rows: number; unreadable: number; newest: string | null } | { ok: false; reason: string };
 
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {

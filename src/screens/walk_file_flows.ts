@@ -4,7 +4,7 @@ import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
 import { nowEpochMs, nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
-import type { Walk } from '../models/walk';
+import { parseTimestamp, Walk } from '../models/walk';
 import {
   gpxFileName,
   pointLogFromTrack,
@@ -13,9 +13,12 @@ import {
   walkToGpx,
 } from '../services/gpx_format';
 import { formatDistance } from '../services/unit_format';
-import { type OutgoingFile, WalkFiles } from '../services/walk_files';
+import { type HandOver, type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
 import { writeWalks } from './common/query';
+import { showSnackbar } from './common/snackbar';
+import { showWalk } from './open_walk';
+import { instantDate } from './tabs/day_header';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
 export const SAVE_FILE_FAILED = "Couldn't save the file.";
@@ -37,23 +40,50 @@ export function backupFileName(): string {
 
 /** Hands the whole database to the user as one file; the stored walks stay as they are. */
 export async function backUpWalks(): Promise<false> {
+  const db = VandroDB.instance;
   let data: Uint8Array;
+  let count: number;
   try {
-    data = await VandroDB.instance.exportBackup();
+    // The count the list shows, read beside the file: nothing writes in between.
+    count = (await db.totals()).count;
+    data = await db.exportBackup();
   } catch {
     await notice("The backup couldn't be made.");
     return false;
   }
-  await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
+  if (await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data }))
+    showSnackbar({ message: `Backed up ${countWalks(count)}.` });
   return false;
 }
 
-/** Hands a file over; a file that could not be written or offered says so. */
-async function _handOver(file: OutgoingFile): Promise<void> {
+/**
+ * Hands a file over; a file that could not be written or offered says so. True when it
+ * reached the user (downloaded, or shared to a target they chose).
+ */
+async function _handOver(file: OutgoingFile): Promise<boolean> {
+  let how: HandOver;
   try {
-    await WalkFiles.device.handOver(file);
+    how = await WalkFiles.device.handOver(file);
   } catch {
     await notice(SAVE_FILE_FAILED);
+    return false;
+  }
+  return how !== 'cancelled';
+}
+
+/** "Replace all 413 walks with the 409 walks in this backup? Its newest walk is from Oct 7, 2025." */
+export function restoreQuestion(stored: number, inBackup: number, newest: string | null): string {
+  const replace = `Replace all ${countWalks(stored)} with the ${countWalks(inBackup)} in this backup?`;
+  const day = newest === null ? null : backupDay(newest);
+  return day === null ? replace : `${replace} Its newest walk is from ${day}.`;
+}
+
+/** The local date of a stored start text, or null when it is none (the question then leaves it out). */
+function backupDay(startText: string): string | null {
+  try {
+    return format(instantDate(parseTimestamp(startText)), 'MMM d, yyyy');
+  } catch {
+    return null;
   }
 }
 
@@ -74,7 +104,7 @@ export async function restoreFromBackup(): Promise<boolean> {
   const { count } = await db.totals();
   const yes = await messageDialog({
     title: 'Restore from backup?',
-    lines: [`Replace all ${countWalks(count)} with the ${countWalks(check.rows)} in this backup?`],
+    lines: [restoreQuestion(count, check.rows, check.newest)],
     actions: [
       { label: 'Cancel', value: false },
       { label: 'Replace', value: true, danger: true },
@@ -93,6 +123,7 @@ export async function restoreFromBackup(): Promise<boolean> {
     return false;
   }
   if (done.unreadable > 0) await notice(`${countWalks(done.unreadable)} in this backup couldn't be read.`);
+  showSnackbar({ message: `Restored ${countWalks(done.rows)}.` });
   return true;
 }
 
@@ -148,14 +179,49 @@ export async function importGpx(): Promise<boolean> {
     ],
   });
   if (yes !== true) return false;
+  let newestId: number;
   try {
     // All or none: an import that fails part way leaves no half of it behind.
     // The screens read the walks again either way: they show what is stored.
-    await writeWalks(() => VandroDB.instance.saveWalks(found, logs));
+    // Stored oldest first, so the id given last is the newest walk's.
+    newestId = await writeWalks(() => VandroDB.instance.saveWalks(found, logs));
   } catch (e) {
     await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
+    return true;
   }
+  const newest = found[found.length - 1];
+  tellImport({ added: found.length, newest: new Walk({ ...newest, id: newestId }), alreadyStored: 0 });
   return true;
+}
+
+/** What an import did: the walks it stored and the tracks its rules left out. */
+export interface ImportOutcome {
+  /** Walks stored. */
+  added: number;
+  /** The newest of them, with its id; null when none was stored. */
+  newest: Walk | null;
+  /** Tracks left out as walks already stored. */
+  alreadyStored: number;
+}
+
+/** "Added 2 walks. 1 walk was already in your walks."; empty when nothing is to be said. */
+export function importMessage(outcome: ImportOutcome): string {
+  const parts: string[] = [];
+  if (outcome.added > 0) parts.push(`Added ${countWalks(outcome.added)}.`);
+  const { alreadyStored: n } = outcome;
+  if (n > 0) parts.push(`${countWalks(n)} ${n === 1 ? 'was' : 'were'} already in your walks.`);
+  return parts.join(' ');
+}
+
+/** The word after an import; "Show" opens the newest walk it stored. */
+export function tellImport(outcome: ImportOutcome): void {
+  const message = importMessage(outcome);
+  if (!message) return;
+  const { newest } = outcome;
+  showSnackbar({
+    message,
+    action: newest ? { label: 'Show', onAction: () => void showWalk(newest) } : undefined,
+  });
 }
 
 function byStart(a: Walk, b: Walk): number {
@@ -165,5 +231,6 @@ function byStart(a: Walk, b: Walk): number {
 
 /** Hands one walk to the user as a GPX file, with its point times when it has them. */
 export async function exportWalkGpx(walk: Walk, log: PointLog | null = null): Promise<void> {
-  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) });
+  if (await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) }))
+    showSnackbar({ message: 'Saved the walk as GPX.' });
 }

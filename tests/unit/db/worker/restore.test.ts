@@ -167,7 +167,7 @@ describe('restoring a crafted backup', () => {
     const check = await db.restoreBackup(file);
     expect(check.ok).toBe(outcome === 'restored');
     if (check.ok) {
-      expect(check).toEqual({ ok: true, rows: 3, unreadable: 0 });
+      expect(check).toEqual({ ok: true, rows: 3, unreadable: 0, newest: '2025-02-03T08:00:00.000' });
       // Nothing of the file's schema came over: it is the app's own, object for object.
       expect(await schemaOf(db)).toEqual(fresh);
       expect(await (await db.db).run('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
@@ -207,7 +207,7 @@ describe('restoring a crafted backup', () => {
 
     // And a good backup restores.
     const good = await fileOf(crafted());
-    expect(await db.restoreBackup(good)).toEqual({ ok: true, rows: 3, unreadable: 0 });
+    expect(await db.restoreBackup(good)).toMatchObject({ ok: true, rows: 3, unreadable: 0 });
     expect((await db.allWalks()).map((w) => w.dateLabel)).toEqual(['2025-02-03', '2025-02-02', '2025-02-01']);
   });
 
@@ -223,8 +223,11 @@ describe('restoring a crafted backup', () => {
       'PRAGMA user_version = 1',
     ]);
     const db = new VandroDB(new MemorySqlDriver());
-    expect(await db.checkBackup(file)).toEqual({ ok: true, rows: 5, unreadable: 2 });
-    expect(await db.restoreBackup(file)).toEqual({ ok: true, rows: 5, unreadable: 2 });
+    // The newest start is the newest date among the rows that come over: "last Tuesday"
+    // sorts after every date, and the walk of Feb 5 stays behind.
+    const told = { ok: true, rows: 5, unreadable: 2, newest: '2025-02-06T08:00:00.000' };
+    expect(await db.checkBackup(file)).toEqual(told);
+    expect(await db.restoreBackup(file)).toEqual(told);
     await db.routesChecked();
     const read = await db.readWalkSummaries();
     // The NULL steps became the column's 0; the unreadable walk is there, and hidden.
