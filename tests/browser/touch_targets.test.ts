@@ -119,7 +119,7 @@ describe('touch targets', () => {
     await expectTarget(page.getByRole('button', { name: 'More options' }), 'More options', [40, 40]);
     await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
     await page.getByRole('button', { name: 'Start walk' }).click();
-    for (const name of ['Close', 'Keep screen on']) {
+    for (const name of ['Close', 'Mile cues on', 'Screen stays on']) {
       await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
     }
   });
