@@ -3,7 +3,7 @@
 // their rows are the business of walk_reads, walk_writes and aggregates.
 import type { Temporal } from 'temporal-polyfill';
 import { nowEpochMs } from '../models/clock';
-import { localDayKey } from '../models/local_time';
+import { localDayKey, localTimestampText } from '../models/local_time';
 import { type PointLog, pointLogFromRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, Walk, WalkSummary } from '../models/walk';
@@ -169,18 +169,23 @@ export class VandroDB {
     return id;
   }
 
-  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
-  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
-    if (walks.length === 0) return;
+  /**
+   * Stores the walks all or none (an import), each with its point log if `logs` has one;
+   * completes with their row ids, in order.
+   */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<number[]> {
+    if (walks.length === 0) return [];
     const conn = await this.db;
     const steps: SqlStep[] = [];
     for (const walk of walks) {
-      steps.push(walkInsert(walk));
+      steps.push({ ...walkInsert(walk), rowId: true });
       const log = logs?.get(walk);
       if (log) steps.push(pointLogInsert(log));
     }
-    await inTransaction(conn, steps);
+    if (!conn.transactionRowIds) throw new Error('This database cannot store walks together');
+    const ids = await conn.transactionRowIds(steps);
     this._routesChanged(conn);
+    return ids;
   }
 
   /**
@@ -263,6 +268,12 @@ export class VandroDB {
     if (!conn.routeShapes) throw new Error('This database cannot give route shapes');
     await conn.deriveRoutes?.();
     return conn.routeShapes(zoom);
+  }
+
+  /** Walks started from `fromMs` (inclusive) to `toMs` (epoch ms), latest first. */
+  async walksStartedBetween(fromMs: number, toMs: number): Promise<Walk[]> {
+    const bounds = [localTimestampText(fromMs), localTimestampText(toMs)];
+    return (await readWalks(await this.db, SELECT_DAY, bounds)).walks;
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */

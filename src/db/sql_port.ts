@@ -17,6 +17,8 @@ export interface SqlConnection {
    * last INSERT.
    */
   transaction?(steps: readonly SqlStep[]): Promise<number>;
+  /** As `transaction`; completes with the row id of each step flagged `rowId`, in order. */
+  transactionRowIds?(steps: readonly SqlStep[]): Promise<number[]>;
   /**
    * Runs one query whose `routeColumn` holds route JSON, decoding the routes beside the
    * database, and hands the rows over in batches as they arrive. Completes once every
@@ -52,6 +54,8 @@ export interface SqlConnection {
 export interface SqlStep {
   sql: string;
   params?: readonly SqlValue[];
+  /** The row id this step inserts is one of the answers (see transactionRowIds). */
+  rowId?: boolean;
 }
 
 /**

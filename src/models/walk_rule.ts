@@ -40,10 +40,10 @@ export interface WalkFigures {
   /** The route; packed [lat, lon, …] or as points. */
   path?: readonly GeoPoint[] | Float64Array | null;
   /** The point times, when the walk has them: times and spells in ms from the start. */
-  log?: { timesMs: readonly number[]; spells: readonly Spell[] } | null;
+  log?: { timesMs: readonly number[]; steps?: readonly number[]; spells: readonly Spell[] } | null;
 }
 
-const whole = (n: number) => Number.isSafeInteger(n) && n >= 0;
+const whole = (n: number) => Number.isInteger(n) && n >= 0;
 
 function placesFault(path: readonly GeoPoint[] | Float64Array): boolean {
   const at = (k: number) =>
@@ -93,6 +93,7 @@ export function walkFault(w: WalkFigures): WalkFault | null {
       if (t > spanMs) return 'times';
       last = t;
     }
+    if (log.steps && !log.steps.every(whole)) return 'steps';
     if (!spellsFit(log.spells, spanMs)) return 'spells';
   }
   return null;
