@@ -26,6 +26,7 @@ import {
   type BackupConnection,
   DB_FILE,
   inTransaction,
+  inTransactionRowIds,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
@@ -182,8 +183,7 @@ export class VandroDB {
       const log = logs?.get(walk);
       if (log) steps.push(pointLogInsert(log));
     }
-    if (!conn.transactionRowIds) throw new Error('This database cannot store walks together');
-    const ids = await conn.transactionRowIds(steps);
+    const ids = await inTransactionRowIds(conn, steps);
     this._routesChanged(conn);
     return ids;
   }

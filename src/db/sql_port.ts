@@ -118,9 +118,11 @@ export interface RestoreRules {
 
 /**
  * A file checked as a backup: the walks it brings, and those it holds that cannot come over
- * (counted, left behind); or refused.
+ * (counted, left behind): rows the page cannot read, and walks no walk can be; or refused.
  */
-export type BackupCheck = { ok: true; rows: number; unreadable: number } | { ok: false; reason: string };
+export type BackupCheck =
+  | { ok: true; rows: number; unreadable: number; impossible: number }
+  | { ok: false; reason: string };
 
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {
@@ -149,4 +151,22 @@ export async function inTransaction(conn: SqlConnection, steps: readonly SqlStep
   }
   const [row] = await conn.run('SELECT last_insert_rowid() AS id');
   return Number(row?.id ?? 0);
+}
+
+/** As inTransaction; completes with the row id of each step flagged `rowId`, in order. */
+export async function inTransactionRowIds(conn: SqlConnection, steps: readonly SqlStep[]): Promise<number[]> {
+  if (conn.transactionRowIds) return conn.transactionRowIds(steps);
+  const ids: number[] = [];
+  await conn.run('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) {
+      await conn.run(step.sql, step.params ?? []);
+      if (step.rowId) ids.push(Number((await conn.run('SELECT last_insert_rowid() AS id'))[0]?.id ?? 0));
+    }
+    await conn.run('COMMIT');
+  } catch (e) {
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  return ids;
 }

@@ -86,8 +86,23 @@ export async function restoreFromBackup(): Promise<boolean> {
     await notice(NOT_A_BACKUP);
     return false;
   }
-  if (done.unreadable > 0) await notice(`${countWalks(done.unreadable)} in this backup couldn't be read.`);
+  const left = restoreLines(done);
+  if (left.length > 0) await messageDialog({ lines: left, actions: [{ label: 'OK', value: true }] });
   return true;
+}
+
+/** What a restore left out: "1 walk in this backup couldn't be read.", and the walks no walk can be. */
+export function restoreLines(check: { unreadable: number; impossible: number }): string[] {
+  const lines: string[] = [];
+  if (check.unreadable > 0) lines.push(`${countWalks(check.unreadable)} in this backup couldn't be read.`);
+  if (check.impossible > 0) {
+    const one = check.impossible === 1;
+    lines.push(
+      `${countWalks(check.impossible)} in this backup ${one ? 'was' : 'were'} left out: ` +
+        `${one ? 'its' : 'their'} times and figures aren't ones a walk can have.`,
+    );
+  }
+  return lines;
 }
 
 const listed = (w: Walk) =>

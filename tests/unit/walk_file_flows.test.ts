@@ -29,6 +29,7 @@ describe('backUpWalks', () => {
       ok: true,
       rows: 0,
       unreadable: 0,
+      impossible: 0,
     });
   });
 });

@@ -246,9 +246,9 @@ describe('record operations', () => {
     expect(await store.saveWalk(w)).toBe(1);
     expect(driver.take()).toEqual([
       {
-        sql:
-          'INSERT OR REPLACE INTO walks (started_at, ended_at, distance_m, duration_s, steps, path_json, ' +
-          'weather_summary, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        sql: expect.stringMatching(
+          /^INSERT OR REPLACE INTO walks \(id, started_at, ended_at, distance_m, duration_s, steps, path_json, weather_summary, note\) VALUES \(\(SELECT CASE .*\), \?, \?, \?, \?, \?, \?, \?, \?\)$/,
+        ),
         params: [
           '2024-05-01T08:00:00.000',
           '2024-05-01T08:30:00.000',
@@ -381,9 +381,13 @@ describe('record operations', () => {
       expect(await store.allWalks()).toHaveLength(3);
       const onDay = await store.walksOnDate(local('2024-05-02T12:00'));
       expect(onDay.map((w) => w.startedAt.hour)).toEqual([9]);
-      // The row stays in the file, and the aggregates still see it.
+      // The row stays in the file, and counts nowhere.
       expect((await driver.raw('SELECT COUNT(*) AS n FROM walks'))[0].n).toBe(4);
-      expect(await store.totals()).toMatchObject({ count: 4 });
+      expect(await store.totals()).toMatchObject({ count: 3, steps: 3 * walkAt('2024-05-01T08:00').steps });
+      expect(
+        (await store.walkSummariesOnDate(local('2024-05-02T12:00'))).map((w) => w.startedAt.hour),
+      ).toEqual([9]);
+      expect((await store.readWalkSummaries()).unreadable).toBe(1);
     });
   });
 
@@ -603,7 +607,8 @@ describe('dailyDistanceLastDays', () => {
       { sql: statements.dailyDistanceLastDays, params: ['2024-04-17T15:04:05.123'] },
     ]);
     expect(statements.dailyDistanceLastDays.replace(/\s+/g, ' ')).toBe(
-      'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks WHERE started_at >= ? GROUP BY d ORDER BY d ASC',
+      'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks WHERE started_at >= ? ' +
+        'AND id NOT IN (SELECT id FROM walk_unreadable) GROUP BY d ORDER BY d ASC',
     );
     expect([...daily]).toEqual([
       ['2024-04-17', 2],
@@ -639,7 +644,8 @@ describe('currentStreak', () => {
 
   it('sends the distinct-days statement', () => {
     expect(statements.currentStreak.replace(/\s+/g, ' ')).toBe(
-      'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC',
+      'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ' +
+        'WHERE id NOT IN (SELECT id FROM walk_unreadable) ORDER BY d DESC',
     );
   });
 
