@@ -26,8 +26,7 @@ export const TOTALS = 'SELECT walks AS n, distance_m AS dist, duration_s AS dur,
 export const DAILY =
   'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
   `WHERE started_at >= ? AND ${READABLE_ONLY} GROUP BY d ORDER BY d ASC`;
-export const STREAK_DAYS =
-  `SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks WHERE ${READABLE_ONLY} ORDER BY d DESC`;
+export const STREAK_DAYS = `SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks WHERE ${READABLE_ONLY} ORDER BY d DESC`;
 
 /** An aggregate's value; NULL (no rows) is 0. */
 export function aggregate(row: RowMap | undefined, column: string): number {

@@ -80,7 +80,8 @@ export const CREATE_JOURNAL_SPELLS =
 /** The SQL function (installed by the worker) that tells whether the page can read a walk row. */
 export const WALK_READABLE = 'walk_readable';
 /** walk_readable over the walk row `ref` (NEW, OLD, a table's name), its arguments the walk columns in order. */
-export const readableCall = (ref: string) => `${WALK_READABLE}(${WALK_COLUMNS.map((c) => `${ref}.${c}`).join(', ')})`;
+export const readableCall = (ref: string) =>
+  `${WALK_READABLE}(${WALK_COLUMNS.map((c) => `${ref}.${c}`).join(', ')})`;
 
 const TOTALS_TABLES = [
   'CREATE TABLE walk_totals (id INTEGER PRIMARY KEY CHECK (id = 1), walks INTEGER NOT NULL, ' +
@@ -108,7 +109,8 @@ const COUNT_IN = (when: string) => {
   const sets = [
     `walks = walks + ${counted('NEW')} - ${aside('COUNT(*)', when)}`,
     ...FIGURES.map(
-      (c) => `${c} = ${c} + CASE WHEN ${counted('NEW')} THEN NEW.${c} ELSE 0 END - ${aside(`TOTAL(${c})`, when)}`,
+      (c) =>
+        `${c} = ${c} + CASE WHEN ${counted('NEW')} THEN NEW.${c} ELSE 0 END - ${aside(`TOTAL(${c})`, when)}`,
     ),
   ];
   return `UPDATE walk_totals SET ${sets.join(', ')}; DELETE FROM walk_totals_replaced;`;

@@ -121,8 +121,7 @@ export interface RestoreRules {
  * (counted, left behind): rows the page cannot read, and walks no walk can be; or refused.
  */
 export type BackupCheck =
-  | { ok: true; rows: number; unreadable: number; impossible: number }
-  | { ok: false; reason: string };
+  { ok: true; rows: number; unreadable: number; impossible: number } | { ok: false; reason: string };
 
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {

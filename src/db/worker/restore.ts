@@ -6,8 +6,8 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
-import type { BackupCheck, RestoreRules } from '../sql_port';
 import { readableCall } from '../schema';
+import type { BackupCheck, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
 import { decodeRows } from './row_codec';
 import { execRows } from './sqlite_exec';
@@ -135,7 +135,12 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
 
 function verdict(inspected: Inspected): BackupCheck {
   const [walks] = inspected.tables;
-  return { ok: true, rows: walks?.rows ?? 0, unreadable: walks?.left ?? 0, impossible: walks?.impossible ?? 0 };
+  return {
+    ok: true,
+    rows: walks?.rows ?? 0,
+    unreadable: walks?.left ?? 0,
+    impossible: walks?.impossible ?? 0,
+  };
 }
 
 function refusal(e: unknown): BackupCheck {

@@ -17,7 +17,6 @@ import {
 import { STORED_SHAPE_ZOOM } from '../schema';
 import type { SqlStep } from '../sql_port';
 import { decodeRows } from './row_codec';
-import { installWalkFunctions } from './walk_functions';
 import {
   type ColumnExports,
   execRows,
@@ -27,6 +26,7 @@ import {
   SQLITE_NULL,
   SQLITE_ROW,
 } from './sqlite_exec';
+import { installWalkFunctions } from './walk_functions';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
 const BATCH = 128;

@@ -23,7 +23,8 @@ export function storedFiguresPossible(
   steps: unknown,
 ): boolean {
   if (typeof startedAt !== 'string' || typeof endedAt !== 'string') return false;
-  const num = (v: unknown, fallback: number) => (typeof v === 'number' ? v : v == null ? fallback : Number.NaN);
+  const num = (v: unknown, fallback: number) =>
+    typeof v === 'number' ? v : v == null ? fallback : Number.NaN;
   return (
     walkFault({
       startMs: runtimeEpochMs(startedAt),
