@@ -185,7 +185,7 @@ describe('steps from the hardware counter', () => {
     pedometer.count(undefined); // not a count: ignored
     await settle();
     expect(r.state._steps).toBe(55);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(12_000);
     await r.state._stop(true);
     expect(r.saved[0].steps).toBe(55);
   });
