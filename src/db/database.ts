@@ -209,12 +209,13 @@ export class VandroDB {
 
   /**
    * The point log of a stored walk whose route has `routePoints` points, or null when it
-   * has none (a walk from before, an import without times) or none that fits its route.
+   * has none (a walk from before, an import without times) or none that fits its route
+   * (and, given its span from start to end, the walk).
    */
-  async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
+  async pointLog(id: number, routePoints: number, spanMs?: number): Promise<PointLog | null> {
     const conn = await this.db;
     const [row] = await conn.run(SELECT_POINT_LOG, [id]);
-    return row ? pointLogFromRow(row, routePoints) : null;
+    return row ? pointLogFromRow(row, routePoints, spanMs) : null;
   }
 
   /** A walk was written: its route is derived now, ahead of the read that usually follows. */

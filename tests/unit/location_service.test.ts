@@ -202,7 +202,7 @@ describe('LocationService.distanceMeters', () => {
 });
 
 describe('BrowserGeolocation (web adapter)', () => {
-  type Ok = (p: { coords: { latitude: number; longitude: number; accuracy?: number } }) => void;
+  type Ok = (p: { coords: { latitude: number; longitude: number; accuracy?: number }; timestamp?: number }) => void;
   type Err = (e: { code: number }) => void;
 
   // Just enough of navigator.geolocation and navigator.permissions to script the browser.
