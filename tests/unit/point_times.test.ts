@@ -214,7 +214,7 @@ describe('point times read back', () => {
       false,
     ],
     ['with the same pause twice', with_([...LOG.spells, ...LOG.spells]), 200_000, false],
-  ])('%s: %s', (_name, log, spanMs, kept) => {
+  ])('%s', (_name, log, spanMs, kept) => {
     expect(pointLogFromRow(pointLogRow(log), 10, spanMs)).toEqual(kept ? log : null);
   });
 });

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../src/db/database';
 import { FakeFiles } from '../../src/fakes/fake_files';
 import { MemorySqlDriver } from '../../src/fakes/sqlite_memory_driver';
-import { backUpWalks } from '../../src/screens/walk_file_flows';
+import type { GeoPoint } from '../../src/models/geo';
+import { Walk } from '../../src/models/walk';
+import { backUpWalks, importLines, planImport, type StoredNear } from '../../src/screens/walk_file_flows';
+import { type GpxFileResult, parseGpx } from '../../src/services/gpx_format';
 import { WalkFiles } from '../../src/services/walk_files';
 
 afterEach(() => {
@@ -31,5 +34,69 @@ describe('backUpWalks', () => {
       unreadable: 0,
       impossible: 0,
     });
+  });
+});
+
+describe('planImport', () => {
+  const gpxOf = (body: string) =>
+    `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
+  const trackAt = (hour: number, lat = 40.78) =>
+    `<trk><trkseg><trkpt lat="${lat}" lon="-73.97"><time>2025-03-01T${hour}:00:00Z</time></trkpt>` +
+    `<trkpt lat="${lat + 0.005}" lon="-73.97"><time>2025-03-01T${hour}:10:00Z</time></trkpt></trkseg></trk>`;
+  const file = (name: string, body: string): GpxFileResult => {
+    const tracks = parseGpx(gpxOf(body));
+    return typeof tracks === 'string' ? { name, ok: false, problem: tracks } : { name, ok: true, tracks };
+  };
+  const noneStored: StoredNear = async () => [];
+
+  it('takes each new walk once, also when a file holds it twice or two files hold it', async () => {
+    const one = file('a.gpx', trackAt(13) + trackAt(13));
+    const outcome = await planImport(
+      [one, file('b.gpx', trackAt(13)), file('c.gpx', trackAt(15, 40.79))],
+      noneStored,
+    );
+    expect(outcome.added.map((a) => a.walk.startedAt.hour)).toEqual([8, 10]);
+    expect(outcome.alreadyStored).toBe(2);
+    expect(importLines(outcome)).toEqual(['Added 2 walks.', '2 walks were already in your walks.']);
+  });
+
+  it('leaves out what is stored: the same start with a distance within 1 %, or the same route', async () => {
+    const [stored] = (await planImport([file('a.gpx', trackAt(13))], noneStored)).added.map((a) => a.walk);
+    // Another tracker's copy: the same walk, its points a little apart.
+    const elsewhere = stored.path.map((p) => ({ latitude: p.latitude + 1e-5, longitude: p.longitude }));
+    const near = (d: number, start = 0, path: readonly GeoPoint[] = elsewhere) =>
+      new Walk({
+        ...stored,
+        distanceM: stored.distanceM * d,
+        startedAt: stored.startedAt.add({ milliseconds: start }),
+        path,
+      });
+    const cases: [string, Walk, number][] = [
+      ['the same walk', stored, 1],
+      ['its start within the second, its distance 1 % more', near(1.01, 900), 1],
+      ['the same start, a distance 2 % more', near(1.02), 0],
+      ['a start a second on', near(1, 1000), 0],
+      ['the same route an hour later', near(1.5, 3_600_000, stored.path), 1],
+    ];
+    for (const [name, walk, already] of cases) {
+      const outcome = await planImport([file('a.gpx', trackAt(13))], async () => [walk]);
+      expect(outcome.alreadyStored, name).toBe(already);
+      expect(outcome.added.length, name).toBe(1 - already);
+    }
+  });
+
+  it('says how many were added every time, and why each file gave none', async () => {
+    const outcome = await planImport(
+      [
+        file('plan.gpx', '<rte><rtept lat="1" lon="2"/><rtept lat="1.01" lon="2"/></rte>'),
+        { name: 'notes.txt', ok: false, problem: 'notGpx' },
+      ],
+      noneStored,
+    );
+    expect(importLines(outcome)).toEqual([
+      'No walks were added.',
+      'plan.gpx has no times: it looks like a planned route, not a walk.',
+      "notes.txt isn't a GPX file.",
+    ]);
   });
 });
