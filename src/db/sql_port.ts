@@ -117,11 +117,14 @@ export interface RestoreRules {
 }
 
 /**
- * A file checked as a backup: the walks it brings, and those it holds that cannot come over
- * (counted, left behind): rows the page cannot read, and walks no walk can be; or refused.
+ * A file checked as a backup: the walks it brings, those it holds that cannot come over
+ * (counted, left behind: rows the page cannot read, and walks no walk can be) and the
+ * stored start text of the newest that comes over (null when none has a readable date);
+ * or refused.
  */
 export type BackupCheck =
-  { ok: true; rows: number; unreadable: number; impossible: number } | { ok: false; reason: string };
+  | { ok: true; rows: number; unreadable: number; impossible: number; newest: string | null }
+  | { ok: false; reason: string };
 
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {

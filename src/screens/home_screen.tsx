@@ -11,7 +11,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { nowEpochMs } from '../models/clock';
 import { BatteryHelp } from '../services/battery_help';
@@ -20,6 +20,7 @@ import { palette } from '../theme';
 import { byId, FOCUS_TARGETS, focusWhenShown } from './common/focus_return';
 import { lazyScreen } from './common/lazy_screen';
 import { setSnackbarInset, useSnackbarHeight } from './common/snackbar';
+import { scrollToTop, TabScrollerContext } from './common/tab_top';
 import { pushPage, useRootBackEntry } from './navigation';
 import { TodayTab } from './tabs/today_tab';
 
@@ -71,6 +72,15 @@ export function HomeScreen(): ReactNode {
     const observer = new ResizeObserver(() => setSnackbarInset(el.getBoundingClientRect().height));
     observer.observe(el);
     return () => observer.disconnect();
+  }, []);
+
+  // The shown tab's scrolling list, for a tap on its item again.
+  const tabScroller = useRef<HTMLElement | null>(null);
+  const takeScroller = useCallback((el: HTMLElement) => {
+    tabScroller.current = el;
+    return () => {
+      if (tabScroller.current === el) tabScroller.current = null;
+    };
   }, []);
 
   const _bumpReload = () => setReload((r) => r + 1);
@@ -154,7 +164,9 @@ export function HomeScreen(): ReactNode {
     const Tab = spec.tab;
     return (
       <Box key={key} data-tab-key={key} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Tab tabKey={key} />
+        <TabScrollerContext.Provider value={takeScroller}>
+          <Tab tabKey={key} />
+        </TabScrollerContext.Provider>
       </Box>
     );
   };
@@ -208,8 +220,10 @@ export function HomeScreen(): ReactNode {
           showLabels
           value={index}
           onChange={(_, value: number) => {
-            // Tapping the selected item leaves the tab as it is.
+            // Tapping the selected item keeps the tab as it is (no reload) and takes its
+            // list back to the top.
             if (value !== index) setIndex(value);
+            else if (tabScroller.current) scrollToTop(tabScroller.current);
           }}
         >
           {TABS.map((spec, i) => {

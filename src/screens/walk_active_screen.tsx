@@ -27,6 +27,7 @@ import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { LocationRefusal } from './common/location_refusal';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
 import { GpsHint } from './recording/gps_hint';
@@ -252,8 +253,12 @@ export function WalkActiveScreen({
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {s._error !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-            <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
+          // Centred while it fits; with large text it scrolls from its top.
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', overflowY: 'auto', p: '24px' }}>
+            <Box sx={{ m: 'auto', maxWidth: 480 }}>
+              <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
+              <LocationRefusal centred onRetry={() => void s.retry().catch(ignore)} />
+            </Box>
           </Box>
         ) : (
           <>

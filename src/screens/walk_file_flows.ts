@@ -4,12 +4,15 @@ import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
 import { nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
-import type { Walk } from '../models/walk';
+import { parseTimestamp, Walk } from '../models/walk';
 import { type GpxFileResult, gpxFileName, problemLine, trackWalk, walkToGpx } from '../services/gpx_format';
 import { formatDistance } from '../services/unit_format';
-import { type OutgoingFile, WalkFiles } from '../services/walk_files';
+import { type HandOver, type OutgoingFile, WalkFiles } from '../services/walk_files';
 import { messageDialog, notice, progressDialog } from './common/message_dialog';
 import { writeWalks } from './common/query';
+import { showSnackbar } from './common/snackbar';
+import { showWalk } from './open_walk';
+import { instantDate } from './tabs/day_header';
 
 export const NOT_A_BACKUP = "This isn't a Vandro backup.";
 export const SAVE_FILE_FAILED = "Couldn't save the file.";
@@ -31,23 +34,50 @@ export function backupFileName(): string {
 
 /** Hands the whole database to the user as one file; the stored walks stay as they are. */
 export async function backUpWalks(): Promise<false> {
+  const db = VandroDB.instance;
   let data: Uint8Array;
+  let count: number;
   try {
-    data = await VandroDB.instance.exportBackup();
+    // The count the list shows, read beside the file: nothing writes in between.
+    count = (await db.totals()).count;
+    data = await db.exportBackup();
   } catch {
     await notice("The backup couldn't be made.");
     return false;
   }
-  await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data });
+  if (await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data }))
+    showSnackbar({ message: `Backed up ${countWalks(count)}.` });
   return false;
 }
 
-/** Hands a file over; a file that could not be written or offered says so. */
-async function _handOver(file: OutgoingFile): Promise<void> {
+/**
+ * Hands a file over; a file that could not be written or offered says so. True when it
+ * reached the user (downloaded, or shared to a target they chose).
+ */
+async function _handOver(file: OutgoingFile): Promise<boolean> {
+  let how: HandOver;
   try {
-    await WalkFiles.device.handOver(file);
+    how = await WalkFiles.device.handOver(file);
   } catch {
     await notice(SAVE_FILE_FAILED);
+    return false;
+  }
+  return how !== 'cancelled';
+}
+
+/** "Replace all 413 walks with the 409 walks in this backup? Its newest walk is from Oct 7, 2025." */
+export function restoreQuestion(stored: number, inBackup: number, newest: string | null): string {
+  const replace = `Replace all ${countWalks(stored)} with the ${countWalks(inBackup)} in this backup?`;
+  const day = newest === null ? null : backupDay(newest);
+  return day === null ? replace : `${replace} Its newest walk is from ${day}.`;
+}
+
+/** The local date of a stored start text, or null when it is none (the question then leaves it out). */
+function backupDay(startText: string): string | null {
+  try {
+    return format(instantDate(parseTimestamp(startText)), 'MMM d, yyyy');
+  } catch {
+    return null;
   }
 }
 
@@ -68,7 +98,7 @@ export async function restoreFromBackup(): Promise<boolean> {
   const { count } = await db.totals();
   const yes = await messageDialog({
     title: 'Restore from backup?',
-    lines: [`Replace all ${countWalks(count)} with the ${countWalks(check.rows)} in this backup?`],
+    lines: [restoreQuestion(count, check.rows, check.newest)],
     actions: [
       { label: 'Cancel', value: false },
       { label: 'Replace', value: true, danger: true },
@@ -88,6 +118,7 @@ export async function restoreFromBackup(): Promise<boolean> {
   }
   const left = restoreLines(done);
   if (left.length > 0) await messageDialog({ lines: left, actions: [{ label: 'OK', value: true }] });
+  showSnackbar({ message: `Restored ${countWalks(done.rows)}.` });
   return true;
 }
 
@@ -135,11 +166,14 @@ function sameRoute(a: Walk, b: Walk): boolean {
   return true;
 }
 
-/** The same walk: the same start to the second with a distance within 1 %, or the same route. */
+/**
+ * The same walk: the same start to the second with a distance within 1 %, or the same
+ * route started within a day of it.
+ */
 export function sameWalk(a: Walk, b: Walk): boolean {
   const apart = Math.abs(a.startedAt.epochMilliseconds - b.startedAt.epochMilliseconds);
   const near = Math.abs(a.distanceM - b.distanceM) <= 0.01 * Math.max(a.distanceM, b.distanceM);
-  return (apart < 1000 && near) || sameRoute(a, b);
+  return (apart < 1000 && near) || (apart <= SAME_ROUTE_WINDOW_MS && sameRoute(a, b));
 }
 
 /**
@@ -177,32 +211,44 @@ export async function planImport(
   return outcome;
 }
 
-/** "Added 2 walks.", "1 walk was already in your walks.", then why each file gave none. */
-export function importLines(outcome: ImportOutcome): string[] {
-  const n = outcome.added.length;
-  const already = outcome.alreadyStored;
-  return [
-    n === 0 ? 'No walks were added.' : `Added ${countWalks(n)}.`,
-    ...(already === 0
-      ? []
-      : [
-          already === 1
-            ? '1 walk was already in your walks.'
-            : `${already} walks were already in your walks.`,
-        ]),
-    ...outcome.refused,
-  ];
+/** "1 walk was already in your walks.", or nothing when none was. */
+function alreadyLine(n: number): string[] {
+  return n === 0 ? [] : [`${countWalks(n)} ${n === 1 ? 'was' : 'were'} already in your walks.`];
 }
 
-/** Tells the user what an import did: how many it added, left out as stored, and why files gave none. */
-async function tellImport(outcome: ImportOutcome): Promise<void> {
-  const lines = importLines(outcome);
-  const told = lines.length - outcome.refused.length;
-  await messageDialog({
-    lines: lines.slice(0, told),
-    problems: lines.slice(told),
-    actions: [{ label: 'OK', value: true }],
+/**
+ * "Added 2 walks. 1 walk was already in your walks."; "No walks were added." when it added
+ * none: every import says how many it added.
+ */
+export function importMessage(outcome: ImportOutcome): string {
+  const n = outcome.added.length;
+  return [
+    n === 0 ? 'No walks were added.' : `Added ${countWalks(n)}.`,
+    ...alreadyLine(outcome.alreadyStored),
+  ].join(' ');
+}
+
+/**
+ * The word after an import, the one place it is told: a snackbar whose "Show" opens the
+ * newest walk stored. Files that gave no walk were named in the question; when there was
+ * nothing to ask about, they are named here, in a dialog, as they take reading.
+ */
+export function tellImport(outcome: ImportOutcome): Promise<unknown> {
+  const stored = outcome.added.filter((a) => a.id !== null);
+  if (outcome.added.length === 0 && outcome.refused.length > 0) {
+    return messageDialog({
+      lines: ['No walks were added.', ...alreadyLine(outcome.alreadyStored)],
+      problems: outcome.refused,
+      actions: [{ label: 'OK', value: true }],
+    });
+  }
+  const last = stored[stored.length - 1];
+  const newest = last ? new Walk({ ...last.walk, id: last.id }) : null;
+  showSnackbar({
+    message: importMessage(outcome),
+    action: newest ? { label: 'Show', onAction: () => void showWalk(newest) } : undefined,
   });
+  return Promise.resolve();
 }
 
 /** Reads GPX files the user picks and, once they agree, stores one walk per new track. */
@@ -233,7 +279,7 @@ export async function importGpx(): Promise<boolean> {
   const yes = await messageDialog({
     title: `Import ${countWalks(found.length)}?`,
     lines: dates,
-    problems: importLines(outcome).slice(1),
+    problems: [...alreadyLine(outcome.alreadyStored), ...outcome.refused],
     actions: [
       { label: 'Cancel', value: false },
       { label: 'Import', value: true },
@@ -253,7 +299,7 @@ export async function importGpx(): Promise<boolean> {
     await notice(isStorageFull(e) ? IMPORT_FULL : IMPORT_FAILED);
     return true;
   }
-  await tellImport(outcome);
+  tellImport(outcome);
   return true;
 }
 
@@ -264,5 +310,6 @@ function byStart(a: Walk, b: Walk): number {
 
 /** Hands one walk to the user as a GPX file, with its point times when it has them. */
 export async function exportWalkGpx(walk: Walk, log: PointLog | null = null): Promise<void> {
-  await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) });
+  if (await _handOver({ name: gpxFileName(walk), type: GPX_TYPE, data: walkToGpx(walk, log) }))
+    showSnackbar({ message: 'Saved the walk as GPX.' });
 }

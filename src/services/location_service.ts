@@ -28,6 +28,8 @@ export interface GeolocationDevice {
    * cannot filter delivers every fix.
    */
   watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription;
+  /** Opens the app's page of the system settings, where its permissions are (where the platform has one). */
+  openAppSettings?(): Promise<void>;
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -114,6 +116,37 @@ export class LocationService {
       let state = await device.checkPermission();
       if (state === 'denied') state = await device.requestPermission();
       return isGranted(state);
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Whether location is not allowed (refused, or never asked), without asking; no when the
+   * state cannot be read. Tells a refusal from a missing fix, after no position came.
+   */
+  async isRefused(): Promise<boolean> {
+    try {
+      const device = this._dev;
+      if (!(await device.isServiceEnabled())) return false;
+      const state = await device.checkPermission();
+      return state === 'denied' || state === 'deniedForever';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the platform can open the app's settings page (the Android app). */
+  get canOpenSettings(): boolean {
+    return typeof this._dev.openAppSettings === 'function';
+  }
+
+  /** Opens the app's settings page; no when it could not be opened. */
+  async openSettings(): Promise<boolean> {
+    try {
+      if (!this._dev.openAppSettings) return false;
+      await this._dev.openAppSettings();
+      return true;
     } catch {
       return false;
     }

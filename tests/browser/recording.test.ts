@@ -286,13 +286,13 @@ describe('recording a walk', () => {
     expect(row.weather_summary).toBeNull();
   });
 
-  it('with location refused shows only the message, and Discard leaves with nothing stored', async () => {
+  it('with location refused shows the message and its way out, and Discard leaves with nothing stored', async () => {
     const page = await openHome({ permission: 'denied' });
     await page.getByRole('button', { name: 'Start walk' }).click();
     await page.getByText('Location permission required to track walks.').waitFor();
     await page.getByRole('heading', { name: 'Walking…' }).waitFor();
     expect(await page.getByRole('region', { name: 'Map' }).count()).toBe(0);
-    expect(await page.getByRole('button').allInnerTexts()).toEqual(['']);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['', 'Try again']);
     await settledShot(page, 'recording_denied');
     await page.getByRole('button', { name: 'Close' }).click();
     await page

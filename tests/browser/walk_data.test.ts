@@ -167,7 +167,6 @@ async function importGpx(page: Page, lat: number, lon: number): Promise<void> {
   ]);
   await page.getByRole('button', { name: 'Import' }).click();
   await page.getByText('Added 1 walk.').waitFor();
-  await page.getByRole('button', { name: 'OK' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 

@@ -230,10 +230,8 @@ describe('GPX export and import', () => {
 
     // Back into the same walks: nothing is added, and the app says so.
     await pick(page, 'Import GPX', [gpxFile(d.suggestedFilename(), text)]);
-    await page.getByText('1 walk was already in your walks.').waitFor();
-    await page.getByText('No walks were added.').waitFor();
+    await page.getByText('No walks were added. 1 walk was already in your walks.').waitFor();
     await settledShot(page, 'import_already_stored');
-    await page.getByRole('button', { name: 'OK' }).click();
     expect(await storedRows(page)).toHaveLength(1);
 
     // Into another phone's app: the same route, times, duration and distance.
@@ -244,7 +242,6 @@ describe('GPX export and import', () => {
     await other.getByText('Mar 4, 2025 · 07:05').waitFor();
     await other.getByRole('button', { name: 'Import' }).click();
     await other.getByText('Added 1 walk.').waitFor();
-    await other.getByRole('button', { name: 'OK' }).click();
     await other.getByText('1 total ·').waitFor();
     const [imported] = await storedRows(other);
     expect(imported).toMatchObject({
@@ -270,13 +267,10 @@ describe('GPX export and import', () => {
     await pick(page, 'Import GPX', [file]);
     await page.getByRole('button', { name: 'Import' }).click();
     await page.getByText('Added 1 walk.').waitFor();
-    await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('1 total ·').waitFor();
     // Twice in one go, and once more: already there, every time.
     await pick(page, 'Import GPX', [file, file]);
-    await page.getByText('2 walks were already in your walks.').waitFor();
-    await page.getByText('No walks were added.').waitFor();
-    await page.getByRole('button', { name: 'OK' }).click();
+    await page.getByText('No walks were added. 2 walks were already in your walks.').waitFor();
     expect(await storedRows(page)).toHaveLength(1);
   });
 
@@ -347,7 +341,6 @@ describe('GPX export and import', () => {
     await page.getByRole('button', { name: 'Import' }).click();
     await page.getByText('Added 3 walks.').waitFor();
     await settledShot(page, 'import_added');
-    await page.getByRole('button', { name: 'OK' }).click();
     await page.getByText('3 total ·').waitFor();
     const rows = await storedRows(page);
     expect(rows.map((r) => [String(r.started_at).slice(0, 16), r.duration_s, r.note])).toEqual([

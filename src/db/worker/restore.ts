@@ -85,6 +85,24 @@ interface Inspected {
    * and walks left behind as no walk can be.
    */
   tables: { table: PrimaryTable; rows: number; left: number; impossible: number }[];
+  /** The start text of the newest walk that comes over; null when none has a readable date. */
+  newest: string | null;
+}
+
+/**
+ * The latest start among the rows that come over. Text order is time order for the stored
+ * form; a text whose date part is no real date (which the list could not read) is passed by.
+ */
+function newestStart(db: Database, from: string, table: PrimaryTable): string | null {
+  const start = quote('started_at');
+  if (!table.columns.some((r) => r.name === 'started_at')) return null;
+  const day = `substr(${start}, 1, 10)`;
+  const newest = value(
+    db,
+    `SELECT MAX(${start}) FROM ${from} AS ${quote(table.name)} WHERE ${rowFits(table)} ` +
+      `AND ${possibleCall} AND typeof(${start}) = 'text' AND date(${day}) IS ${day}`,
+  );
+  return typeof newest === 'string' ? newest : null;
 }
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
@@ -95,7 +113,7 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
   }
   const problems = db.selectValues(`PRAGMA ${FILE}.integrity_check`).map(String);
   if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`integrity check: ${problems[0]}`);
-  const out: Inspected = { tables: [] };
+  const out: Inspected = { tables: [], newest: null };
   for (const [i, table] of rules.tables.entries()) {
     if (table.from !== 'backup') continue;
     const sql = value(db, `SELECT sql FROM ${FILE}.sqlite_schema WHERE type = 'table' AND name = ?`, [
@@ -129,6 +147,7 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     const fit = Number(counts?.[0] ?? 0);
     const impossible = Number(counts?.[1] ?? 0);
     out.tables.push({ table, rows: fit - impossible, left: total - fit, impossible });
+    if (i === 0) out.newest = newestStart(db, from, table);
   }
   return out;
 }
@@ -140,6 +159,7 @@ function verdict(inspected: Inspected): BackupCheck {
     rows: walks?.rows ?? 0,
     unreadable: walks?.left ?? 0,
     impossible: walks?.impossible ?? 0,
+    newest: inspected.newest,
   };
 }
 

@@ -20,7 +20,10 @@ import {
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
-export type GeolocationPlugin = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+export type GeolocationPlugin = Pick<
+  BackgroundGeolocationPlugin,
+  'addWatcher' | 'removeWatcher' | 'openSettings'
+>;
 
 /** The app's own small plugin for the notification permission (Android 13+). */
 export interface NotificationPermissionPlugin {
@@ -150,6 +153,11 @@ export class NativeGeolocation implements GeolocationDevice {
     } finally {
       asking = false;
     }
+  }
+
+  /** The app's page of Android's settings, where location can be allowed after a refusal. */
+  openAppSettings(): Promise<void> {
+    return this._plugin.openSettings();
   }
 
   getCurrentPosition(_settings: PositionSettings): Promise<PositionFix> {

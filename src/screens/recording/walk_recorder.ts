@@ -171,6 +171,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     return this._startRun;
   }
 
+  /** "Try again" after location was refused: asks again and, once allowed, starts as at first. */
+  retry(): Promise<void> {
+    if (!this._present() || !this._enter({ type: 'retry' })) return Promise.resolve();
+    this._error = null;
+    this._startRun = this._runStart();
+    this.deps.rebuild();
+    return this._startRun;
+  }
+
   private async _runStart(): Promise<void> {
     const d = this.deps;
 

@@ -232,6 +232,23 @@ describe('saveWalks', () => {
     await expect(store.saveWalks([walkAt('2024-05-03T08:00'), bad])).rejects.toThrow(/NOT NULL/);
     expect(starts(await store.allWalks())).toEqual(['2024-05-02T08:00:00.000', '2024-05-01T08:00:00.000']);
   });
+
+  it.each([
+    ['statement by statement', false],
+    ['in one request, the last walk with its point times', true],
+  ])('completes with the id of every walk it stored, in order: %s', async (_, oneRequest) => {
+    const db = oneRequest ? new VandroDB(new MemorySqlDriver()) : store;
+    await db.saveWalk(walkAt('2024-04-01T08:00'));
+    const path = [geoPoint(51.5, -0.1), geoPoint(51.501, -0.1)];
+    const last = walkAt('2024-05-02T08:00', { path });
+    const log = { timesMs: [0, 9000], steps: [0, 12], accuracyM: [4, 4], segments: [0, 0], spells: [] };
+    const ids = await db.saveWalks(
+      [walkAt('2024-05-01T08:00'), last],
+      oneRequest ? new Map([[last, log]]) : undefined,
+    );
+    expect(ids).toEqual([2, 3]);
+    expect((await db.walkById(3))?.startedAt.toString()).toBe(last.startedAt.toString());
+  });
 });
 
 describe('record operations', () => {

@@ -176,7 +176,7 @@ describe('a backup made from a store with a row it cannot read', () => {
     );
     const backup = await store.exportBackup();
     const fresh = new VandroDB(new MemorySqlDriver());
-    const counts = { ok: true, rows: 2, unreadable: 1, impossible: 1 };
+    const counts = { ok: true, rows: 2, unreadable: 1, impossible: 1, newest: '2025-03-05T07:00:00.000' };
     // The restore question counts what will come over; the store only what it can read.
     expect(await fresh.checkBackup(backup)).toEqual(counts);
     expect((await store.totals()).count).toBe(3);

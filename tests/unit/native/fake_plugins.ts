@@ -44,7 +44,7 @@ export const location = (latitude: number, longitude: number, accuracy = 5): Loc
  * user has not decided for good); a stale watcher gets the last known fix at once.
  */
 export class FakeBackgroundGeolocation
-  implements Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>
+  implements Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'>
 {
   /** 'prompt': not decided (a dialog may ask); 'denied': refused for good. */
   permission: 'granted' | 'prompt' | 'denied' = 'granted';
@@ -77,6 +77,14 @@ export class FakeBackgroundGeolocation
 
   async removeWatcher({ id }: { id: string }): Promise<void> {
     this.watchers.delete(id);
+  }
+
+  /** Times the app's settings page was opened. */
+  settingsOpened = 0;
+
+  async openSettings(): Promise<void> {
+    if (this.unavailable) throw new Error('"BackgroundGeolocation" plugin is not implemented on android');
+    this.settingsOpened++;
   }
 
   /** A new fix for every watcher. */

@@ -300,6 +300,30 @@ describe('start sequence', () => {
     expect(r.saved).toEqual([]);
   });
 
+  it('after a refusal, Try again asks again: refused it says so again, allowed it starts as at first', async () => {
+    const o: RigOptions = { permission: false };
+    const r = await recording(o);
+    const s = r.state;
+    await s.retry();
+    expect([s.phase, s._error]).toEqual(['denied', PERMISSION_MESSAGE]);
+    expect(r.calls).toEqual([]);
+
+    o.permission = true;
+    const again = s.retry();
+    // The message goes while it asks.
+    expect([s.phase, s._error]).toEqual(['starting', null]);
+    await again;
+    expect(s.phase).toBe('recording');
+    expect(s._route).toEqual([pt(0)]);
+    expect(r.weatherAt).toEqual([[0, 0]]);
+    // Once it records, Try again starts nothing more.
+    await s.retry();
+    expect(r.calls.filter((c) => c === 'timer.start')).toHaveLength(1);
+    r.seconds(6);
+    await s._stop(true);
+    expect(r.saved).toHaveLength(1);
+  });
+
   it('without a first fix records anyway: no point, no camera move, no weather', async () => {
     const r = await recording({ fix: null });
     const s = r.state;

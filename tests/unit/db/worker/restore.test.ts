@@ -186,6 +186,7 @@ describe('restoring a crafted backup', () => {
         rows: without2 ? 2 : 3,
         unreadable: without2 && !ends ? 1 : 0,
         impossible: without2 && ends ? 1 : 0,
+        newest: '2025-02-03T08:00:00.000',
       });
       // Nothing of the file's schema came over: it is the app's own, object for object.
       expect(await schemaOf(db)).toEqual(fresh);
@@ -227,7 +228,7 @@ describe('restoring a crafted backup', () => {
 
     // And a good backup restores.
     const good = await fileOf(crafted());
-    expect(await db.restoreBackup(good)).toEqual({ ok: true, rows: 3, unreadable: 0, impossible: 0 });
+    expect(await db.restoreBackup(good)).toMatchObject({ ok: true, rows: 3, unreadable: 0, impossible: 0 });
     expect((await db.allWalks()).map((w) => w.dateLabel)).toEqual(['2025-02-03', '2025-02-02', '2025-02-01']);
   });
 
@@ -243,9 +244,11 @@ describe('restoring a crafted backup', () => {
       'PRAGMA user_version = 1',
     ]);
     const db = new VandroDB(new MemorySqlDriver());
-    const counts = { ok: true, rows: 4, unreadable: 3, impossible: 0 };
-    expect(await db.checkBackup(file)).toEqual(counts);
-    expect(await db.restoreBackup(file)).toEqual(counts);
+    // The newest start is the newest date among the rows that come over: the walk of Feb 5
+    // stays behind, and so does "last Tuesday", which no page can read.
+    const told = { ok: true, rows: 4, unreadable: 3, impossible: 0, newest: '2025-02-06T08:00:00.000' };
+    expect(await db.checkBackup(file)).toEqual(told);
+    expect(await db.restoreBackup(file)).toEqual(told);
     await db.routesChecked();
     const read = await db.readWalkSummaries();
     // The NULL steps became the column's 0; the walk no page can read stayed behind.
