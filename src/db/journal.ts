@@ -8,6 +8,7 @@ import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
 import { type LiveLog, type PointLog, pointLogFromRow, type Spell } from '../models/point_log';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
+import { walkFault } from '../models/walk_rule';
 import { VandroDB } from './database';
 import { inTransaction, type SqlConnection, type SqlStep } from './sql_port';
 import { readWalks, SELECT_ONE } from './walk_reads';
@@ -265,7 +266,8 @@ export class WalkJournal {
    * its row goes and the journal comes in one transaction, so the walk is stored or
    * journaled, never both and never neither. It reads as a journal left at the walk's end,
    * so the time since then is a pause. `miles`: how far its cues had gone. Completes with
-   * the journal, or null when the walk is no longer stored (or cannot be read).
+   * the journal, or null when the walk is no longer stored (or cannot be read, or is no
+   * walk by the walk rule).
    */
   async reopen(id: number, miles?: JournalMiles): Promise<JournalRecord | null> {
     const conn = await this._db();
@@ -273,6 +275,16 @@ export class WalkJournal {
     if (!walk) return null;
     const [logRow] = await conn.run(GET_POINT_LOG, [id]);
     const log = logRow ? pointLogFromRow(logRow, walk.path.length) : null;
+    const fault = walkFault({
+      startMs: walk.startedAt.epochMilliseconds,
+      endMs: walk.endedAt.epochMilliseconds,
+      distanceM: walk.distanceM,
+      durationS: walk.durationS,
+      steps: walk.steps,
+      path: walk.path,
+      log,
+    });
+    if (fault) return null;
     const record: JournalRecord = {
       startedAt: walk.startedAt,
       writtenAt: walk.endedAt,

@@ -127,7 +127,7 @@ function _createState(
     camera: new MapCamera(),
     pedometer: new PedometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
-    currentLatLng: () => LocationService.instance.currentLatLng(),
+    currentLatLng: () => LocationService.instance.currentFix(),
     positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),

@@ -241,7 +241,10 @@ describe('LocationService.distanceMeters', () => {
 });
 
 describe('BrowserGeolocation (web adapter)', () => {
-  type Ok = (p: { coords: { latitude: number; longitude: number; accuracy?: number } }) => void;
+  type Ok = (p: {
+    coords: { latitude: number; longitude: number; accuracy?: number };
+    timestamp?: number;
+  }) => void;
   type Err = (e: { code: number }) => void;
 
   // Just enough of navigator.geolocation and navigator.permissions to script the browser.
@@ -328,8 +331,9 @@ describe('BrowserGeolocation (web adapter)', () => {
     const device = new BrowserGeolocation(web.apis);
     const fix = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
     expect(web.oneShots[0].options?.enableHighAccuracy).toBe(true);
-    web.oneShots[0].ok(at(40.5, -74.25));
-    expect(await fix).toEqual({ latitude: 40.5, longitude: -74.25 });
+    web.oneShots[0].ok({ coords: { ...at(40.5, -74.25).coords, accuracy: 8 }, timestamp: 1_741_186_800_000 });
+    // With how sure it is and when it was taken, which a walk's first fix is judged by.
+    expect(await fix).toEqual({ latitude: 40.5, longitude: -74.25, accuracyM: 8, timeMs: 1_741_186_800_000 });
     const failed = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
     web.oneShots[1].err({ code: 2 });
     await expect(failed).rejects.toEqual({ code: 2 });

@@ -9,7 +9,6 @@ import type {
   Location,
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
-import type { GeoPoint } from '../../models/geo';
 import {
   type GeolocationDevice,
   type LocationPermission,
@@ -17,6 +16,7 @@ import {
   type PositionSettings,
   toAccuracyM,
   toGeoPoint,
+  toTimeMs,
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
@@ -111,7 +111,7 @@ const errorCode = (error: unknown): unknown =>
 
 const fixOf = (location: Location): PositionFix | null => {
   const p = toGeoPoint(location);
-  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy) } : null;
+  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy), timeMs: toTimeMs(location.time) } : null;
 };
 
 export class NativeGeolocation implements GeolocationDevice {
@@ -160,8 +160,8 @@ export class NativeGeolocation implements GeolocationDevice {
     return this._plugin.openSettings();
   }
 
-  getCurrentPosition(_settings: PositionSettings): Promise<GeoPoint> {
-    return new Promise<GeoPoint>((resolve, reject) => {
+  getCurrentPosition(_settings: PositionSettings): Promise<PositionFix> {
+    return new Promise<PositionFix>((resolve, reject) => {
       const finish = (outcome: () => void) => {
         clearTimeout(giveUp);
         void watcher.remove();
@@ -177,7 +177,7 @@ export class NativeGeolocation implements GeolocationDevice {
         }
       });
       const giveUp = setTimeout(() => finish(() => reject(new Error('no fix'))), FIX_GIVE_UP_MS);
-    }).then((fix) => ({ latitude: fix.latitude, longitude: fix.longitude }));
+    });
   }
 
   /**

@@ -54,7 +54,8 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   camera: C;
   pedometer: RecorderPedometer;
   ensurePermission(): Promise<boolean>;
-  currentLatLng(): Promise<GeoPoint | null>;
+  /** The first fix, with its accuracy and time where the device tells them. */
+  currentLatLng(): Promise<GateFix | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
   positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;

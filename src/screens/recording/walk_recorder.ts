@@ -49,6 +49,8 @@ export const PERMISSION_MESSAGE = 'Location permission required to track walks.'
 /** The zoom the camera takes at a fix: the first one, or the last point of a continued walk. */
 export const FIX_ZOOM = 17;
 const TICK_MS = 1000;
+/** A fix older than this when it arrives says where the phone was, not where it is. */
+const STALE_FIX_MS = 30_000;
 /** A tick this much early still counts its second: timers may fire a hair before time. */
 const TICK_SLACK_MS = 20;
 
@@ -203,10 +205,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._mayContinue()) return;
     const last = this._track.last;
     if (resume && last) this._camera.move(last, FIX_ZOOM);
-    if (finite(fix)) {
+    if (finite(fix) && !this._stale(fix)) {
       this._signal.fix(d.monotonicMs());
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
-      this._track.placeFirst(p);
+      this._track.placeFirst(p, fix.accuracyM ?? null);
       this._hasFix = true;
       this._camera.move(p, FIX_ZOOM);
       d.fetchWeather(p.latitude, p.longitude).then((snapshot) => {
@@ -298,6 +300,16 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this.deps.notice?.end();
   }
 
+  /** A fix the device took more than STALE_FIX_MS before it came (a cached one): no route point. */
+  private _stale(fix: GateFix): boolean {
+    return typeof fix.timeMs === 'number' && this.deps.nowEpochMs() - fix.timeMs > STALE_FIX_MS;
+  }
+
+  /** The walk's end as it stands: its start plus the time it has taken on the walk's clock. */
+  private _endAt(endMs: number): Temporal.ZonedDateTime {
+    return this._startedAt!.add({ milliseconds: endMs });
+  }
+
   /** Whether walking time runs: recording and not paused. */
   private _counting(): boolean {
     return this._present() && !this._paused && this._recording();
@@ -324,7 +336,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     journal.write(
       {
         startedAt: this._startedAt,
-        writtenAt: this.deps.nowLocal(),
+        // On the walk's clock: a wall clock set back or forward meanwhile moves no end.
+        writtenAt: this._endAt(this._log.now()),
         elapsedS: this._elapsedS,
         distanceM: this._distanceM,
         steps: this._steps,
@@ -417,10 +430,12 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _onPosition(event: GateFix): void {
     this._onFix();
     if (!this._present() || this._paused || !this._recording()) return;
-    if (!finite(event)) return;
+    if (!finite(event) || this._stale(event)) return;
     // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
     // hidden spell are not taken as coming right after those before it.
     const placed = this._track.position(event, this._log.now());
+    // The first point gave way to later fixes: the journal's route starts again too.
+    if (this._track.restarted()) this._journal?.rewrite();
     this._tellMiles();
     this._updateNotice();
     this.deps.rebuild();
@@ -491,7 +506,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         // then takes the journal out in the same transaction.
         this._writeJournal();
         await this._journal?.idle();
-        await d.saveWalk(this._finishedWalk(), this._log.finish());
+        const endMs = this._log.now();
+        await d.saveWalk(this._finishedWalk(endMs), this._log.finish(endMs));
         this._journal?.close();
       } else {
         await this._journal?.clear();
@@ -508,7 +524,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
   }
 
-  private _finishedWalk() {
+  /**
+   * The walk as it ends `endMs` after its start on the walk's clock (monotonic while the page
+   * runs), so a wall clock set back or forward during the walk moves neither end.
+   */
+  private _finishedWalk(endMs: number) {
     const { _startedAt, _elapsedS, _distanceM, _steps, _route, _weatherSummary } = this;
     return recordedWalk(
       {
@@ -519,7 +539,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         route: _route,
         weatherSummary: _weatherSummary,
       },
-      this.deps.nowLocal(),
+      this._endAt(endMs),
     );
   }
 

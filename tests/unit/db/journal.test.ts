@@ -233,7 +233,8 @@ describe('a walk offered from the journal', () => {
       const walks = await store.allWalks();
       expect(walks.length).toBe(n);
       if (n === 1) {
-        expect(walks[0]).toMatchObject({ durationS: elapsedS, distanceM: 1931.2128, steps: 2800 });
+        // The steps journaled, within 5 a second of walking.
+        expect(walks[0]).toMatchObject({ durationS: elapsedS, distanceM: 1931.2128, steps: 5 * elapsedS });
         expect(walks[0].weatherSummary).toBe('Clear · 60°F · 3 mph');
         expect(walks[0].endedAt.equals(at('2025-03-05T09:25:30'))).toBe(true);
         expect(walks[0].path).toEqual(route(3));

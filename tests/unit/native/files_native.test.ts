@@ -73,7 +73,12 @@ describe('files in the Android app', () => {
       { files: [`${CACHE}/${path}`], title: 'vandro-2025-03-05.db', dialogTitle: 'vandro-2025-03-05.db' },
     ]);
     const written = fs.files.get(path)!;
-    expect(await VandroDB.instance.checkBackup(written)).toMatchObject({ ok: true, rows: 1, unreadable: 0 });
+    expect(await VandroDB.instance.checkBackup(written)).toMatchObject({
+      ok: true,
+      rows: 1,
+      unreadable: 0,
+      impossible: 0,
+    });
     expect(written).toEqual(await VandroDB.instance.exportBackup());
     expect(notices).toEqual([]);
   });

@@ -205,7 +205,7 @@ describe('steps from the hardware counter', () => {
     pedometer.count(undefined); // not a count: ignored
     await settle();
     expect(r.state._steps).toBe(55);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(12_000);
     await r.state._stop(true);
     expect(r.saved[0].steps).toBe(55);
   });
@@ -305,7 +305,11 @@ describe('steps from the hardware counter', () => {
 
 describe("the notification with the walk's figures and its Pause action", () => {
   // 40.7128 N: a degree of latitude on the app's sphere.
-  const metresNorth = (m: number) => location(40.7128 + (m * 180) / (Math.PI * 6_378_137), -74.006);
+  // Taken now: a fix the device took long before it came is no route point.
+  const metresNorth = (m: number) => ({
+    ...location(40.7128 + (m * 180) / (Math.PI * 6_378_137), -74.006),
+    time: Date.now(),
+  });
 
   async function withNotice() {
     const plugin = new FakeRecordingNotification(() => geo.services.length > 0);
