@@ -77,9 +77,9 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'segments', type: 'TEXT', notNull: true },
       { name: 'spells', type: 'TEXT', notNull: true },
       // The climb and descent beside them are derived, so they are not taken from a backup.
-      { name: 'altitude_m', type: 'TEXT', addedIn: 5 },
-      { name: 'vertical_accuracy_m', type: 'TEXT', addedIn: 5 },
-      { name: 'pressure_altitude_m', type: 'TEXT', addedIn: 5 },
+      { name: 'altitude_m', type: 'TEXT', addedIn: 6 },
+      { name: 'vertical_accuracy_m', type: 'TEXT', addedIn: 6 },
+      { name: 'pressure_altitude_m', type: 'TEXT', addedIn: 6 },
     ],
   },
   {
@@ -95,6 +95,8 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'step_baseline', type: 'INTEGER', notNull: true },
       { name: 'paused', type: 'INTEGER', notNull: true },
       { name: 'weather_summary', type: 'TEXT' },
+      { name: 'miles_passed', type: 'INTEGER', notNull: true, fallback: 0 },
+      { name: 'mile_at_s', type: 'INTEGER', notNull: true, fallback: 0 },
     ],
   },
   {
@@ -115,9 +117,9 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'steps', type: 'INTEGER', notNull: true },
       { name: 'accuracy_m', type: 'REAL' },
       { name: 'segment', type: 'INTEGER', notNull: true },
-      { name: 'altitude_m', type: 'REAL', addedIn: 5 },
-      { name: 'vertical_accuracy_m', type: 'REAL', addedIn: 5 },
-      { name: 'pressure_altitude_m', type: 'REAL', addedIn: 5 },
+      { name: 'altitude_m', type: 'REAL', addedIn: 6 },
+      { name: 'vertical_accuracy_m', type: 'REAL', addedIn: 6 },
+      { name: 'pressure_altitude_m', type: 'REAL', addedIn: 6 },
     ],
   },
   {

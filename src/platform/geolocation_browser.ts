@@ -1,12 +1,13 @@
 // The location device on the web: navigator.geolocation plus the Permissions API.
-import type { GeoPoint } from '../models/geo';
 import {
   type GeolocationDevice,
   type LocationPermission,
   type PositionFix,
   type PositionSettings,
+  toAccuracyM,
   toGeoPoint,
   toPositionFix,
+  toTimeMs,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
 
@@ -96,14 +97,15 @@ export class BrowserGeolocation implements GeolocationDevice {
     return outcome === 'refused' ? 'deniedForever' : 'whileInUse';
   }
 
-  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint> {
+  getCurrentPosition(settings: PositionSettings): Promise<PositionFix> {
     const geo = this._apis().geolocation;
     if (!geo) return Promise.reject(new Error('geolocation is not available'));
-    return new Promise<GeoPoint>((resolve, reject) => {
+    return new Promise<PositionFix>((resolve, reject) => {
       geo.getCurrentPosition(
         (pos) => {
           const p = toGeoPoint(pos.coords);
-          if (p) resolve(p);
+          if (p)
+            resolve({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy), timeMs: toTimeMs(pos.timestamp) });
           else reject(new Error('position without coordinates'));
         },
         reject,
@@ -122,7 +124,15 @@ export class BrowserGeolocation implements GeolocationDevice {
     const id = geo.watchPosition(
       (pos) => {
         if (!open) return;
-        const fix = toPositionFix(pos.coords);
+        const c = pos.coords;
+        const fix = toPositionFix({
+          latitude: c.latitude,
+          longitude: c.longitude,
+          accuracy: c.accuracy,
+          time: pos.timestamp,
+          altitude: c.altitude,
+          altitudeAccuracy: c.altitudeAccuracy,
+        });
         if (fix) onFix(fix);
       },
       () => {},

@@ -11,6 +11,8 @@ export interface PositionSettings {
 /** One fix from the device: where, and how sure (radius in metres; null when the device does not say). */
 export interface PositionFix extends GeoPoint {
   readonly accuracyM: number | null;
+  /** When the device took it, epoch ms; absent or null when it does not say. */
+  readonly timeMs?: number | null;
   /** Altitude in metres and its vertical accuracy, where the device gives them. */
   readonly altitudeM?: number | null;
   readonly verticalAccuracyM?: number | null;
@@ -21,14 +23,16 @@ export interface GeolocationDevice {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix; rejects on any device error. No time limit of its own. */
-  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint>;
+  /** One fix, with its accuracy and time where the device tells them; rejects on any device error. No time limit of its own. */
+  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint | PositionFix>;
   /**
    * Continuous fixes, as the device reports them; error events are not delivered. The
    * service applies the distance filter and the accuracy gate itself, so a device that
    * cannot filter delivers every fix.
    */
   watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription;
+  /** Opens the app's page of the system settings, where its permissions are (where the platform has one). */
+  openAppSettings?(): Promise<void>;
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -58,6 +62,11 @@ export function toGeoPoint(p: { latitude: unknown; longitude: unknown } | null |
   return { latitude, longitude };
 }
 
+/** When a fix was taken, epoch ms, or undefined when it is missing or not a real number. */
+export function toTimeMs(time: unknown): number | undefined {
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
+}
+
 /** A fix's accuracy as a radius in metres, or null when it is missing or not a real number. */
 export function toAccuracyM(accuracy: unknown): number | null {
   return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
@@ -68,17 +77,21 @@ export function toAltitudeM(altitude: unknown): number | null {
   return typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : null;
 }
 
-/** A device's fix as the app takes it: place, accuracy and, where given, altitude; null without a place. */
+/**
+ * A device's fix as the app takes it: place, accuracy, the time it was taken and, where
+ * given, altitude; null without a place.
+ */
 export function toPositionFix(raw: {
   latitude: unknown;
   longitude: unknown;
   accuracy?: unknown;
+  time?: unknown;
   altitude?: unknown;
   altitudeAccuracy?: unknown;
 }): PositionFix | null {
   const p = toGeoPoint(raw);
   if (!p) return null;
-  const fix = { ...p, accuracyM: toAccuracyM(raw.accuracy) };
+  const fix = { ...p, accuracyM: toAccuracyM(raw.accuracy), timeMs: toTimeMs(raw.time) };
   const altitudeM = toAltitudeM(raw.altitude);
   // Most fixes of a desktop browser have no altitude: they carry none.
   return altitudeM === null
@@ -138,21 +151,57 @@ export class LocationService {
     }
   }
 
+  /**
+   * Whether location is not allowed (refused, or never asked), without asking; no when the
+   * state cannot be read. Tells a refusal from a missing fix, after no position came.
+   */
+  async isRefused(): Promise<boolean> {
+    try {
+      const device = this._dev;
+      if (!(await device.isServiceEnabled())) return false;
+      const state = await device.checkPermission();
+      return state === 'denied' || state === 'deniedForever';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the platform can open the app's settings page (the Android app). */
+  get canOpenSettings(): boolean {
+    return typeof this._dev.openAppSettings === 'function';
+  }
+
+  /** Opens the app's settings page; no when it could not be opened. */
+  async openSettings(): Promise<boolean> {
+    try {
+      if (!this._dev.openAppSettings) return false;
+      await this._dev.openAppSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Current position, or null (no permission, device error, no fix within 12 s). */
   async currentLatLng(): Promise<GeoPoint | null> {
+    return toGeoPoint(await this.currentFix());
+  }
+
+  /** As currentLatLng, with the fix's accuracy and time: a walk's first fix is judged by them. */
+  async currentFix(): Promise<PositionFix | null> {
     if (!(await this.ensurePermission())) return null;
     const device = this._dev;
-    return new Promise<GeoPoint | null>((resolve) => {
+    return new Promise<PositionFix | null>((resolve) => {
       let settled = false;
       // The request is not cancelled on time-out; its late answer just finds us settled.
-      const settle = (p: GeoPoint | null) => {
+      const settle = (p: PositionFix | null) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         resolve(p);
       };
       const timer = setTimeout(() => settle(null), FIX_TIME_LIMIT_MS);
-      let request: Promise<GeoPoint>;
+      let request: Promise<GeoPoint | PositionFix>;
       try {
         request = device.getCurrentPosition({ ...FIX_SETTINGS });
       } catch {
@@ -160,7 +209,11 @@ export class LocationService {
         return;
       }
       Promise.resolve(request).then(
-        (fix) => settle(toGeoPoint(fix)),
+        (fix) => {
+          const p = toGeoPoint(fix);
+          const more = fix as Partial<PositionFix>;
+          settle(p && { ...p, accuracyM: toAccuracyM(more.accuracyM), timeMs: toTimeMs(more.timeMs) });
+        },
         () => settle(null),
       );
     });
@@ -181,6 +234,7 @@ export class LocationService {
           latitude: raw.latitude,
           longitude: raw.longitude,
           accuracy: raw.accuracyM,
+          time: raw.timeMs,
           altitude: raw.altitudeM,
           altitudeAccuracy: raw.verticalAccuracyM,
         });

@@ -6,11 +6,13 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
+import { readableCall } from '../schema';
 import type { BackupCheck, RestoreRules } from '../sql_port';
 import { deriveClimbs } from './restored_climbs';
 import { forgetRouteIndex } from './route_index';
 import { decodeRows } from './row_codec';
 import { execRows } from './sqlite_exec';
+import { installWalkFunctions, WALK_POSSIBLE } from './walk_functions';
 
 const SQLITE_OK = 0;
 const SQLITE_DONE = 101;
@@ -18,6 +20,9 @@ const SQLITE_DONE = 101;
 const FILE = 'backup';
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** A walk row of the file is one a walk can be (the model's rule, on its stored figures). */
+const possibleCall = `${WALK_POSSIBLE}(started_at, ended_at, distance_m, duration_s, steps)`;
 
 class Refused extends Error {}
 
@@ -41,7 +46,7 @@ function attach(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
 const value = (db: Database, sql: string, bind: SqlValue[] = []): unknown =>
   db.selectValue(sql, bind.length ? (bind as (string | number | null)[]) : undefined);
 
-/** Whether a value of the column can be read at all; any other makes the file no backup. */
+/** Whether a value of the column can be read at all; a row with any other stays behind. */
 function classFits(rule: ColumnRule): string {
   const c = quote(rule.name);
   return rule.type === 'TEXT'
@@ -50,12 +55,14 @@ function classFits(rule: ColumnRule): string {
 }
 
 /**
- * Whether the row can come over: its key a whole number the page holds exactly, no NULL
- * where the table takes none. Other rows that cannot be read (a bad timestamp, a route that
- * is not JSON) come over as they are: a text runs nothing, and the lists leave it out.
+ * Whether the row can come over: each value of its column's kind, its key a whole number
+ * the page holds exactly, no NULL where the table takes none; a walk besides one the page
+ * can read (walk_readable) and one a walk can be (walk_possible). One row that fails stays
+ * behind on its own: it never makes the file no backup.
  */
-function rowFits(columns: readonly ColumnRule[]): string {
-  const parts: string[] = [];
+function rowFits(table: PrimaryTable, columns: readonly ColumnRule[] = table.columns): string {
+  const parts: string[] = columns.map(classFits);
+  if (table.name === 'walks') parts.push(`${readableCall(quote(table.name))}`);
   for (const rule of columns) {
     const c = quote(rule.name);
     if (rule.key) {
@@ -76,9 +83,28 @@ function selectList(columns: readonly ColumnRule[]): string {
 interface Inspected {
   /**
    * Per table copied from the file: the columns it has (a file from before a column was
-   * added lacks it), rows that come over, and rows left behind.
+   * added lacks it), rows that come over, rows left behind as unreadable, and walks left
+   * behind as no walk can be.
    */
-  tables: { table: PrimaryTable; columns: ColumnRule[]; rows: number; left: number }[];
+  tables: { table: PrimaryTable; columns: ColumnRule[]; rows: number; left: number; impossible: number }[];
+  /** The start text of the newest walk that comes over; null when none has a readable date. */
+  newest: string | null;
+}
+
+/**
+ * The latest start among the rows that come over. Text order is time order for the stored
+ * form; a text whose date part is no real date (which the list could not read) is passed by.
+ */
+function newestStart(db: Database, from: string, table: PrimaryTable): string | null {
+  const start = quote('started_at');
+  if (!table.columns.some((r) => r.name === 'started_at')) return null;
+  const day = `substr(${start}, 1, 10)`;
+  const newest = value(
+    db,
+    `SELECT MAX(${start}) FROM ${from} AS ${quote(table.name)} WHERE ${rowFits(table)} ` +
+      `AND ${possibleCall} AND typeof(${start}) = 'text' AND date(${day}) IS ${day}`,
+  );
+  return typeof newest === 'string' ? newest : null;
 }
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
@@ -89,7 +115,7 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
   }
   const problems = db.selectValues(`PRAGMA ${FILE}.integrity_check`).map(String);
   if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`integrity check: ${problems[0]}`);
-  const out: Inspected = { tables: [] };
+  const out: Inspected = { tables: [], newest: null };
   for (const [i, table] of rules.tables.entries()) {
     if (table.from !== 'backup') continue;
     const sql = value(db, `SELECT sql FROM ${FILE}.sqlite_schema WHERE type = 'table' AND name = ?`, [
@@ -118,37 +144,44 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
       columns.push(rule);
     }
     const from = `${FILE}.${quote(table.name)}`;
-    const wrong = value(
-      db,
-      `SELECT EXISTS (SELECT 1 FROM ${from} WHERE NOT (${columns.map(classFits).join(' AND ')}))`,
-    );
-    if (wrong) throw new Refused(`values of the wrong kind in ${table.name}`);
     const total = Number(value(db, `SELECT COUNT(*) FROM ${from}`));
     const key = table.columns.find((r) => r.key);
-    const rows = Number(
-      value(
-        db,
-        `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}) FROM ${from} WHERE ${rowFits(columns)}`,
-      ),
+    const counts = db.selectArray(
+      `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}), ` +
+        `TOTAL(${table.name === 'walks' ? `NOT ${possibleCall}` : '0'}) FROM ${from} AS ${quote(table.name)} ` +
+        `WHERE ${rowFits(table, columns)}`,
     );
-    out.tables.push({ table, columns, rows, left: total - rows });
+    const fit = Number(counts?.[0] ?? 0);
+    const impossible = Number(counts?.[1] ?? 0);
+    out.tables.push({ table, columns, rows: fit - impossible, left: total - fit, impossible });
+    if (i === 0) out.newest = newestStart(db, from, table);
   }
   return out;
 }
 
 function verdict(inspected: Inspected): BackupCheck {
   const [walks] = inspected.tables;
-  return { ok: true, rows: walks?.rows ?? 0, unreadable: walks?.left ?? 0 };
+  return {
+    ok: true,
+    rows: walks?.rows ?? 0,
+    unreadable: walks?.left ?? 0,
+    impossible: walks?.impossible ?? 0,
+    newest: inspected.newest,
+  };
 }
 
 function refusal(e: unknown): BackupCheck {
   return { ok: false, reason: e instanceof Error ? e.message : String(e) };
 }
 
-/** A database of our own for looking at a file: nothing in the file may run functions. */
+/**
+ * A database of our own for looking at a file: nothing in the file may run functions with
+ * side effects; the walk rules' own are there.
+ */
 function plainDatabase(sqlite3: Sqlite3Static): Database {
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec('PRAGMA trusted_schema = OFF');
+  installWalkFunctions(db);
   return db;
 }
 
@@ -196,6 +229,7 @@ export function restoreBackup(
   const fresh = scratch.make();
   try {
     fresh.exec('PRAGMA trusted_schema = OFF');
+    installWalkFunctions(fresh);
     let inspected: Inspected;
     try {
       attach(sqlite3, fresh, bytes);
@@ -214,9 +248,11 @@ export function restoreBackup(
         const owned = owner
           ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
           : '';
+        const possible = table.name === 'walks' ? ` AND ${possibleCall}` : '';
         fresh.exec(
           `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-            `SELECT ${selectList(present)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(present)}${owned}`,
+            `SELECT ${selectList(present)} FROM ${FILE}.${quote(table.name)} AS ${quote(table.name)} ` +
+            `WHERE ${rowFits(table, present)}${possible}${owned}`,
         );
       }
       deriveClimbs(sqlite3, fresh);

@@ -9,7 +9,6 @@ import type {
   Location,
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
-import type { GeoPoint } from '../../models/geo';
 import {
   type GeolocationDevice,
   type LocationPermission,
@@ -19,7 +18,10 @@ import {
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
-export type GeolocationPlugin = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+export type GeolocationPlugin = Pick<
+  BackgroundGeolocationPlugin,
+  'addWatcher' | 'removeWatcher' | 'openSettings'
+>;
 
 /** The app's own small plugin for the notification permission (Android 13+). */
 export interface NotificationPermissionPlugin {
@@ -148,8 +150,13 @@ export class NativeGeolocation implements GeolocationDevice {
     }
   }
 
-  getCurrentPosition(_settings: PositionSettings): Promise<GeoPoint> {
-    return new Promise<GeoPoint>((resolve, reject) => {
+  /** The app's page of Android's settings, where location can be allowed after a refusal. */
+  openAppSettings(): Promise<void> {
+    return this._plugin.openSettings();
+  }
+
+  getCurrentPosition(_settings: PositionSettings): Promise<PositionFix> {
+    return new Promise<PositionFix>((resolve, reject) => {
       const finish = (outcome: () => void) => {
         clearTimeout(giveUp);
         void watcher.remove();
@@ -165,7 +172,7 @@ export class NativeGeolocation implements GeolocationDevice {
         }
       });
       const giveUp = setTimeout(() => finish(() => reject(new Error('no fix'))), FIX_GIVE_UP_MS);
-    }).then((fix) => ({ latitude: fix.latitude, longitude: fix.longitude }));
+    });
   }
 
   /**

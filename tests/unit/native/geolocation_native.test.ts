@@ -93,6 +93,21 @@ describe('permission', () => {
     plugin.error('UNKNOWN');
     expect(await answer).toBe(false);
   });
+
+  it("after a refusal for good: refused, and the way out opens the app's settings page", async () => {
+    plugin.permission = 'denied';
+    expect(await service().currentLatLng()).toBeNull();
+    const refused = service().isRefused();
+    await settle();
+    expect(await refused).toBe(true);
+    // Checking asks nothing: no dialog, no foreground service.
+    expect(plugin.dialogsShown).toBe(0);
+    expect(service().canOpenSettings).toBe(true);
+    expect(await service().openSettings()).toBe(true);
+    expect(plugin.settingsOpened).toBe(1);
+    plugin.unavailable = true;
+    expect(await service().openSettings()).toBe(false);
+  });
 });
 
 describe('a single fix', () => {
@@ -170,8 +185,8 @@ describe('the position stream', () => {
     plugin.emit({ ...location(1, 2, 4), altitude: 123.5, altitudeAccuracy: 6 });
     plugin.emit(location(1.001, 2, 4));
     expect(fixes).toEqual([
-      { latitude: 1, longitude: 2, accuracyM: 4, altitudeM: 123.5, verticalAccuracyM: 6 },
-      { latitude: 1.001, longitude: 2, accuracyM: 4 },
+      { latitude: 1, longitude: 2, accuracyM: 4, timeMs: 0, altitudeM: 123.5, verticalAccuracyM: 6 },
+      { latitude: 1.001, longitude: 2, accuracyM: 4, timeMs: 0 },
     ]);
     await sub.cancel();
   });
