@@ -113,6 +113,7 @@ describe('a walk over one hill', () => {
     const [row] = await storedRows(page);
     const log = await page.evaluate((id) => window.__vandro!.pointLogOf(id), row.id as number);
     expect(log?.heights?.altitudeM.filter((a) => a !== null).length).toBeGreaterThan(150);
+    const [stored] = await page.evaluate(() => window.__vandro!.rawRun('SELECT climb_m FROM walk_points'));
 
     // The detail: the same figures as the recording showed, under the moving time.
     await openWalk(page, /10:00/);
@@ -129,31 +130,9 @@ describe('a walk over one hill', () => {
     await page.getByRole('region', { name: 'Splits' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'climb_splits');
 
-    // Out as GPX with an ele on every point with an altitude, and back in with the same climb.
-    const download = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Export GPX' }).click();
-    const d = await download;
-    const text = readFileSync(await d.path(), 'utf8');
-    expect(text.split('<ele>').length - 1).toBe(log!.heights!.altitudeM.filter((a) => a !== null).length);
-    await page.getByRole('button', { name: 'Back' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Import GPX' }).click();
-    await (await chooser).setFiles([
-      { name: 'hill.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(text) },
-    ]);
-    await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('2 total ·').waitFor();
-    // The question's closing runs on the page's (stopped) clock.
-    await page.clock.runFor(1000);
-    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    const climbs = await page.evaluate(() =>
-      window.__vandro!.rawRun('SELECT walk_id, climb_m FROM walk_points ORDER BY walk_id'),
-    );
-    expect(climbs).toHaveLength(2);
-    expect(climbs[1].climb_m).toBe(climbs[0].climb_m);
-
     // Stats: the biggest climb with its day, opening its walk.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Delete walk' }).waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Stats', exact: true }).click();
     const best = page.getByRole('button', { name: /Biggest climb/ });
     const climbed = /^Climb (\d+ ft)/.exec(live!)![1];
@@ -174,6 +153,31 @@ describe('a walk over one hill', () => {
     await screenshot(page, 'climb_detail_large_text');
     await page.getByRole('region', { name: 'Splits' }).scrollIntoViewIfNeeded();
     await screenshot(page, 'climb_splits_large_text');
+
+    // Out as GPX with an ele on every point with an altitude, and into another phone's app
+    // (into this one it would be the walk already stored): the same climb.
+    await setTextScale(page, 1);
+    const download = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Export GPX' }).click();
+    const d = await download;
+    const text = readFileSync(await d.path(), 'utf8');
+    expect(text.split('<ele>').length - 1).toBe(log!.heights!.altitudeM.filter((a) => a !== null).length);
+    await app.close();
+    app = await openApp({ now: T0 });
+    const other = app.page;
+    await other.getByRole('button', { name: 'Walks', exact: true }).click();
+    const chooser = other.waitForEvent('filechooser');
+    await other.getByRole('button', { name: 'More options' }).click();
+    await other.getByRole('menuitem', { name: 'Import GPX' }).click();
+    await (await chooser).setFiles([
+      { name: d.suggestedFilename(), mimeType: 'application/gpx+xml', buffer: Buffer.from(text) },
+    ]);
+    await other.getByRole('button', { name: 'Import' }).click();
+    await other.getByText('1 total ·').waitFor();
+    await openWalk(other, /^3\.01 mi/);
+    await expect.poll(() => climbRow(other).innerText()).toBe(live);
+    const [climb] = await other.evaluate(() => window.__vandro!.rawRun('SELECT climb_m FROM walk_points'));
+    expect(climb.climb_m).toBe(stored.climb_m);
   });
 });
 
