@@ -27,7 +27,7 @@ const server = await createServer({
 const load = (path) => server.ssrLoadModule(path);
 const { installClock } = await load('/src/models/clock.ts');
 installClock((await load('/src/platform/clock.ts')).systemClock);
-const { _WalkActiveScreenState } = await load('/src/screens/recording/walk_recorder.ts');
+const { _WalkActiveScreenState } = await load('/src/recording/walk_recorder.ts');
 const { LocationService } = await load('/src/services/location_service.ts');
 const { PedometerService } = await load('/src/services/pedometer_service.ts');
 const { BarometerService } = await load('/src/services/barometer_service.ts');

@@ -23,7 +23,7 @@ const load = (path) => server.ssrLoadModule(path);
 // The device's clock, as the app's install module puts it in place.
 const { installClock } = await load('/src/models/clock.ts');
 installClock((await load('/src/platform/clock.ts')).systemClock);
-const { _WalkActiveScreenState } = await load('/src/screens/recording/walk_recorder.ts');
+const { _WalkActiveScreenState } = await load('/src/recording/walk_recorder.ts');
 const { LocationService, trustedFixes, walkedDistanceM } = await load('/src/services/location_service.ts');
 const { PedometerService } = await load('/src/services/pedometer_service.ts');
 const { FakeGeolocation } = await load('/src/fakes/fake_geolocation.ts');

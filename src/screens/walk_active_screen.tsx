@@ -20,6 +20,7 @@ import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { _WalkActiveScreenState, FIX_ZOOM, intervalTimer } from '../recording/walk_recorder';
 import { BarometerService } from '../services/barometer_service';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
@@ -39,7 +40,6 @@ import { APP_BAR_ICON } from './recording/app_bar_icon';
 import { GpsHint } from './recording/gps_hint';
 import { KeepScreenOnToggle, useKeepScreenOn } from './recording/keep_screen_on_toggle';
 import { MileCuesToggle } from './recording/mile_cues_toggle';
-import { _WalkActiveScreenState, FIX_ZOOM, intervalTimer } from './recording/walk_recorder';
 import { MapCamera, RouteMap } from './route_map/route_map';
 
 // The recorder, the state this screen draws, lives in the recording room.

@@ -15,6 +15,7 @@ import { VandroDB } from '../db/database';
 import { isStorageFull } from '../db/storage_full';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
+import { STORAGE_FULL_MESSAGE } from '../recording/walk_recorder';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { ESTIMATED_NOTICE, type KeptWalk, TrimPlan } from '../services/walk_trim';
 import { palette, px } from '../theme';
@@ -22,7 +23,6 @@ import { confirmDialog } from './common/confirm_dialog';
 import { writeWalks } from './common/query';
 import { StatRow, StatTile } from './common/stat_tile';
 import type { PageHandle } from './navigation';
-import { STORAGE_FULL_MESSAGE } from './recording/walk_recorder';
 import { RouteMap, routeCentroid, WALK_MAX_ZOOM, walkFit } from './route_map/route_map';
 import { instantDate } from './tabs/day_header';
 

@@ -11,11 +11,12 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   models: [],
   db: ['models'],
   services: ['models'],
+  recording: ['models', 'db', 'services'],
   fakes: ['models', 'db', 'services'],
   platform: ['models', 'db', 'services', 'fakes'],
   theme: [],
-  screens: ['models', 'db', 'services', 'platform', 'theme'],
-  main: ['models', 'db', 'services', 'platform', 'theme', 'screens'],
+  screens: ['models', 'db', 'services', 'recording', 'platform', 'theme'],
+  main: ['models', 'db', 'services', 'recording', 'platform', 'theme', 'screens'],
   // The first script runs the app's pieces in order: the theme and the screens before the app.
   start: ['platform', 'theme', 'screens', 'main'],
 };

@@ -1,7 +1,7 @@
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { NO_GPS_SIGNAL } from '../../recording/gps_signal';
 import { palette, px } from '../../theme';
-import { NO_GPS_SIGNAL } from './gps_signal';
 
 /** A line under the live figures about the location signal; nothing when all is well. */
 export function GpsHint({ text }: { text: string | null }): ReactNode {

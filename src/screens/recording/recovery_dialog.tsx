@@ -9,6 +9,8 @@ import { isStorageFull } from '../../db/storage_full';
 import { nowLocal } from '../../models/clock';
 import { pad2 } from '../../models/local_time';
 import { finishLog } from '../../models/point_log';
+import { DISCARD_DIALOG } from '../../recording/walk_recorder';
+import { recordedWalk, STORAGE_FULL_MESSAGE, worthStoring } from '../../recording/walk_saving';
 import { PedometerService } from '../../services/pedometer_service';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette } from '../../theme';
@@ -16,8 +18,6 @@ import { confirmDialog } from '../common/confirm_dialog';
 import { type CloseDialog, DialogFrame, openDialog } from '../common/dialog_frame';
 import { writeWalks } from '../common/query';
 import { calendarDate } from '../tabs/day_header';
-import { DISCARD_DIALOG } from './walk_recorder';
-import { recordedWalk, STORAGE_FULL_MESSAGE, worthStoring } from './walk_saving';
 
 /** What the user chose: go on recording, or the walk was stored, or it is gone. */
 export type RecoveryChoice = 'resume' | 'saved' | 'discarded';

@@ -12,12 +12,12 @@ import { NativeCues } from '../../../src/platform/native/cues_native';
 import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
 import { NativeRecordingNotice } from '../../../src/platform/native/recording_notice_native';
 import { NativeStepCounter } from '../../../src/platform/native/step_counter_native';
-import type { JournalPort } from '../../../src/screens/recording/journal_writer';
+import type { JournalPort } from '../../../src/recording/journal_writer';
 import {
   _WalkActiveScreenState,
   intervalTimer,
   type RecorderNotice,
-} from '../../../src/screens/recording/walk_recorder';
+} from '../../../src/recording/walk_recorder';
 import { BarometerService, pressureAltitudeM } from '../../../src/services/barometer_service';
 import { LocationService } from '../../../src/services/location_service';
 import type { CueDevice } from '../../../src/services/mile_cues';

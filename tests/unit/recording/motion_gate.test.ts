@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../../src/models/geo';
-import { type GateFix, MotionGate } from '../../../src/screens/recording/motion_gate';
+import { type GateFix, MotionGate } from '../../../src/recording/motion_gate';
 import { LocationService } from '../../../src/services/location_service';
 
 // Fixes in metres east (x) and north (y) of a start in Boston, a second apart.

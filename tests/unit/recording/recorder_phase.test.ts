@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nextPhase, type Phase, type PhaseEvent } from '../../../src/screens/recording/recorder_phase';
+import { nextPhase, type Phase, type PhaseEvent } from '../../../src/recording/recorder_phase';
 
 const EVENTS: PhaseEvent[] = [
   { type: 'refused' },

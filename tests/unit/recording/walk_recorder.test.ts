@@ -5,9 +5,8 @@ import { FakeCueDevice } from '../../../src/fakes/fake_cues';
 import type { GeoPoint } from '../../../src/models/geo';
 import { type LiveLog, logClimb, type PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
-import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
-import type { JournalPort } from '../../../src/screens/recording/journal_writer';
-import type { GateFix } from '../../../src/screens/recording/motion_gate';
+import type { JournalPort } from '../../../src/recording/journal_writer';
+import type { GateFix } from '../../../src/recording/motion_gate';
 import {
   _WalkActiveScreenState,
   intervalTimer,
@@ -17,7 +16,8 @@ import {
   SAVE_FAILED_MESSAGE,
   STORAGE_FULL_MESSAGE,
   WAITING_FOR_GPS,
-} from '../../../src/screens/recording/walk_recorder';
+} from '../../../src/recording/walk_recorder';
+import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
 import { LocationService } from '../../../src/services/location_service';
 import type { CueDevice } from '../../../src/services/mile_cues';
 import type { BroadcastStream, Subscription } from '../../../src/services/stream';

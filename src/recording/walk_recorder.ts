@@ -16,13 +16,13 @@
 // - the page hidden (the walking clock's), the signal seen (the GPS signal's), the long
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
-import type { Climb } from '../../models/climb';
-import type { GeoPoint } from '../../models/geo';
-import { MAX_ACCURACY_M } from '../../services/location_service';
-import { MileCues, type MileProgress, NO_MILES } from '../../services/mile_cues';
-import type { NoticeAction } from '../../services/recording_notice';
-import type { Subscription } from '../../services/stream';
-import type { ConfirmOptions } from '../common/confirm_dialog';
+import type { Climb } from '../models/climb';
+import type { GeoPoint } from '../models/geo';
+import type { ConfirmOptions } from '../screens/common/confirm_dialog';
+import { MAX_ACCURACY_M } from '../services/location_service';
+import { MileCues, type MileProgress, NO_MILES } from '../services/mile_cues';
+import type { NoticeAction } from '../services/recording_notice';
+import type { Subscription } from '../services/stream';
 import { GpsSignal } from './gps_signal';
 import { JournalWriter } from './journal_writer';
 import type { GateFix } from './motion_gate';

@@ -6,7 +6,7 @@
 // wall clock's, since a frozen page's monotonic clock may stand still, but only as far as
 // the wall clock can have moved: never less than the monotonic clock ran, and never past
 // what a walk can last.
-import { MAX_WALK_MS } from '../../models/walk_rule';
+import { MAX_WALK_MS } from '../models/walk_rule';
 
 export interface ClockPort {
   /** performance.now(): immune to clock changes, silent about a frozen page. */

@@ -6,8 +6,8 @@
 // while it is frozen). The recorder breaks the route at each stretch worth a word; the
 // battery question hears of the longest; the page, once shown again, says for a few
 // seconds how long it went without location.
-import { SCREEN_OFF_GAP_MS } from '../../services/battery_help';
-import { formatDuration } from '../../services/unit_format';
+import { SCREEN_OFF_GAP_MS } from '../services/battery_help';
+import { formatDuration } from '../services/unit_format';
 
 /** A stretch shorter than this is not worth a word or a break in the route. */
 export const MIN_GAP_MS = 10_000;

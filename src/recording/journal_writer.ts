@@ -1,9 +1,9 @@
 // Writes the recorder's journal in the background: the recorder hands over its state and
 // never waits. Writes go one at a time, in order; while one runs, later states collapse
 // into the newest. A failed write is forgotten and its points go with the next one.
-import type { JournalState } from '../../db/journal';
-import type { GeoPoint } from '../../models/geo';
-import type { LiveLog } from '../../models/point_log';
+import type { JournalState } from '../db/journal';
+import type { GeoPoint } from '../models/geo';
+import type { LiveLog } from '../models/point_log';
 
 /** The journal store, as the recorder needs it (WalkJournal in the app). */
 export interface JournalPort {

@@ -2,10 +2,10 @@
 // more than 5 counted seconds, with the figures as recorded and a copy of the route. And
 // what the recording screen says when storing fails.
 import type { Temporal } from 'temporal-polyfill';
-import { isStorageFull } from '../../db/storage_full';
-import type { GeoPoint } from '../../models/geo';
-import { Walk } from '../../models/walk';
-import { clampFigures } from '../../models/walk_rule';
+import { isStorageFull } from '../db/storage_full';
+import type { GeoPoint } from '../models/geo';
+import { Walk } from '../models/walk';
+import { clampFigures } from '../models/walk_rule';
 
 /** A walk needs more than this many counted seconds to be stored. */
 export const MIN_STORED_S = 5;

@@ -8,10 +8,10 @@
 // comes from the points' heights by the one filter the stored walk's comes from. Each point
 // is a few pushes, so a long walk records as cheaply as a short one.
 
-import type { JournalRecord } from '../../db/journal';
-import { type Climb, ClimbFilter } from '../../models/climb';
-import { finishLog, type Heights, type LiveLog, type PointLog, type Spell } from '../../models/point_log';
-import { MAX_WALK_MS } from '../../models/walk_rule';
+import type { JournalRecord } from '../db/journal';
+import { type Climb, ClimbFilter } from '../models/climb';
+import { finishLog, type Heights, type LiveLog, type PointLog, type Spell } from '../models/point_log';
+import { MAX_WALK_MS } from '../models/walk_rule';
 import { type ClockPort, PageClock } from './walking_clock';
 
 /** Taken for a fix's altitude whose device gave no vertical accuracy, metres, when averaging. */

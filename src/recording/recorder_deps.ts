@@ -2,15 +2,15 @@
 // so the whole recording lifecycle runs in Node with fakes. The screen fills it with the
 // real services and device adapters.
 import type { Temporal } from 'temporal-polyfill';
-import type { JournalRecord } from '../../db/journal';
-import type { GeoPoint } from '../../models/geo';
-import type { PointLog } from '../../models/point_log';
-import type { Walk } from '../../models/walk';
-import type { CueDevice } from '../../services/mile_cues';
-import type { NoticeAction, NoticeFigures } from '../../services/recording_notice';
-import type { BroadcastStream, Subscription } from '../../services/stream';
-import type { WeatherSnapshot } from '../../services/weather_service';
-import type { ConfirmOptions } from '../common/confirm_dialog';
+import type { JournalRecord } from '../db/journal';
+import type { GeoPoint } from '../models/geo';
+import type { PointLog } from '../models/point_log';
+import type { Walk } from '../models/walk';
+import type { ConfirmOptions } from '../screens/common/confirm_dialog';
+import type { CueDevice } from '../services/mile_cues';
+import type { NoticeAction, NoticeFigures } from '../services/recording_notice';
+import type { BroadcastStream, Subscription } from '../services/stream';
+import type { WeatherSnapshot } from '../services/weather_service';
 import type { JournalPort } from './journal_writer';
 import type { GateFix } from './motion_gate';
 

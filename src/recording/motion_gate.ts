@@ -35,7 +35,7 @@
 // A fix of unknown or zero accuracy is taken as exact and passes straight through, as
 // every fix did before; so does the first one. The work per fix is bounded: the last
 // minute of fixes and at most 200 points waiting to be placed.
-import type { GeoPoint } from '../../models/geo';
+import type { GeoPoint } from '../models/geo';
 import {
   corners,
   dist,

@@ -1,6 +1,6 @@
 // The motion gate's geometry, on a local plane in metres around an origin: distances, turns,
 // the accuracy-weighted mean of fixes, and Douglas–Peucker's corners.
-import type { GeoPoint } from '../../models/geo';
+import type { GeoPoint } from '../models/geo';
 
 export interface Pt {
   x: number;
