@@ -6,7 +6,6 @@ import type { JournalRecord } from '../db/journal';
 import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
-import type { ConfirmOptions } from '../screens/common/confirm_dialog';
 import type { CueDevice } from '../services/mile_cues';
 import type { NoticeAction, NoticeFigures } from '../services/recording_notice';
 import type { BroadcastStream, Subscription } from '../services/stream';
@@ -33,6 +32,15 @@ export interface RecorderPedometer {
 export interface RecorderBarometer {
   start(onHeight: (pressureAltitudeM: number) => void): void;
   stop(): Promise<void>;
+}
+
+/** A yes-or-no question the screen asks for the recorder: dismiss first, confirm second. */
+export interface RecorderQuestion {
+  title: string;
+  text: string;
+  dismissLabel: string;
+  /** The destructive one. */
+  confirmLabel: string;
 }
 
 export interface TickTimer {
@@ -86,7 +94,7 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   /** Hears, once, that the route had a gap of more than 5 minutes with the screen off. */
   onScreenOffGap?(): void;
   startTimer(periodMs: number, onTick: () => void): TickTimer;
-  confirm(options: ConfirmOptions): Promise<boolean | undefined>;
+  confirm(question: RecorderQuestion): Promise<boolean | undefined>;
   close(result: boolean): void;
   rebuild(): void;
   /** The page is still open and mounted. */

@@ -18,7 +18,6 @@
 import type { Temporal } from 'temporal-polyfill';
 import type { Climb } from '../models/climb';
 import type { GeoPoint } from '../models/geo';
-import type { ConfirmOptions } from '../screens/common/confirm_dialog';
 import { MAX_ACCURACY_M } from '../services/location_service';
 import { MileCues, type MileProgress, NO_MILES } from '../services/mile_cues';
 import type { NoticeAction } from '../services/recording_notice';
@@ -27,7 +26,13 @@ import { GpsSignal } from './gps_signal';
 import { JournalWriter } from './journal_writer';
 import type { GateFix } from './motion_gate';
 import { PointLogger } from './point_logger';
-import type { RecorderCamera, RecorderDeps, RecorderPedometer, TickTimer } from './recorder_deps';
+import type {
+  RecorderCamera,
+  RecorderDeps,
+  RecorderPedometer,
+  RecorderQuestion,
+  TickTimer,
+} from './recorder_deps';
 import { nextPhase, type Phase, type PhaseEvent, type PhaseKind } from './recorder_phase';
 import { RouteTrack } from './route_track';
 import { type OffStretch, ScreenOffGaps } from './screen_off_gaps';
@@ -43,6 +48,7 @@ export {
   type RecorderDeps,
   type RecorderNotice,
   type RecorderPedometer,
+  type RecorderQuestion,
   type RecorderVisibility,
   type TickTimer,
 } from './recorder_deps';
@@ -57,7 +63,7 @@ const STALE_FIX_MS = 30_000;
 /** A tick this much early still counts its second: timers may fire a hair before time. */
 const TICK_SLACK_MS = 20;
 
-export const DISCARD_DIALOG: ConfirmOptions = {
+export const DISCARD_DIALOG: RecorderQuestion = {
   title: 'Discard this walk?',
   text: "It hasn't been saved yet.",
   dismissLabel: 'Keep walking',
