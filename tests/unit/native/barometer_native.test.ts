@@ -1,9 +1,9 @@
 // The barometer in the Android app: the app's own plugin over the pressure sensor, through
 // the barometer service, as the recorder takes it.
 import { describe, expect, it } from 'vitest';
+import { FakeBarometerPlugin } from '../../../src/fakes/fake_plugins';
 import { NativeBarometer } from '../../../src/platform/native/barometer_native';
 import { BarometerService, pressureAltitudeM } from '../../../src/services/barometer_service';
-import { FakeBarometerPlugin } from './fake_plugins';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();

@@ -2,11 +2,11 @@
 // applies, and again only after a walk with a long screen-off gap. Over a fake of the app's
 // own plugin and of the WebView's storage.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBatteryOptimization, MemoryStorage } from '../../../src/fakes/fake_plugins';
 import { NativeBatteryOptimization } from '../../../src/platform/native/battery_native';
 import { askAboutBattery, BATTERY_DIALOG } from '../../../src/screens/battery_dialog';
 import type { MessageOptions } from '../../../src/screens/common/message_dialog';
 import { BatteryHelp, SCREEN_OFF_GAP_MS } from '../../../src/services/battery_help';
-import { FakeBatteryOptimization, MemoryStorage } from './fake_plugins';
 
 // What the user taps in the next dialogs: an action's value, or undefined for outside.
 const dialog = vi.hoisted(() => ({

@@ -4,6 +4,7 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../../src/db/database';
 import { FakeFiles } from '../../../src/fakes/fake_files';
+import { FakeFilesystem, FakeShare } from '../../../src/fakes/fake_plugins';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
 import { Walk } from '../../../src/models/walk';
@@ -11,7 +12,6 @@ import { CHUNK_BYTES, NativeFiles, SHARED_DIR } from '../../../src/platform/nati
 import { backUpWalks, exportWalkGpx, SAVE_FILE_FAILED } from '../../../src/screens/walk_file_flows';
 import { walkToGpx } from '../../../src/services/gpx_format';
 import { WalkFiles } from '../../../src/services/walk_files';
-import { FakeFilesystem, FakeShare } from './fake_plugins';
 
 const notices = vi.hoisted(() => [] as string[]);
 vi.mock('../../../src/screens/common/message_dialog', () => ({

@@ -1,5 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeBackgroundGeolocation, location } from '../../../src/fakes/fake_plugins';
 import type { GeoPoint } from '../../../src/models/geo';
 import {
   FIX_GIVE_UP_MS,
@@ -9,7 +10,6 @@ import {
   RECORDING_MESSAGE,
 } from '../../../src/platform/native/geolocation_native';
 import { LocationService, type PositionFix } from '../../../src/services/location_service';
-import { FakeBackgroundGeolocation, location } from './fake_plugins';
 
 /** Lets pending promise callbacks run (fake timers leave microtasks alone). */
 async function settle(): Promise<void> {

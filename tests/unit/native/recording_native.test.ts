@@ -4,6 +4,16 @@ import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../../src/db/database';
 import { type JournalRecord, WalkJournal } from '../../../src/db/journal';
+import {
+  FakeBackgroundGeolocation,
+  FakeBarometerPlugin,
+  FakePedometer,
+  FakeRecordingNotification,
+  FakeSpeech,
+  FakeVibration,
+  location,
+  MemoryStorage,
+} from '../../../src/fakes/fake_plugins';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import type { PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
@@ -23,16 +33,6 @@ import { LocationService } from '../../../src/services/location_service';
 import type { CueDevice } from '../../../src/services/mile_cues';
 import { PedometerService } from '../../../src/services/pedometer_service';
 import { NOTICE_REFRESH_MS, RecordingNotice } from '../../../src/services/recording_notice';
-import {
-  FakeBackgroundGeolocation,
-  FakeBarometerPlugin,
-  FakePedometer,
-  FakeRecordingNotification,
-  FakeSpeech,
-  FakeVibration,
-  location,
-  MemoryStorage,
-} from './fake_plugins';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();

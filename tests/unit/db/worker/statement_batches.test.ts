@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../../../src/db/database';
 import type { SqlConnection } from '../../../../src/db/sql_port';
 import { WorkerSqlDriver } from '../../../../src/db/worker/sqlite_client';
+import { SqlWorkerFake } from '../../../../src/fakes/sql_worker_fake';
 import { readStatsFigures } from '../../../../src/screens/tabs/stats_figures';
-import { SqlWorkerFake } from './sql_worker_fake';
 
 let worker: SqlWorkerFake;
 let driver: WorkerSqlDriver;

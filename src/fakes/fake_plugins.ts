@@ -19,11 +19,11 @@ import type {
   MeasurementEvent,
   PermissionStatus,
 } from '@capgo/capacitor-pedometer';
-import type { BarometerPlugin } from '../../../src/platform/native/barometer_native';
-import type { BatteryOptimizationPlugin } from '../../../src/platform/native/battery_native';
-import type { VibrationPlugin } from '../../../src/platform/native/cues_native';
-import type { RecordingNotificationPlugin } from '../../../src/platform/native/recording_notice_native';
-import type { NoticeContent } from '../../../src/services/recording_notice';
+import type { BarometerPlugin } from '../platform/native/barometer_native';
+import type { BatteryOptimizationPlugin } from '../platform/native/battery_native';
+import type { VibrationPlugin } from '../platform/native/cues_native';
+import type { RecordingNotificationPlugin } from '../platform/native/recording_notice_native';
+import type { NoticeContent } from '../services/recording_notice';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 

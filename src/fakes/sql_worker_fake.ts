@@ -1,9 +1,9 @@
 // A stand-in for the SQLite worker that runs what it is sent on an in-memory database,
 // with the worker's own statement code, and keeps every request it was sent.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { execInsert, execRows, quietConfig } from '../../../../src/db/worker/sqlite_exec';
-import type { RunResult, SqliteRequest } from '../../../../src/db/worker/sqlite_protocol';
-import { installWalkFunctions } from '../../../../src/db/worker/walk_functions';
+import { execInsert, execRows, quietConfig } from '../db/worker/sqlite_exec';
+import type { RunResult, SqliteRequest } from '../db/worker/sqlite_protocol';
+import { installWalkFunctions } from '../db/worker/walk_functions';
 
 export class SqlWorkerFake {
   readonly posted: SqliteRequest[] = [];
