@@ -3,7 +3,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, type ReactNode, startTransition, useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VandroDB } from './db/database';
-import { firstScreenShown } from './platform/database_start';
+import { firstScreenShown, startDatabase } from './platform/database_start';
 import { installPlatform } from './platform/install';
 import { useDatabaseDamaged, watchDatabaseDamage } from './screens/common/database_damage';
 import { SnackbarHost } from './screens/common/snackbar';
@@ -116,9 +116,12 @@ export function main(): void {
   // The start-up opened the file already (once this tab owned it); the store takes it
   // over while the first screen renders. A failed open is tried again by the first query.
   VandroDB.instance.openIfStored().catch(() => {});
-  // Only tests use the seam, and it brings the map library.
-  if (window.__VANDRO_TEST__)
+  // Only tests and the benches use the seams (the shell's brings the map library), so they
+  // load only when the page was told so before it loaded.
+  if (window.__VANDRO_TEST__) {
+    void import('./fakes/test_hook').then((m) => m.installTestHook(startDatabase().driver));
     void import('./screens/common/shell_test_seam').then((m) => m.installShellTestSeam());
+  }
   const root = document.getElementById('root');
   if (!root) throw new Error('missing #root');
   // Rendered as a transition: React builds the first screen in slices of a few milliseconds,

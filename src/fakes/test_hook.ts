@@ -1,6 +1,6 @@
 // Seeding and reading seam for browser tests and the bench: present only when a test sets
 // window.__VANDRO_TEST__ before the page loads. The one module of this room the app itself
-// imports (the install module installs it).
+// loads (the entry, only then).
 import { statements, VandroDB } from '../db/database';
 import { WalkJournal } from '../db/journal';
 import { failNextStatements, type WorkerSqlDriver } from '../db/worker/sqlite_client';

@@ -1,6 +1,5 @@
 import { VandroDB } from '../db/database';
 import { DatabaseOwnership } from '../db/ownership';
-import { installTestHook } from '../fakes/test_hook';
 import { installClock } from '../models/clock';
 import { WorkerGpxReader } from '../services/gpx_worker/gpx_client';
 import { KeepScreenOn } from '../services/keep_screen_on';
@@ -30,7 +29,6 @@ export function installPlatform(): Promise<void> | undefined {
   onClosing(() => VandroDB.instance.forget());
   DatabaseOwnership.install(ownership);
   VandroDB.installDriver(driver);
-  installTestHook(driver);
   // The file picker, the share sheet (or a download) and the GPX worker are web APIs; the
   // Android shell's WebView shares and downloads nothing, so its native part replaces the
   // file device there.

@@ -12,11 +12,13 @@ const MAY_IMPORT: Record<string, readonly string[]> = {
   db: ['models'],
   services: ['models'],
   recording: ['models', 'db', 'services'],
-  fakes: ['models', 'db', 'services'],
-  platform: ['models', 'db', 'services', 'fakes'],
+  platform: ['models', 'db', 'services'],
+  // The fakes stand in for the devices, and for the native plugins the platform's adapters use.
+  fakes: ['models', 'db', 'services', 'platform'],
   theme: [],
   screens: ['models', 'db', 'services', 'recording', 'platform', 'theme'],
-  main: ['models', 'db', 'services', 'recording', 'platform', 'theme', 'screens'],
+  // The entry loads the test seam only when a test asked for it before the page loaded.
+  main: ['models', 'db', 'services', 'recording', 'platform', 'fakes', 'theme', 'screens'],
   // The first script runs the app's pieces in order: the theme and the screens before the app.
   start: ['platform', 'theme', 'screens', 'main'],
 };
