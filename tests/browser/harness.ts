@@ -179,6 +179,7 @@ export async function openApp(options: AppOptions = {}): Promise<App> {
       await seedRows(page, options.seed);
       await page.reload();
     }
+    await testHook(page);
   }
   return app;
 }
@@ -245,6 +246,7 @@ export async function openInstalledApp(options: AppOptions = {}): Promise<Instal
       await seedRows(app.page, options.seed);
       await app.page.reload();
     }
+    await testHook(app.page);
   }
   return app;
 }
@@ -297,8 +299,13 @@ export async function answerForecast(route: Route, reply: ForecastReply): Promis
 }
 
 /** Waits for the test seam, then stores the rows through the real worker. */
-export async function seedRows(page: Page, rows: RowMap[]): Promise<number[]> {
+/** The app loads its test seam after it runs (never in the page's first script): wait for it. */
+export async function testHook(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__vandro !== undefined);
+}
+
+export async function seedRows(page: Page, rows: RowMap[]): Promise<number[]> {
+  await testHook(page);
   return page.evaluate((r) => window.__vandro!.saveRows(r), rows);
 }
 

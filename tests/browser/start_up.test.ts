@@ -13,8 +13,11 @@ afterEach(async () => {
 it('has run the app by the page load event', async () => {
   app = await openApp({ load: false });
   const { page } = app;
+  // The app's entry has made its React root on #root by then (React marks the element).
+  const appRan = () =>
+    page.evaluate(() => Object.keys(document.getElementById('root')!).some((k) => k.startsWith('__react')));
   await page.goto('/', { waitUntil: 'load' });
-  expect(await page.evaluate(() => window.__vandro !== undefined)).toBe(true);
+  expect(await appRan()).toBe(true);
   await page.reload({ waitUntil: 'load' });
-  expect(await page.evaluate(() => window.__vandro !== undefined)).toBe(true);
+  expect(await appRan()).toBe(true);
 });
