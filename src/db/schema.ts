@@ -158,10 +158,12 @@ export const CREATE_SUMMARY_INDEX =
 // map, apart so that the checks stay a few pages to read. `made` tells one derivation from
 // another: a cache of shapes is keyed by it, so a walk that got a new route (or whose id
 // went to another walk) is never drawn from an old entry. route_pending lists the walks
-// whose route is still to be derived.
+// whose route is still to be derived. The build before these columns writes this file too
+// (a check without `made`, a NULL shape for a route it cannot read): what it writes is for
+// walks it saved, which the triggers list as pending, so they are derived again here.
 const ROUTE_INDEX_TABLES = [
-  'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL)',
-  'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB NOT NULL)',
+  'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
   'CREATE TABLE route_pending (id INTEGER PRIMARY KEY)',
   // The format and zoom are in the table's text, so the schema read at every open tells them.
   'CREATE TABLE route_index (' +

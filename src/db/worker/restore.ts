@@ -1,12 +1,16 @@
 // Restore from a backup file, shared by the browser worker and the in-memory Node driver.
-// The file is opened beside a new, empty database that gets the app's own schema; only the
-// rows of the app's primary tables come over, value by value under their column rules, and
-// the new database then replaces the open one in one step. Nothing else of the file (its
-// triggers, views, indexes, derived tables, pragmas, header) reaches the app.
+// The file's bytes are read once into SQLite's memory and looked at there, read-only, from
+// a database of our own: nothing in the file's schema is evaluated (its CHECK and DEFAULT
+// expressions, generated columns, collations, triggers and views stay text), so checking
+// costs time linear in the file's bytes. Once the user agrees, a new, empty database gets
+// the app's own schema, only the rows of the app's primary tables come over, value by value
+// under their column rules, and the new database then replaces the open one in one step.
+// Nothing else of the file (its triggers, views, indexes, derived tables, pragmas, header)
+// reaches the app.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
-import type { BackupCheck, RestoreRules } from '../sql_port';
+import type { BackupCheck, OnProgress, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
 import { decodeRows } from './row_codec';
 import { execRows } from './sqlite_exec';
@@ -20,19 +24,79 @@ const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
 class Refused extends Error {}
 
-/** `bytes` attached to `db` as the schema FILE; detached by the caller. */
-function attach(sqlite3: Sqlite3Static, db: Database, bytes: Uint8Array): void {
+/** A backup file's bytes in SQLite's memory, until `free`. */
+export interface HeldFile {
+  ptr: number;
+  size: number;
+}
+
+/** The file is bigger than the memory SQLite can have here. */
+export class BackupTooLargeError extends Error {
+  override name = 'BackupTooLargeError';
+}
+
+/** Bytes read per step: the worker answers other requests in between. */
+const READ_STEP = 16 << 20;
+/** Header bytes 18 and 19, the file's write and read versions: 1 for a rollback journal, 2 for WAL. */
+const WRITE_VERSION = 18;
+const READ_VERSION = 19;
+
+/**
+ * Copies the file into SQLite's memory, a step at a time. A file left in WAL mode is read
+ * as the database it is: its main file holds every change up to its last checkpoint (a
+ * -wal file beside it is not ours to read), so its header is read as a rollback journal's.
+ */
+export async function holdFile(
+  sqlite3: Sqlite3Static,
+  file: Blob | Uint8Array,
+  onProgress?: OnProgress,
+): Promise<HeldFile> {
+  const { wasm } = sqlite3;
+  const size = file instanceof Uint8Array ? file.byteLength : file.size;
+  let ptr: number;
+  try {
+    ptr = wasm.alloc(Math.max(size, 1)) as number;
+  } catch {
+    throw new BackupTooLargeError(`no memory for ${size} bytes`);
+  }
+  try {
+    if (file instanceof Uint8Array) wasm.heap8u().set(file, ptr);
+    else {
+      for (let at = 0; at < size; at += READ_STEP) {
+        const piece = new Uint8Array(await file.slice(at, at + READ_STEP).arrayBuffer());
+        // The heap's view is taken again each time: memory may have grown meanwhile.
+        wasm.heap8u().set(piece, ptr + at);
+        onProgress?.((at + piece.byteLength) / size);
+      }
+    }
+  } catch (e) {
+    wasm.dealloc(ptr);
+    throw e;
+  }
+  const heap = wasm.heap8u();
+  if (size > READ_VERSION && (heap[ptr + WRITE_VERSION] === 2 || heap[ptr + READ_VERSION] === 2)) {
+    heap[ptr + WRITE_VERSION] = 1;
+    heap[ptr + READ_VERSION] = 1;
+  }
+  return { ptr, size };
+}
+
+export function freeFile(sqlite3: Sqlite3Static, file: HeldFile): void {
+  sqlite3.wasm.dealloc(file.ptr);
+}
+
+/** The held file attached to `db`, read-only, as the schema FILE; detached by the caller. */
+function attach(sqlite3: Sqlite3Static, db: Database, file: HeldFile): void {
   db.exec(`ATTACH ':memory:' AS ${FILE}`);
-  const { capi, wasm } = sqlite3;
-  const p = wasm.allocFromTypedArray(bytes);
-  // Freed by SQLite with the database, or at once when deserialize fails.
+  const { capi } = sqlite3;
+  // Read-only and not SQLite's to free: the same bytes serve the check and the restore.
   const rc = capi.sqlite3_deserialize(
     db,
     FILE,
-    p,
-    bytes.byteLength,
-    bytes.byteLength,
-    capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    file.ptr,
+    file.size,
+    file.size,
+    capi.SQLITE_DESERIALIZE_READONLY,
   );
   if (rc !== SQLITE_OK) throw new Refused(`not a database: ${capi.sqlite3_js_rc_str(rc)}`);
 }
@@ -73,9 +137,16 @@ function selectList(table: PrimaryTable): string {
 }
 
 interface Inspected {
-  /** Per table copied from the file: rows that come over, and rows left behind. */
-  tables: { table: PrimaryTable; rows: number; left: number }[];
+  /**
+   * Per table copied from the file: rows that come over, and rows left behind; `rowid`
+   * when the file's table has row ids of its own to copy it by, a batch at a time.
+   */
+  tables: { table: PrimaryTable; rows: number; left: number; rowid: boolean }[];
 }
+
+/** Generated columns as pragma_table_xinfo marks them: evaluated on each read. */
+const VIRTUAL_COLUMN = 2;
+const ROWID_NAMES = new Set(['rowid', '_rowid_', 'oid']);
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
 function inspect(db: Database, rules: RestoreRules): Inspected {
@@ -83,8 +154,6 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
   if (typeof version !== 'number' || !rules.userVersions.includes(version)) {
     throw new Refused(`unknown user_version ${String(version)}`);
   }
-  const problems = db.selectValues(`PRAGMA ${FILE}.integrity_check`).map(String);
-  if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`integrity check: ${problems[0]}`);
   const out: Inspected = { tables: [] };
   for (const [i, table] of rules.tables.entries()) {
     if (table.from !== 'backup') continue;
@@ -98,10 +167,14 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     }
     if (/^\s*CREATE\s+VIRTUAL/i.test(String(sql))) throw new Refused(`${table.name} is a virtual table`);
     const declared = new Map<string, string>();
-    for (const row of db.selectObjects(`SELECT name, type FROM pragma_table_xinfo(?, '${FILE}')`, [
+    let shadowsRowid = false;
+    for (const row of db.selectObjects(`SELECT name, type, hidden FROM pragma_table_xinfo(?, '${FILE}')`, [
       table.name,
     ])) {
+      // A column computed on every read would run the file's own expression; no app writes one.
+      if (row.hidden === VIRTUAL_COLUMN) throw new Refused(`${table.name}.${String(row.name)} is computed`);
       declared.set(String(row.name), String(row.type).toUpperCase());
+      if (ROWID_NAMES.has(String(row.name).toLowerCase())) shadowsRowid = true;
     }
     for (const rule of table.columns) {
       const type = declared.get(rule.name);
@@ -109,6 +182,10 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
       if (type !== rule.type) throw new Refused(`${table.name}.${rule.name} is declared ${type}`);
     }
     const from = `${FILE}.${quote(table.name)}`;
+    // The table's pages and its indexes' as SQLite finds them; the connection ignores the
+    // file's CHECK constraints, and no expression of an index is computed.
+    const problems = db.selectValues(`PRAGMA ${FILE}.quick_check(${quote(table.name)})`).map(String);
+    if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`quick check: ${problems[0]}`);
     const wrong = value(
       db,
       `SELECT EXISTS (SELECT 1 FROM ${from} WHERE NOT (${table.columns.map(classFits).join(' AND ')}))`,
@@ -122,9 +199,18 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
         `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}) FROM ${from} WHERE ${rowFits(table)}`,
       ),
     );
-    out.tables.push({ table, rows, left: total - rows });
+    out.tables.push({ table, rows, left: total - rows, rowid: !shadowsRowid && hasRowid(db, from) });
   }
   return out;
+}
+
+function hasRowid(db: Database, from: string): boolean {
+  try {
+    db.exec(`SELECT rowid FROM ${from} LIMIT 0`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function verdict(inspected: Inspected): BackupCheck {
@@ -136,25 +222,15 @@ function refusal(e: unknown): BackupCheck {
   return { ok: false, reason: e instanceof Error ? e.message : String(e) };
 }
 
-/** A database of our own for looking at a file: nothing in the file may run functions. */
+/**
+ * A database of our own for looking at a file: nothing in the file may run functions, and
+ * its CHECK constraints are not evaluated by the structural check.
+ */
 function plainDatabase(sqlite3: Sqlite3Static): Database {
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec('PRAGMA trusted_schema = OFF');
+  db.exec('PRAGMA ignore_check_constraints = ON');
   return db;
-}
-
-/** Checks `bytes` as a backup without touching the open database; a file SQLite cannot read is refused. */
-export function checkBackup(sqlite3: Sqlite3Static, bytes: Uint8Array, rules: RestoreRules): BackupCheck {
-  if (bytes.byteLength === 0) return refusal('empty file');
-  const db = plainDatabase(sqlite3);
-  try {
-    attach(sqlite3, db, bytes);
-    return verdict(inspect(db, rules));
-  } catch (e) {
-    return refusal(e);
-  } finally {
-    db.close();
-  }
 }
 
 /** Where the new database is built: a file of its own (the worker's pool) or memory. */
@@ -162,6 +238,11 @@ export interface Scratch {
   make(): Database;
   drop(db: Database): void;
 }
+
+/** Rows copied per statement: the worker answers other requests in between. */
+const COPY_BATCH = 256;
+/** Pages copied over the open database per step of the swap, between which progress is told. */
+const SWAP_PAGES = 2048;
 
 function sequenceOf(db: Database, schema: string, table: string): number {
   const has = value(db, `SELECT 1 FROM ${schema}.sqlite_schema WHERE name = 'sqlite_sequence'`);
@@ -172,72 +253,165 @@ function sequenceOf(db: Database, schema: string, table: string): number {
 }
 
 /**
- * Replaces `live` with the backup in `bytes` when it passes the checks. The new database
- * is complete before it is copied over `live` in one write transaction, so a failure
- * part-way leaves `live` as it was. A refused file changes nothing.
+ * A file read as a backup and checked, held until it is restored or closed. Opening reads
+ * the file once; the restore copies from the same bytes and checks nothing again.
  */
-export function restoreBackup(
-  sqlite3: Sqlite3Static,
-  live: Database,
-  bytes: Uint8Array,
-  rules: RestoreRules,
-  scratch: Scratch,
-): BackupCheck {
-  if (bytes.byteLength === 0) return refusal('empty file');
-  const fresh = scratch.make();
-  try {
-    fresh.exec('PRAGMA trusted_schema = OFF');
-    let inspected: Inspected;
+export class HeldBackup {
+  private constructor(
+    private readonly _sqlite3: Sqlite3Static,
+    readonly check: BackupCheck,
+    private readonly _rules: RestoreRules,
+    private _file?: HeldFile,
+    private readonly _inspected?: Inspected,
+  ) {}
+
+  /** Reads and checks `file`; a file SQLite cannot read, or that is not a backup, is refused. */
+  static async open(
+    sqlite3: Sqlite3Static,
+    file: Blob | Uint8Array,
+    rules: RestoreRules,
+    onProgress?: OnProgress,
+  ): Promise<HeldBackup> {
+    const size = file instanceof Uint8Array ? file.byteLength : file.size;
+    if (size === 0) return new HeldBackup(sqlite3, refusal('empty file'), rules);
+    const held = await holdFile(sqlite3, file, onProgress);
+    const db = plainDatabase(sqlite3);
     try {
-      attach(sqlite3, fresh, bytes);
-      inspected = inspect(fresh, rules);
+      attach(sqlite3, db, held);
+      const inspected = inspect(db, rules);
+      return new HeldBackup(sqlite3, verdict(inspected), rules, held, inspected);
     } catch (e) {
-      return refusal(e);
-    }
-    fresh.exec('BEGIN IMMEDIATE');
-    try {
-      for (const sql of rules.schema) fresh.exec(sql);
-      fresh.exec(`PRAGMA main.user_version = ${rules.version}`);
-      // In the order of the rules, so a table's owners are in before its rows.
-      for (const { table } of inspected.tables) {
-        const columns = table.columns.map((r) => quote(r.name)).join(', ');
-        const owner = table.owner;
-        const owned = owner
-          ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
-          : '';
-        fresh.exec(
-          `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-            `SELECT ${selectList(table)} FROM ${FILE}.${quote(table.name)} WHERE ${rowFits(table)}${owned}`,
-        );
-      }
-      for (const table of rules.tables) {
-        if (table.from === 'device') copyFromDevice(sqlite3, live, fresh, table);
-        if (table.sequence) {
-          // Ids go on growing past every id this device and the backup have given.
-          const seq = Math.max(sequenceOf(live, 'main', table.name), sequenceOf(fresh, FILE, table.name));
-          fresh.exec({
-            sql:
-              'INSERT INTO main.sqlite_sequence (name, seq) SELECT ?1, 0 ' +
-              'WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence WHERE name = ?1)',
-            bind: [table.name],
-          });
-          fresh.exec({
-            sql: 'UPDATE main.sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
-            bind: [seq, table.name],
-          });
-        }
-      }
-      fresh.exec('COMMIT');
-    } catch (e) {
-      if (!sqlite3.capi.sqlite3_get_autocommit(fresh)) fresh.exec('ROLLBACK');
+      freeFile(sqlite3, held);
+      if (e instanceof Refused || isSqliteError(e)) return new HeldBackup(sqlite3, refusal(e), rules);
       throw e;
+    } finally {
+      db.close();
     }
-    fresh.exec(`DETACH ${FILE}`);
-    swapInto(sqlite3, live, fresh);
-    forgetRouteIndex(live);
-    return verdict(inspected);
+  }
+
+  /** Lets go of the file's bytes; a later restore answers with the check alone. */
+  close(): void {
+    if (this._file) freeFile(this._sqlite3, this._file);
+    this._file = undefined;
+  }
+
+  /**
+   * Replaces `live` with the backup when it passed the checks, and lets go of the file. The
+   * new database is complete before it is copied over `live` in one write transaction, so
+   * a failure part-way leaves `live` as it was. `pause` lets other requests in between
+   * batches of the copy (`live` is not touched until the swap). A refused file changes
+   * nothing.
+   */
+  async restore(
+    live: Database,
+    scratch: Scratch,
+    pause: () => Promise<unknown> = async () => {},
+    onProgress?: OnProgress,
+  ): Promise<BackupCheck> {
+    const file = this._file;
+    const inspected = this._inspected;
+    if (!this.check.ok || !file || !inspected) {
+      this.close();
+      return this.check.ok ? refusal('already restored') : this.check;
+    }
+    const sqlite3 = this._sqlite3;
+    const rules = this._rules;
+    const fresh = scratch.make();
+    try {
+      fresh.exec('PRAGMA trusted_schema = OFF');
+      fresh.exec('PRAGMA secure_delete = ON');
+      // Nobody's file until the swap: a failure drops it whole, so it needs no journal.
+      fresh.exec('PRAGMA journal_mode = OFF');
+      fresh.exec('PRAGMA synchronous = OFF');
+      attach(sqlite3, fresh, file);
+      const total = inspected.tables.reduce((n, t) => n + t.rows + t.left, 0) || 1;
+      let copied = 0;
+      // Deferred: the attached file is read-only, and only main is written.
+      fresh.exec('BEGIN');
+      try {
+        for (const sql of rules.schema) fresh.exec(sql);
+        fresh.exec(`PRAGMA main.user_version = ${rules.version}`);
+        // In the order of the rules, so a table's owners are in before its rows.
+        for (const t of inspected.tables) {
+          for (const n of copyRows(fresh, t.table, t.rowid)) {
+            copied += n;
+            onProgress?.((0.5 * copied) / total);
+            await pause();
+          }
+        }
+        for (const table of rules.tables) {
+          if (table.from === 'device') copyFromDevice(sqlite3, live, fresh, table);
+          if (table.sequence) {
+            // Ids go on growing past every id this device and the backup have given.
+            const seq = Math.max(sequenceOf(live, 'main', table.name), sequenceOf(fresh, FILE, table.name));
+            fresh.exec({
+              sql:
+                'INSERT INTO main.sqlite_sequence (name, seq) SELECT ?1, 0 ' +
+                'WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence WHERE name = ?1)',
+              bind: [table.name],
+            });
+            fresh.exec({
+              sql: 'UPDATE main.sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
+              bind: [seq, table.name],
+            });
+          }
+        }
+        fresh.exec('COMMIT');
+      } catch (e) {
+        if (!sqlite3.capi.sqlite3_get_autocommit(fresh)) fresh.exec('ROLLBACK');
+        throw e;
+      }
+      fresh.exec(`DETACH ${FILE}`);
+      swapInto(sqlite3, live, fresh, (f) => onProgress?.(0.5 + 0.5 * f));
+      forgetRouteIndex(live);
+      return this.check;
+    } finally {
+      scratch.drop(fresh);
+      this.close();
+    }
+  }
+}
+
+/** SQLite's own failures (a malformed page met while reading, say) refuse the file. */
+function isSqliteError(e: unknown): boolean {
+  return typeof (e as { resultCode?: unknown } | null)?.resultCode === 'number';
+}
+
+/**
+ * Copies the rows of `table` that come over; yields the rows looked at by each statement.
+ * By row id a batch at a time where the file's table has them, else in one statement.
+ */
+function* copyRows(fresh: Database, table: PrimaryTable, byRowid: boolean): Generator<number> {
+  const columns = table.columns.map((r) => quote(r.name)).join(', ');
+  const owner = table.owner;
+  const owned = owner
+    ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
+    : '';
+  const from = `${FILE}.${quote(table.name)}`;
+  const insert = (range: string) =>
+    `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
+    `SELECT ${selectList(table)} FROM ${from} WHERE ${range}${rowFits(table)}${owned}`;
+  if (!byRowid) {
+    fresh.exec(insert(''));
+    yield Number(value(fresh, `SELECT COUNT(*) FROM ${from}`));
+    return;
+  }
+  // Row ids as SQLite gives them (a BigInt past 2^53), so each batch starts past the last.
+  const span =
+    `SELECT MAX(rowid), COUNT(*) FROM ` +
+    `(SELECT rowid FROM ${from} WHERE rowid >= ? ORDER BY rowid LIMIT ${COPY_BATCH})`;
+  const after = `SELECT MIN(rowid) FROM ${from} WHERE rowid > ?`;
+  let lo = fresh.selectValue(`SELECT MIN(rowid) FROM ${from}`);
+  const copy = fresh.prepare(insert('rowid BETWEEN ? AND ? AND '));
+  try {
+    while (lo !== null && lo !== undefined) {
+      const [hi, count] = fresh.selectArray(span, [lo]) as [SqlValue | bigint, number];
+      copy.bind([lo, hi]).stepReset();
+      yield count;
+      lo = fresh.selectValue(after, [hi]);
+    }
   } finally {
-    scratch.drop(fresh);
+    copy.finalize();
   }
 }
 
@@ -260,12 +434,21 @@ function copyFromDevice(sqlite3: Sqlite3Static, live: Database, fresh: Database,
   }
 }
 
-/** Copies every page of `from` over `to` in one write transaction on `to` (SQLite's backup). */
-function swapInto(sqlite3: Sqlite3Static, to: Database, from: Database): void {
+/**
+ * Copies every page of `from` over `to` in one write transaction on `to` (SQLite's backup),
+ * a number of pages a step. `to` stays locked between the steps, so nothing else may run
+ * on it until this returns.
+ */
+function swapInto(sqlite3: Sqlite3Static, to: Database, from: Database, onProgress?: OnProgress): void {
   const { capi } = sqlite3;
   const backup = capi.sqlite3_backup_init(to, 'main', from, 'main');
   if (!backup) throw new Error(`Restore could not start: ${capi.sqlite3_errmsg(to)}`);
-  const step = capi.sqlite3_backup_step(backup, -1);
+  let step: number;
+  do {
+    step = capi.sqlite3_backup_step(backup, SWAP_PAGES);
+    const pages = capi.sqlite3_backup_pagecount(backup);
+    if (pages > 0) onProgress?.(1 - capi.sqlite3_backup_remaining(backup) / pages);
+  } while (step === SQLITE_OK);
   const finish = capi.sqlite3_backup_finish(backup);
   if (step !== SQLITE_DONE) throw new Error(`Restore failed: ${capi.sqlite3_js_rc_str(step)}`);
   if (finish !== SQLITE_OK) throw new Error(`Restore failed: ${capi.sqlite3_js_rc_str(finish)}`);
