@@ -97,11 +97,10 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
     rules: RestoreRules,
     onProgress?: OnProgress,
   ): Promise<OpenedBackup> {
-    const held = await HeldBackup.open(this.sqlite3, file, rules, onProgress);
-    const scratch = { make: () => new this.sqlite3.oo1.DB(':memory:'), drop: (db: Database) => db.close() };
+    const held = await HeldBackup.open(this.sqlite3, file, rules, pause, onProgress);
     return {
       check: held.check,
-      restore: (progress) => held.restore(this.database, scratch, pause, progress),
+      restore: async (progress) => held.restore(this.database, progress),
       close: async () => held.close(),
     };
   }

@@ -2,21 +2,18 @@
 // The file's bytes are read once into SQLite's memory and looked at there, read-only, from
 // a database of our own: nothing in the file's schema is evaluated (its CHECK and DEFAULT
 // expressions, generated columns, collations, triggers and views stay text), so checking
-// costs time linear in the file's bytes. Once the user agrees, a new, empty database gets
-// the app's own schema, only the rows of the app's primary tables come over, value by value
-// under their column rules, and the new database then replaces the open one in one step.
-// Nothing else of the file (its triggers, views, indexes, derived tables, pragmas, header)
-// reaches the app.
+// costs time linear in the file's bytes. Once the user agrees, the open database's tables
+// are made afresh from the app's own schema in one write transaction, and only the rows of
+// the app's primary tables come over, value by value under their column rules (the tables
+// of this device, the journal of a walk being recorded, stay as they are). Nothing else of
+// the file (its triggers, views, indexes, derived tables, pragmas, header) reaches the app.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
 import type { BackupCheck, OnProgress, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
-import { decodeRows } from './row_codec';
-import { execRows } from './sqlite_exec';
 
 const SQLITE_OK = 0;
-const SQLITE_DONE = 101;
 /** The schema name the backup file is attached under. */
 const FILE = 'backup';
 
@@ -41,14 +38,20 @@ const READ_STEP = 16 << 20;
 const WRITE_VERSION = 18;
 const READ_VERSION = 19;
 
+type SyncReader = { readAsArrayBuffer(blob: Blob): ArrayBuffer };
+/** A worker's synchronous reader, the quicker where there is one. */
+const SyncFileReader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
+
 /**
- * Copies the file into SQLite's memory, a step at a time. A file left in WAL mode is read
- * as the database it is: its main file holds every change up to its last checkpoint (a
- * -wal file beside it is not ours to read), so its header is read as a rollback journal's.
+ * Copies the file into SQLite's memory, a step at a time with `pause` between. A file left
+ * in WAL mode is read as the database it is: its main file holds every change up to its
+ * last checkpoint (a -wal file beside it is not ours to read), so its header is read as a
+ * rollback journal's.
  */
 export async function holdFile(
   sqlite3: Sqlite3Static,
   file: Blob | Uint8Array,
+  pause: () => Promise<unknown>,
   onProgress?: OnProgress,
 ): Promise<HeldFile> {
   const { wasm } = sqlite3;
@@ -62,11 +65,14 @@ export async function holdFile(
   try {
     if (file instanceof Uint8Array) wasm.heap8u().set(file, ptr);
     else {
+      const reader = SyncFileReader ? new SyncFileReader() : undefined;
       for (let at = 0; at < size; at += READ_STEP) {
-        const piece = new Uint8Array(await file.slice(at, at + READ_STEP).arrayBuffer());
+        const part = file.slice(at, at + READ_STEP);
+        const piece = new Uint8Array(reader ? reader.readAsArrayBuffer(part) : await part.arrayBuffer());
         // The heap's view is taken again each time: memory may have grown meanwhile.
         wasm.heap8u().set(piece, ptr + at);
         onProgress?.((at + piece.byteLength) / size);
+        await pause();
       }
     }
   } catch (e) {
@@ -233,16 +239,10 @@ function plainDatabase(sqlite3: Sqlite3Static): Database {
   return db;
 }
 
-/** Where the new database is built: a file of its own (the worker's pool) or memory. */
-export interface Scratch {
-  make(): Database;
-  drop(db: Database): void;
-}
-
-/** Rows copied per statement: the worker answers other requests in between. */
+/** Rows copied per statement, between which progress is told. */
 const COPY_BATCH = 256;
-/** Pages copied over the open database per step of the swap, between which progress is told. */
-const SWAP_PAGES = 2048;
+/** What the app's schema statements create, by name. */
+const CREATES_TABLE = /^CREATE TABLE (?:IF NOT EXISTS )?(\w+)/;
 
 function sequenceOf(db: Database, schema: string, table: string): number {
   const has = value(db, `SELECT 1 FROM ${schema}.sqlite_schema WHERE name = 'sqlite_sequence'`);
@@ -270,11 +270,12 @@ export class HeldBackup {
     sqlite3: Sqlite3Static,
     file: Blob | Uint8Array,
     rules: RestoreRules,
+    pause: () => Promise<unknown>,
     onProgress?: OnProgress,
   ): Promise<HeldBackup> {
     const size = file instanceof Uint8Array ? file.byteLength : file.size;
     if (size === 0) return new HeldBackup(sqlite3, refusal('empty file'), rules);
-    const held = await holdFile(sqlite3, file, onProgress);
+    const held = await holdFile(sqlite3, file, pause, onProgress);
     const db = plainDatabase(sqlite3);
     try {
       attach(sqlite3, db, held);
@@ -296,18 +297,13 @@ export class HeldBackup {
   }
 
   /**
-   * Replaces `live` with the backup when it passed the checks, and lets go of the file. The
-   * new database is complete before it is copied over `live` in one write transaction, so
-   * a failure part-way leaves `live` as it was. `pause` lets other requests in between
-   * batches of the copy (`live` is not touched until the swap). A refused file changes
-   * nothing.
+   * Replaces the app's tables in `live` with the backup's rows when it passed the checks,
+   * in one write transaction on `live`, and lets go of the file: a failure part-way (a full
+   * disk, say) leaves `live` as it was. The tables of this device (the journal of a walk
+   * being recorded) stay as they are. Nothing else may run on `live` until this returns:
+   * its transaction is open throughout. A refused file changes nothing.
    */
-  async restore(
-    live: Database,
-    scratch: Scratch,
-    pause: () => Promise<unknown> = async () => {},
-    onProgress?: OnProgress,
-  ): Promise<BackupCheck> {
+  restore(live: Database, onProgress?: OnProgress): BackupCheck {
     const file = this._file;
     const inspected = this._inspected;
     if (!this.check.ok || !file || !inspected) {
@@ -316,59 +312,76 @@ export class HeldBackup {
     }
     const sqlite3 = this._sqlite3;
     const rules = this._rules;
-    const fresh = scratch.make();
+    const device = new Set(rules.tables.filter((t) => t.from === 'device').map((t) => t.name));
+    const total = inspected.tables.reduce((n, t) => n + t.rows + t.left, 0) || 1;
     try {
-      fresh.exec('PRAGMA trusted_schema = OFF');
-      fresh.exec('PRAGMA secure_delete = ON');
-      // Nobody's file until the swap: a failure drops it whole, so it needs no journal.
-      fresh.exec('PRAGMA journal_mode = OFF');
-      fresh.exec('PRAGMA synchronous = OFF');
-      attach(sqlite3, fresh, file);
-      const total = inspected.tables.reduce((n, t) => n + t.rows + t.left, 0) || 1;
-      let copied = 0;
+      attach(sqlite3, live, file);
+      // Ids go on growing past every id this device and the backup have given (dropping a
+      // table drops its sequence, so they are read first).
+      const sequences = rules.tables
+        .filter((t) => t.sequence)
+        .map(
+          (t) =>
+            [t.name, Math.max(sequenceOf(live, 'main', t.name), sequenceOf(live, FILE, t.name))] as const,
+        );
       // Deferred: the attached file is read-only, and only main is written.
-      fresh.exec('BEGIN');
+      live.exec('BEGIN');
       try {
-        for (const sql of rules.schema) fresh.exec(sql);
-        fresh.exec(`PRAGMA main.user_version = ${rules.version}`);
+        dropAllBut(live, device);
+        const tables = rules.schema.filter((sql) => CREATES_TABLE.test(sql));
+        const present = new Set(
+          live.selectValues("SELECT name FROM main.sqlite_schema WHERE type = 'table'"),
+        );
+        for (const sql of tables) if (!present.has(CREATES_TABLE.exec(sql)![1])) live.exec(sql);
+        // The rows before the indexes, triggers and derived rows: those are made from them after.
+        let copied = 0;
         // In the order of the rules, so a table's owners are in before its rows.
         for (const t of inspected.tables) {
-          for (const n of copyRows(fresh, t.table, t.rowid)) {
+          for (const n of copyRows(live, t.table, t.rowid)) {
             copied += n;
-            onProgress?.((0.5 * copied) / total);
-            await pause();
+            onProgress?.(copied / total);
           }
         }
-        for (const table of rules.tables) {
-          if (table.from === 'device') copyFromDevice(sqlite3, live, fresh, table);
-          if (table.sequence) {
-            // Ids go on growing past every id this device and the backup have given.
-            const seq = Math.max(sequenceOf(live, 'main', table.name), sequenceOf(fresh, FILE, table.name));
-            fresh.exec({
-              sql:
-                'INSERT INTO main.sqlite_sequence (name, seq) SELECT ?1, 0 ' +
-                'WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence WHERE name = ?1)',
-              bind: [table.name],
-            });
-            fresh.exec({
-              sql: 'UPDATE main.sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
-              bind: [seq, table.name],
-            });
-          }
+        for (const sql of rules.schema) if (!CREATES_TABLE.test(sql)) live.exec(sql);
+        live.exec(`PRAGMA main.user_version = ${rules.version}`);
+        for (const [name, seq] of sequences) {
+          live.exec({
+            sql:
+              'INSERT INTO main.sqlite_sequence (name, seq) SELECT ?1, 0 ' +
+              'WHERE NOT EXISTS (SELECT 1 FROM main.sqlite_sequence WHERE name = ?1)',
+            bind: [name],
+          });
+          live.exec({
+            sql: 'UPDATE main.sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?',
+            bind: [seq, name],
+          });
         }
-        fresh.exec('COMMIT');
+        live.exec('COMMIT');
       } catch (e) {
-        if (!sqlite3.capi.sqlite3_get_autocommit(fresh)) fresh.exec('ROLLBACK');
+        if (!sqlite3.capi.sqlite3_get_autocommit(live)) live.exec('ROLLBACK');
         throw e;
       }
-      fresh.exec(`DETACH ${FILE}`);
-      swapInto(sqlite3, live, fresh, (f) => onProgress?.(0.5 + 0.5 * f));
       forgetRouteIndex(live);
       return this.check;
     } finally {
-      scratch.drop(fresh);
+      if (live.selectValue(`SELECT 1 FROM pragma_database_list WHERE name = '${FILE}'`))
+        live.exec(`DETACH ${FILE}`);
       this.close();
     }
+  }
+}
+
+/**
+ * Drops every table, view and trigger of main but the `kept` tables (and SQLite's own);
+ * their pages are overwritten with zeros as they are freed (secure_delete).
+ */
+function dropAllBut(db: Database, kept: ReadonlySet<string>): void {
+  const objects = db.selectObjects(
+    "SELECT type, name FROM main.sqlite_schema WHERE type IN ('table', 'view', 'trigger') AND name NOT LIKE 'sqlite_%'",
+  ) as { type: string; name: string }[];
+  for (const { type, name } of objects) {
+    if (type === 'table' && kept.has(name)) continue;
+    db.exec(`DROP ${type.toUpperCase()} IF EXISTS main.${quote(name)}`);
   }
 }
 
@@ -378,10 +391,10 @@ function isSqliteError(e: unknown): boolean {
 }
 
 /**
- * Copies the rows of `table` that come over; yields the rows looked at by each statement.
- * By row id a batch at a time where the file's table has them, else in one statement.
+ * Copies the rows of `table` that come over into main; yields the rows looked at by each
+ * statement. By row id a batch at a time where the file's table has them, else in one.
  */
-function* copyRows(fresh: Database, table: PrimaryTable, byRowid: boolean): Generator<number> {
+function* copyRows(db: Database, table: PrimaryTable, byRowid: boolean): Generator<number> {
   const columns = table.columns.map((r) => quote(r.name)).join(', ');
   const owner = table.owner;
   const owned = owner
@@ -392,8 +405,8 @@ function* copyRows(fresh: Database, table: PrimaryTable, byRowid: boolean): Gene
     `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
     `SELECT ${selectList(table)} FROM ${from} WHERE ${range}${rowFits(table)}${owned}`;
   if (!byRowid) {
-    fresh.exec(insert(''));
-    yield Number(value(fresh, `SELECT COUNT(*) FROM ${from}`));
+    db.exec(insert(''));
+    yield Number(value(db, `SELECT COUNT(*) FROM ${from}`));
     return;
   }
   // Row ids as SQLite gives them (a BigInt past 2^53), so each batch starts past the last.
@@ -401,55 +414,16 @@ function* copyRows(fresh: Database, table: PrimaryTable, byRowid: boolean): Gene
     `SELECT MAX(rowid), COUNT(*) FROM ` +
     `(SELECT rowid FROM ${from} WHERE rowid >= ? ORDER BY rowid LIMIT ${COPY_BATCH})`;
   const after = `SELECT MIN(rowid) FROM ${from} WHERE rowid > ?`;
-  let lo = fresh.selectValue(`SELECT MIN(rowid) FROM ${from}`);
-  const copy = fresh.prepare(insert('rowid BETWEEN ? AND ? AND '));
+  let lo = db.selectValue(`SELECT MIN(rowid) FROM ${from}`);
+  const copy = db.prepare(insert('rowid BETWEEN ? AND ? AND '));
   try {
     while (lo !== null && lo !== undefined) {
-      const [hi, count] = fresh.selectArray(span, [lo]) as [SqlValue | bigint, number];
+      const [hi, count] = db.selectArray(span, [lo]) as [SqlValue | bigint, number];
       copy.bind([lo, hi]).stepReset();
       yield count;
-      lo = fresh.selectValue(after, [hi]);
+      lo = db.selectValue(after, [hi]);
     }
   } finally {
     copy.finalize();
   }
-}
-
-/** This device's rows of the table (an unfinished walk), into the new database. */
-function copyFromDevice(sqlite3: Sqlite3Static, live: Database, fresh: Database, table: PrimaryTable): void {
-  const exists = value(live, "SELECT 1 FROM main.sqlite_schema WHERE type = 'table' AND name = ?", [
-    table.name,
-  ]);
-  if (!exists) return;
-  const names = table.columns.map((r) => quote(r.name));
-  const { rows } = decodeRows(
-    execRows(sqlite3, live, `SELECT ${names.join(', ')} FROM main.${quote(table.name)}`),
-  );
-  const insert = `INSERT OR IGNORE INTO main.${quote(table.name)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-  for (const row of rows) {
-    fresh.exec({
-      sql: insert,
-      bind: table.columns.map((r) => row[r.name] ?? null) as (string | number | null)[],
-    });
-  }
-}
-
-/**
- * Copies every page of `from` over `to` in one write transaction on `to` (SQLite's backup),
- * a number of pages a step. `to` stays locked between the steps, so nothing else may run
- * on it until this returns.
- */
-function swapInto(sqlite3: Sqlite3Static, to: Database, from: Database, onProgress?: OnProgress): void {
-  const { capi } = sqlite3;
-  const backup = capi.sqlite3_backup_init(to, 'main', from, 'main');
-  if (!backup) throw new Error(`Restore could not start: ${capi.sqlite3_errmsg(to)}`);
-  let step: number;
-  do {
-    step = capi.sqlite3_backup_step(backup, SWAP_PAGES);
-    const pages = capi.sqlite3_backup_pagecount(backup);
-    if (pages > 0) onProgress?.(1 - capi.sqlite3_backup_remaining(backup) / pages);
-  } while (step === SQLITE_OK);
-  const finish = capi.sqlite3_backup_finish(backup);
-  if (step !== SQLITE_DONE) throw new Error(`Restore failed: ${capi.sqlite3_js_rc_str(step)}`);
-  if (finish !== SQLITE_OK) throw new Error(`Restore failed: ${capi.sqlite3_js_rc_str(finish)}`);
 }

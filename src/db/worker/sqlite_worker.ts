@@ -132,9 +132,9 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       // Made here, the Blob reaches the page without a copy there.
       return new Blob([(await exportCompact(req.handle)) as BlobPart], { type: 'application/vnd.sqlite3' });
     case 'openBackup':
-      return openBackup(req.file, req.rules, progressOf(req.id));
+      return openBackup(req.file, req.rules, yieldToQueue, progressOf(req.id));
     case 'restoreBackup':
-      return restoreHeld(req.handle, req.token, yieldToQueue, progressOf(req.id));
+      return restoreHeld(req.handle, req.token, progressOf(req.id));
     case 'closeBackup':
       return closeHeld(req.token);
     case 'close':

@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { OnProgress, RestoreRules } from '../sql_port';
 import { guardWrites } from './file_check';
-import { HeldBackup, type Scratch } from './restore';
+import { HeldBackup } from './restore';
 import { configureConnection } from './route_index';
 import type { WireRows } from './row_codec';
 import { salvageRows } from './salvage';
@@ -22,12 +22,13 @@ interface Pool {
 /** OPFS directory, outside the pool, where damaged files are kept. */
 const ASIDE_DIR = 'damaged';
 
-/** The file a restore builds the new database in, beside the open one. */
-const SCRATCH = '/vandro-restore.db';
 /** The file a backup's compact copy is made in. */
 const COPY = '/vandro-backup.db';
-/** Files of the pool that only live while one restore or backup runs (their journals too). */
-const WORK_FILES = [SCRATCH, COPY];
+/**
+ * Files of the pool that only live while one backup runs (their journals too), and the one
+ * restores built their new database in before.
+ */
+const WORK_FILES = [COPY, '/vandro-restore.db'];
 const POOL_CAPACITY = 8;
 
 let pool: Promise<Pool> | undefined;
@@ -253,6 +254,7 @@ let nextToken = 1;
 export async function openBackup(
   file: Blob | Uint8Array,
   rules: RestoreRules,
+  pause: () => Promise<unknown>,
   onProgress: OnProgress,
 ): Promise<{ check: HeldBackup['check']; token: number }> {
   // One question at a time: a file still held from an earlier one is let go.
@@ -260,7 +262,7 @@ export async function openBackup(
     backup.close();
     held.delete(token);
   }
-  const backup = await HeldBackup.open((await loadPool()).sqlite3, file, rules, onProgress);
+  const backup = await HeldBackup.open((await loadPool()).sqlite3, file, rules, pause, onProgress);
   const token = nextToken++;
   if (backup.check.ok) held.set(token, backup);
   return { check: backup.check, token };
@@ -272,25 +274,9 @@ export function closeHeld(token: number): null {
   return null;
 }
 
-export async function restoreHeld(
-  handle: number,
-  token: number,
-  pause: () => Promise<unknown>,
-  onProgress: OnProgress,
-) {
+export function restoreHeld(handle: number, token: number, onProgress: OnProgress) {
   const backup = held.get(token);
   held.delete(token);
   if (!backup) return { ok: false as const, reason: 'the file was let go' };
-  const p = await loadPool();
-  const scratch: Scratch = {
-    make: () => {
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-      return new p.OpfsSAHPoolDb(SCRATCH);
-    },
-    drop: (db) => {
-      db.close();
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-    },
-  };
-  return backup.restore(database(handle), scratch, pause, onProgress);
+  return backup.restore(database(handle), onProgress);
 }
