@@ -197,6 +197,16 @@ export default defineConfig({
           { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           { src: '/icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
         ],
+        // The launcher's long-press menu: opens the app with a walk starting (the query is
+        // src/platform/quick_start_web.ts's).
+        shortcuts: [
+          {
+            name: 'Start walk',
+            short_name: 'Start walk',
+            url: '/?start=walk',
+            icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' }],
+          },
+        ],
         // Taken from the app by scripts/make_screenshots.mjs; Chrome's install sheet shows them.
         screenshots: [
           ['today', "Today: the weather, a walking suggestion and today's totals"],

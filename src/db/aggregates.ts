@@ -3,6 +3,7 @@
 // timestamp is parsed; days are stepped in exactly 86,400 seconds of elapsed time.
 import { localTimestampText } from '../models/local_time';
 import type { RowMap } from '../models/walk';
+import { READABLE_ONLY } from './schema';
 import type { SqlReader } from './walk_reads';
 
 export interface WalkTotals {
@@ -18,12 +19,14 @@ export type DailyDistance = Map<string, number>;
 const DAY_MS = 86_400_000;
 const WINDOW_DAYS = 14;
 
-// One row the schema's triggers keep (see walk_totals), however many walks there are.
+// One row the schema's triggers keep (see walk_totals), however many walks there are; of
+// the walks the page can read only.
 export const TOTALS = 'SELECT walks AS n, distance_m AS dist, duration_s AS dur, steps FROM walk_totals';
+// Rows the page cannot read count nowhere (see walk_unreadable).
 export const DAILY =
   'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks ' +
-  'WHERE started_at >= ? GROUP BY d ORDER BY d ASC';
-export const STREAK_DAYS = 'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC';
+  `WHERE started_at >= ? AND ${READABLE_ONLY} GROUP BY d ORDER BY d ASC`;
+export const STREAK_DAYS = `SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks WHERE ${READABLE_ONLY} ORDER BY d DESC`;
 
 /** An aggregate's value; NULL (no rows) is 0. */
 export function aggregate(row: RowMap | undefined, column: string): number {

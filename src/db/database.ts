@@ -3,7 +3,7 @@
 // their rows are the business of walk_reads, walk_writes and aggregates.
 import type { Temporal } from 'temporal-polyfill';
 import { nowEpochMs } from '../models/clock';
-import { localDayKey } from '../models/local_time';
+import { localDayKey, localTimestampText } from '../models/local_time';
 import { type PointLog, pointLogFromRow } from '../models/point_log';
 import type { RouteShapes } from '../models/route_simplify';
 import type { RowMap, Walk, WalkSummary } from '../models/walk';
@@ -26,6 +26,7 @@ import {
   type BackupConnection,
   DB_FILE,
   inTransaction,
+  inTransactionRowIds,
   type OnProgress,
   type OpenedBackup,
   type SqlConnection,
@@ -171,18 +172,22 @@ export class VandroDB {
     return id;
   }
 
-  /** Stores the walks all or none (an import), each with its point log if `logs` has one. */
-  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<void> {
-    if (walks.length === 0) return;
+  /**
+   * Stores the walks all or none (an import), each with its point log if `logs` has one;
+   * completes with their row ids, in order.
+   */
+  async saveWalks(walks: readonly Walk[], logs?: ReadonlyMap<Walk, PointLog>): Promise<number[]> {
+    if (walks.length === 0) return [];
     const conn = await this.db;
     const steps: SqlStep[] = [];
     for (const walk of walks) {
-      steps.push(walkInsert(walk));
+      steps.push({ ...walkInsert(walk), rowId: true });
       const log = logs?.get(walk);
       if (log) steps.push(pointLogInsert(log));
     }
-    await inTransaction(conn, steps);
+    const ids = await inTransactionRowIds(conn, steps);
     this._routesChanged(conn);
+    return ids;
   }
 
   /**
@@ -202,12 +207,13 @@ export class VandroDB {
 
   /**
    * The point log of a stored walk whose route has `routePoints` points, or null when it
-   * has none (a walk from before, an import without times) or none that fits its route.
+   * has none (a walk from before, an import without times) or none that fits its route
+   * (and, given its span from start to end, the walk).
    */
-  async pointLog(id: number, routePoints: number): Promise<PointLog | null> {
+  async pointLog(id: number, routePoints: number, spanMs?: number): Promise<PointLog | null> {
     const conn = await this.db;
     const [row] = await conn.run(SELECT_POINT_LOG, [id]);
-    return row ? pointLogFromRow(row, routePoints) : null;
+    return row ? pointLogFromRow(row, routePoints, spanMs) : null;
   }
 
   /** A walk was written: its route is derived now, ahead of the read that usually follows. */
@@ -261,6 +267,12 @@ export class VandroDB {
     if (!conn.routeShapes) throw new Error('This database cannot give route shapes');
     await conn.deriveRoutes?.();
     return conn.routeShapes(zoom);
+  }
+
+  /** Walks started from `fromMs` (inclusive) to `toMs` (epoch ms), latest first. */
+  async walksStartedBetween(fromMs: number, toMs: number): Promise<Walk[]> {
+    const bounds = [localTimestampText(fromMs), localTimestampText(toMs)];
+    return (await readWalks(await this.db, SELECT_DAY, bounds)).walks;
   }
 
   /** Walks started on the calendar day of `dateTime` (its own fields, taken as local). */

@@ -1,11 +1,12 @@
 // Weeks, months and personal bests for the Stats tab. Every figure is SQL over the summary
 // columns (start text, distance, time, steps), which the summary index holds, so no route
-// text is stepped through. Days are the day keys of the stored local start; week and month
+// text is stepped through; of the walks the page can read only. Days are the day keys of the stored local start; week and month
 // edges are calendar dates counted from today's key, so a clock change in the device zone
 // cannot move a walk into another day, week or month.
 import { Temporal } from 'temporal-polyfill';
 import { localDayKey } from '../models/local_time';
 import type { RowMap, SqlValue } from '../models/walk';
+import { READABLE_ONLY } from './schema';
 import type { SqlConnection } from './sql_port';
 
 /** Bars of the weekly chart; the last is the current week. */
@@ -56,7 +57,8 @@ const PERIOD_FIGURES =
       `TOTAL(CASE WHEN ${within} THEN duration_s END) AS ${name}_dur`
     );
   }).join(', ') +
-  ` FROM walks WHERE started_at >= ?${2 * PERIODS.length + 1} AND started_at < ?${2 * PERIODS.length + 2}`;
+  ` FROM walks WHERE started_at >= ?${2 * PERIODS.length + 1} AND started_at < ?${2 * PERIODS.length + 2}` +
+  ` AND ${READABLE_ONLY}`;
 
 /** The Sunday on or before a walk's day. */
 const WEEK_OF_START = "date(substr(started_at, 1, 10), '-6 days', 'weekday 0')";
@@ -68,25 +70,25 @@ const isDay = (day: string) => `${day} = date(${day})`;
 
 const WEEK_DISTANCES =
   `SELECT ${WEEK_OF_START} AS w, SUM(distance_m) AS dist FROM walks ` +
-  'WHERE started_at >= ? AND started_at < ? GROUP BY w';
+  `WHERE started_at >= ? AND started_at < ? AND ${READABLE_ONLY} GROUP BY w`;
 
 // A distance that is not a number would sort above every number.
 const LONGEST_WALK =
   'SELECT id, substr(started_at, 1, 10) AS d, distance_m AS dist FROM walks ' +
-  `WHERE typeof(distance_m) IN ('integer', 'real') AND ${isDay('substr(started_at, 1, 10)')} ` +
+  `WHERE typeof(distance_m) IN ('integer', 'real') AND ${isDay('substr(started_at, 1, 10)')} AND ${READABLE_ONLY} ` +
   'ORDER BY distance_m DESC, started_at ASC, id ASC LIMIT 1';
 
 const MOST_STEPS =
-  'SELECT substr(started_at, 1, 10) AS d, SUM(steps) AS day_steps FROM walks ' +
+  `SELECT substr(started_at, 1, 10) AS d, SUM(steps) AS day_steps FROM walks WHERE ${READABLE_ONLY} ` +
   `GROUP BY d HAVING day_steps > 0 AND ${isDay('d')} ORDER BY day_steps DESC, d ASC LIMIT 1`;
 
 const BEST_WEEK =
-  `SELECT ${WEEK_OF_START} AS w, SUM(distance_m) AS dist FROM walks ` +
+  `SELECT ${WEEK_OF_START} AS w, SUM(distance_m) AS dist FROM walks WHERE ${READABLE_ONLY} ` +
   'GROUP BY w HAVING w IS NOT NULL AND dist > 0 ORDER BY dist DESC, w ASC LIMIT 1';
 
 // Days in a row share one value of (day number − rank): each run of days is one group.
 const LONGEST_STREAK =
-  'WITH days AS (SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks), ' +
+  `WITH days AS (SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks WHERE ${READABLE_ONLY}), ` +
   'runs AS (SELECT d, julianday(d) - ROW_NUMBER() OVER (ORDER BY d) AS run ' +
   `FROM days WHERE ${isDay('d')}) ` +
   'SELECT COUNT(*) AS n, MIN(d) AS first, MAX(d) AS last FROM runs ' +

@@ -2,14 +2,23 @@
 // as it grows, so a killed tab or browser loses at most the last second. One state row
 // and the route as one row per point (its time, steps and segment beside it), appended,
 // never rewritten (the tables are the schema's). The journal leaves in the same
-// transaction that stores its walk, which derives its route as any save does.
+// transaction that stores its walk, which derives its route as any save does; a stored walk
+// taken back to record on comes into it the same way.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
-import type { LiveLog, PointLog, Spell } from '../models/point_log';
+import { type LiveLog, type PointLog, pointLogFromRow, type Spell } from '../models/point_log';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
+import { walkFault } from '../models/walk_rule';
 import { VandroDB } from './database';
 import { inTransaction, type SqlConnection, type SqlStep } from './sql_port';
-import { pointLogInsert, walkInsert } from './walk_writes';
+import { readWalks, SELECT_ONE } from './walk_reads';
+import { DELETE_ONE, pointLogInsert, walkInsert } from './walk_writes';
+
+/** The last whole mile the walk passed (its cue told, or passed in silence) and the walking time then. */
+export interface JournalMiles {
+  passed: number;
+  atS: number;
+}
 
 /** What the recorder journals besides the route. */
 export interface JournalState {
@@ -23,6 +32,8 @@ export interface JournalState {
   stepBaseline: number;
   paused: boolean;
   weatherSummary: string | null;
+  /** Absent before the first whole mile. */
+  miles?: JournalMiles;
 }
 
 /** A journal as read back: the state and the whole route. */
@@ -32,9 +43,15 @@ export interface JournalRecord extends JournalState {
   log?: LiveLog;
 }
 
-const PUT_STATE =
-  'INSERT OR REPLACE INTO walk_journal (id, started_at, written_at, elapsed_s, distance_m, steps, ' +
-  'step_baseline, paused, weather_summary) VALUES (1, ?, ?, ?, ?, ?, ?, ?, ?)';
+const STATE_COLUMNS =
+  'id, started_at, written_at, elapsed_s, distance_m, steps, step_baseline, paused, weather_summary, ' +
+  'miles_passed, mile_at_s';
+const STATE_VALUES = '1, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?';
+const PUT_STATE = `INSERT OR REPLACE INTO walk_journal (${STATE_COLUMNS}) VALUES (${STATE_VALUES})`;
+// Only while the walk it comes from is still stored.
+const PUT_STATE_OF_WALK =
+  `INSERT OR REPLACE INTO walk_journal (${STATE_COLUMNS}) SELECT ${STATE_VALUES} ` +
+  'WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)';
 // Keyed by the point's place in the route, so writing a point again changes nothing.
 const PUT_POINT = 'INSERT OR REPLACE INTO walk_journal_points (seq, latitude, longitude) VALUES (?, ?, ?)';
 const PUT_MARK =
@@ -49,6 +66,8 @@ const GET_STATE = 'SELECT * FROM walk_journal WHERE id = 1';
 const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY seq';
 const GET_MARKS = 'SELECT seq, t_ms, steps, accuracy_m, segment FROM walk_journal_marks ORDER BY seq';
 const GET_SPELLS = 'SELECT spells, paused_from_ms FROM walk_journal_spells WHERE id = 1';
+const HAS_STATE = 'SELECT 1 AS ok FROM walk_journal WHERE id = 1';
+const GET_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
 
 const num = (v: SqlValue | undefined, fallback: number): number =>
   typeof v === 'number' && Number.isFinite(v) ? v : fallback;
@@ -88,21 +107,37 @@ export class WalkJournal {
     fresh = false,
     log?: LiveLog,
   ): Promise<void> {
+    await inTransaction(await this._db(), this._steps(state, points, firstSeq, fresh, log));
+  }
+
+  /** The statements of a write; `ofWalk`: the state goes in only while that stored walk is there. */
+  private _steps(
+    state: JournalState,
+    points: readonly GeoPoint[],
+    firstSeq: number,
+    fresh: boolean,
+    log?: LiveLog,
+    ofWalk?: number,
+  ): SqlStep[] {
     const steps: SqlStep[] = [];
     if (fresh) steps.push({ sql: DROP_POINTS }, { sql: DROP_MARKS }, { sql: DROP_SPELLS });
-    steps.push({
-      sql: PUT_STATE,
-      params: [
-        formatTimestamp(state.startedAt),
-        formatTimestamp(state.writtenAt),
-        Math.trunc(state.elapsedS),
-        state.distanceM,
-        Math.trunc(state.steps),
-        Math.trunc(state.stepBaseline),
-        state.paused ? 1 : 0,
-        state.weatherSummary,
-      ],
-    });
+    const values = [
+      formatTimestamp(state.startedAt),
+      formatTimestamp(state.writtenAt),
+      Math.trunc(state.elapsedS),
+      state.distanceM,
+      Math.trunc(state.steps),
+      Math.trunc(state.stepBaseline),
+      state.paused ? 1 : 0,
+      state.weatherSummary,
+      Math.trunc(state.miles?.passed ?? 0),
+      Math.trunc(state.miles?.atS ?? 0),
+    ];
+    steps.push(
+      ofWalk === undefined
+        ? { sql: PUT_STATE, params: values }
+        : { sql: PUT_STATE_OF_WALK, params: [...values, ofWalk] },
+    );
     for (let i = 0; i < points.length; i++) {
       steps.push({ sql: PUT_POINT, params: [firstSeq + i, points[i].latitude, points[i].longitude] });
     }
@@ -118,7 +153,7 @@ export class WalkJournal {
         params: [JSON.stringify(log.spells.map((s) => [s.kind, s.fromMs, s.toMs])), log.pausedFromMs],
       });
     }
-    await inTransaction(await this._db(), steps);
+    return steps;
   }
 
   /** Opens the journal's tables (and with them the database) ahead of a recording's first write. */
@@ -190,6 +225,7 @@ export class WalkJournal {
     try {
       const startedAt = parseTimestamp(String(row.started_at));
       const writtenAt = parseTimestamp(String(row.written_at));
+      const passed = Math.max(0, Math.trunc(num(row.miles_passed, 0)));
       return {
         startedAt,
         writtenAt,
@@ -199,6 +235,7 @@ export class WalkJournal {
         stepBaseline: Math.trunc(num(row.step_baseline, -1)),
         paused: row.paused === 1,
         weatherSummary: typeof row.weather_summary === 'string' ? row.weather_summary : null,
+        ...(passed > 0 ? { miles: { passed, atS: Math.max(0, Math.trunc(num(row.mile_at_s, 0))) } } : {}),
         route: [],
       };
     } catch {
@@ -222,5 +259,56 @@ export class WalkJournal {
     const id = await inTransaction(conn, steps);
     conn.deriveRoutes?.().catch(() => {});
     return id;
+  }
+
+  /**
+   * Takes the stored walk `id` back into the journal to record on ("Resume" after Finish):
+   * its row goes and the journal comes in one transaction, so the walk is stored or
+   * journaled, never both and never neither. It reads as a journal left at the walk's end,
+   * so the time since then is a pause. `miles`: how far its cues had gone. Completes with
+   * the journal, or null when the walk is no longer stored (or cannot be read, or is no
+   * walk by the walk rule).
+   */
+  async reopen(id: number, miles?: JournalMiles): Promise<JournalRecord | null> {
+    const conn = await this._db();
+    const [walk] = (await readWalks(conn, SELECT_ONE, [id])).walks;
+    if (!walk) return null;
+    const [logRow] = await conn.run(GET_POINT_LOG, [id]);
+    const log = logRow ? pointLogFromRow(logRow, walk.path.length) : null;
+    const fault = walkFault({
+      startMs: walk.startedAt.epochMilliseconds,
+      endMs: walk.endedAt.epochMilliseconds,
+      distanceM: walk.distanceM,
+      durationS: walk.durationS,
+      steps: walk.steps,
+      path: walk.path,
+      log,
+    });
+    if (fault) return null;
+    const record: JournalRecord = {
+      startedAt: walk.startedAt,
+      writtenAt: walk.endedAt,
+      elapsedS: walk.durationS,
+      distanceM: walk.distanceM,
+      steps: walk.steps,
+      // The step counter starts afresh: steps go on from the walk's count.
+      stepBaseline: -1,
+      paused: false,
+      weatherSummary: walk.weatherSummary,
+      ...(miles && miles.passed > 0 ? { miles: { ...miles } } : {}),
+      route: walk.path.slice(),
+      ...(log ? { log: { ...log, pausedFromMs: null } } : {}),
+    };
+    await inTransaction(conn, [
+      ...DROP_ALL,
+      ...this._steps(record, record.route, 0, false, record.log, id),
+      { sql: DELETE_ONE, params: [id] },
+    ]);
+    // Deleted between the read and the write: no state went in, and what did is dropped.
+    if ((await conn.run(HAS_STATE)).length === 0) {
+      await inTransaction(conn, DROP_ALL);
+      return null;
+    }
+    return record;
   }
 }

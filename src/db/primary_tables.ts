@@ -89,6 +89,8 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'step_baseline', type: 'INTEGER', notNull: true },
       { name: 'paused', type: 'INTEGER', notNull: true },
       { name: 'weather_summary', type: 'TEXT' },
+      { name: 'miles_passed', type: 'INTEGER', notNull: true, fallback: 0 },
+      { name: 'mile_at_s', type: 'INTEGER', notNull: true, fallback: 0 },
     ],
   },
   {

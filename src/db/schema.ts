@@ -4,7 +4,7 @@
 // the lifetime totals (made afresh when any part of them differs) and the route index
 // (rebuilt whenever its recorded format differs). Plain SQL and data only, so the SQLite
 // worker builds a restored file from the same text.
-import { PRIMARY_TABLES } from './primary_tables';
+import { PRIMARY_TABLES, WALK_COLUMNS } from './primary_tables';
 
 export const CREATE_TABLE =
   'CREATE TABLE walks (' +
@@ -30,6 +30,11 @@ export const CREATE_JOURNAL_STATE =
   'step_baseline INTEGER NOT NULL, ' +
   'paused INTEGER NOT NULL, ' +
   'weather_summary TEXT)';
+// How far the walk's mile cues have gone, so a walk that goes on tells no mile twice.
+const JOURNAL_MILES = [
+  'ALTER TABLE walk_journal ADD COLUMN miles_passed INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE walk_journal ADD COLUMN mile_at_s INTEGER NOT NULL DEFAULT 0',
+];
 export const CREATE_JOURNAL_POINTS =
   'CREATE TABLE IF NOT EXISTS walk_journal_points (' +
   'seq INTEGER PRIMARY KEY, latitude REAL NOT NULL, longitude REAL NOT NULL)';
@@ -74,43 +79,68 @@ export const CREATE_JOURNAL_SPELLS =
 // and counted out after; an insert that is ignored leaves it aside, and the next write
 // clears it. The sums are REAL and filled with TOTAL, not SUM: SUM stops with an error past
 // 2^63, and adding to a REAL never does.
+// Beside them, walk_unreadable: the walks the page cannot read (by walk_readable, the page's
+// own rules), which the lists leave out. They count nowhere: not in the totals, the days,
+// the streak or the bests; each read of those leaves them out (READABLE_ONLY).
+/** The SQL function (installed by the worker) that tells whether the page can read a walk row. */
+export const WALK_READABLE = 'walk_readable';
+/** walk_readable over the walk row `ref` (NEW, OLD, a table's name), its arguments the walk columns in order. */
+export const readableCall = (ref: string) =>
+  `${WALK_READABLE}(${WALK_COLUMNS.map((c) => `${ref}.${c}`).join(', ')})`;
+
 const TOTALS_TABLES = [
   'CREATE TABLE walk_totals (id INTEGER PRIMARY KEY CHECK (id = 1), walks INTEGER NOT NULL, ' +
     'distance_m REAL NOT NULL, duration_s REAL NOT NULL, steps REAL NOT NULL)',
   'CREATE TABLE walk_totals_replaced (id INTEGER PRIMARY KEY, distance_m REAL, duration_s REAL, steps REAL)',
+  'CREATE TABLE walk_unreadable (id INTEGER PRIMARY KEY)',
 ];
 const FIGURES = ['distance_m', 'duration_s', 'steps'] as const;
+/** A walk row (NEW, OLD) that is counted: one the page can read. */
+const counted = (ref: string) => `(${ref}.id NOT IN (SELECT id FROM walk_unreadable))`;
 const PUT_ASIDE =
   'DELETE FROM walk_totals_replaced; INSERT INTO walk_totals_replaced ' +
-  `SELECT id, ${FIGURES.join(', ')} FROM walks WHERE id = NEW.id;`;
+  `SELECT id, ${FIGURES.join(', ')} FROM walks WHERE id = NEW.id AND ${counted('walks')};`;
 /** The row put aside for NEW.id, as `expr` (COUNT or TOTAL: 0 when there is none, or `when` fails). */
 const aside = (expr: string, when: string) =>
   `(SELECT ${expr} FROM walk_totals_replaced WHERE id = NEW.id AND ${when})`;
-/** Counts NEW in (and OLD out, for an update) and what a REPLACE dropped out. */
-const COUNT_IN = (update: boolean) => {
-  const when = update ? 'NEW.id IS NOT OLD.id' : '1';
+/** Whether NEW can be read, noted before it is counted. */
+const NOTE_NEW = `INSERT INTO walk_unreadable SELECT NEW.id WHERE NOT ${readableCall('NEW')};`;
+/** Counts OLD out, when it was counted. */
+const COUNT_OUT =
+  `UPDATE walk_totals SET walks = walks - ${counted('OLD')}, ` +
+  `${FIGURES.map((c) => `${c} = ${c} - CASE WHEN ${counted('OLD')} THEN OLD.${c} ELSE 0 END`).join(', ')};`;
+/** Counts NEW in, when it can be read, and what a REPLACE dropped out. */
+const COUNT_IN = (when: string) => {
   const sets = [
-    `walks = walks${update ? '' : ' + 1'} - ${aside('COUNT(*)', when)}`,
+    `walks = walks + ${counted('NEW')} - ${aside('COUNT(*)', when)}`,
     ...FIGURES.map(
-      (c) => `${c} = ${c} + NEW.${c}${update ? ` - OLD.${c}` : ''} - ${aside(`TOTAL(${c})`, when)}`,
+      (c) =>
+        `${c} = ${c} + CASE WHEN ${counted('NEW')} THEN NEW.${c} ELSE 0 END - ${aside(`TOTAL(${c})`, when)}`,
     ),
   ];
   return `UPDATE walk_totals SET ${sets.join(', ')}; DELETE FROM walk_totals_replaced;`;
 };
 const TOTALS_TRIGGERS = [
   `CREATE TRIGGER walk_totals_before_insert BEFORE INSERT ON walks BEGIN ${PUT_ASIDE} END`,
-  `CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN ${COUNT_IN(false)} END`,
+  'CREATE TRIGGER walk_totals_insert AFTER INSERT ON walks BEGIN ' +
+    `DELETE FROM walk_unreadable WHERE id = NEW.id; ${NOTE_NEW} ${COUNT_IN('1')} END`,
   'CREATE TRIGGER walk_totals_before_update BEFORE UPDATE OF id ON walks WHEN NEW.id IS NOT OLD.id ' +
     `BEGIN ${PUT_ASIDE} END`,
-  'CREATE TRIGGER walk_totals_update AFTER UPDATE OF id, distance_m, duration_s, steps ON walks ' +
-    `BEGIN ${COUNT_IN(true)} END`,
-  'CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN UPDATE walk_totals SET walks = walks - 1, ' +
-    `${FIGURES.map((c) => `${c} = ${c} - OLD.${c}`).join(', ')}; END`,
+  // Any column: whether the row can be read depends on every one.
+  `CREATE TRIGGER walk_totals_update AFTER UPDATE ON walks BEGIN ${COUNT_OUT} ` +
+    `DELETE FROM walk_unreadable WHERE id IN (OLD.id, NEW.id); ${NOTE_NEW} ${COUNT_IN('NEW.id IS NOT OLD.id')} END`,
+  `CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN ${COUNT_OUT} ` +
+    'DELETE FROM walk_unreadable WHERE id = OLD.id; END',
 ];
-const TOTALS_FILL =
+const TOTALS_FILL = [
+  `INSERT INTO walk_unreadable SELECT id FROM walks WHERE NOT ${readableCall('walks')}`,
   `INSERT INTO walk_totals (id, walks, ${FIGURES.join(', ')}) ` +
-  `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks`;
-const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced'];
+    `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks WHERE ${counted('walks')}`,
+];
+const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced', 'walk_unreadable'];
+
+/** A condition on a walks query that leaves out the rows the page cannot read. */
+export const READABLE_ONLY = 'id NOT IN (SELECT id FROM walk_unreadable)';
 
 /** One numbered step of the schema: what a file at `version - 1` runs to reach `version`. */
 export interface Migration {
@@ -129,7 +159,9 @@ export const MIGRATIONS: readonly Migration[] = [
     steps: [CREATE_POINT_LOG, ...POINT_LOG_TRIGGERS, CREATE_JOURNAL_MARKS, CREATE_JOURNAL_SPELLS],
   },
   // The lifetime totals, kept by the database.
-  { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL] },
+  { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, ...TOTALS_FILL] },
+  // The journal's mile cues.
+  { version: 5, steps: JOURNAL_MILES },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;
@@ -262,7 +294,7 @@ export function planMigration(state: SchemaState): string[] {
       const kind = have.get(name)?.type;
       if (kind) steps.push(`DROP ${kind.toUpperCase()} IF EXISTS ${name}`);
     }
-    steps.push(...TOTALS_TABLES, ...TOTALS_TRIGGERS, TOTALS_FILL);
+    steps.push(...TOTALS_TABLES, ...TOTALS_TRIGGERS, ...TOTALS_FILL);
   }
   const indexCurrent =
     ROUTE_INDEX_TABLES.every((sql) => ownText(/^CREATE TABLE (\w+)/.exec(sql)![1])) &&

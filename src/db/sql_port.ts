@@ -17,6 +17,8 @@ export interface SqlConnection {
    * last INSERT.
    */
   transaction?(steps: readonly SqlStep[]): Promise<number>;
+  /** As `transaction`; completes with the row id of each step flagged `rowId`, in order. */
+  transactionRowIds?(steps: readonly SqlStep[]): Promise<number[]>;
   /**
    * Runs one query whose `routeColumn` holds route JSON, decoding the routes beside the
    * database, and hands the rows over in batches as they arrive. Completes once every
@@ -52,6 +54,8 @@ export interface SqlConnection {
 export interface SqlStep {
   sql: string;
   params?: readonly SqlValue[];
+  /** The row id this step inserts is one of the answers (see transactionRowIds). */
+  rowId?: boolean;
 }
 
 /**
@@ -113,10 +117,14 @@ export interface RestoreRules {
 }
 
 /**
- * A file checked as a backup: the walks it brings, and those it holds that cannot come over
- * (counted, left behind); or refused.
+ * A file checked as a backup: the walks it brings, those it holds that cannot come over
+ * (counted, left behind: rows the page cannot read, and walks no walk can be) and the
+ * stored start text of the newest that comes over (null when none has a readable date);
+ * or refused.
  */
-export type BackupCheck = { ok: true; rows: number; unreadable: number } | { ok: false; reason: string };
+export type BackupCheck =
+  | { ok: true; rows: number; unreadable: number; impossible: number; newest: string | null }
+  | { ok: false; reason: string };
 
 /** How far a long piece of work has come, 0 to 1. */
 export type OnProgress = (fraction: number) => void;
@@ -167,4 +175,22 @@ export async function inTransaction(conn: SqlConnection, steps: readonly SqlStep
   }
   const [row] = await conn.run('SELECT last_insert_rowid() AS id');
   return Number(row?.id ?? 0);
+}
+
+/** As inTransaction; completes with the row id of each step flagged `rowId`, in order. */
+export async function inTransactionRowIds(conn: SqlConnection, steps: readonly SqlStep[]): Promise<number[]> {
+  if (conn.transactionRowIds) return conn.transactionRowIds(steps);
+  const ids: number[] = [];
+  await conn.run('BEGIN IMMEDIATE');
+  try {
+    for (const step of steps) {
+      await conn.run(step.sql, step.params ?? []);
+      if (step.rowId) ids.push(Number((await conn.run('SELECT last_insert_rowid() AS id'))[0]?.id ?? 0));
+    }
+    await conn.run('COMMIT');
+  } catch (e) {
+    await conn.run('ROLLBACK').catch(() => {});
+    throw e;
+  }
+  return ids;
 }

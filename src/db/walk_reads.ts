@@ -13,6 +13,7 @@ import {
   type WalkSummary,
   walkSummaryFromRow,
 } from '../models/walk';
+import { READABLE_ONLY } from './schema';
 import type { SqlConnection } from './sql_port';
 
 const DAY_MS = 86_400_000;
@@ -22,16 +23,18 @@ export const SELECT_DAY =
   'SELECT * FROM walks WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
 // The list's figures from the summary index, and whether each route can be read from the
 // route index; a walk whose route is not derived yet has NULL there (and is listed).
+// A row the page cannot read (walk_unreadable) is marked as an unreadable route.
 export const SELECT_SUMMARIES =
   'SELECT w.id, w.started_at, w.ended_at, w.distance_m, w.duration_s, w.steps, w.weather_summary, w.note, ' +
-  `sign(COALESCE(r.points, route_points_unsaved(w.id))) AS ${HAS_ROUTE_COLUMN} ` +
+  'CASE WHEN w.id IN (SELECT id FROM walk_unreadable) THEN -1 ' +
+  `ELSE sign(COALESCE(r.points, route_points_unsaved(w.id))) END AS ${HAS_ROUTE_COLUMN} ` +
   'FROM walks AS w INDEXED BY idx_walks_summary ' +
   'LEFT JOIN route_checks AS r ON r.id = w.id ORDER BY w.started_at DESC';
 export const SELECT_ONE = 'SELECT * FROM walks WHERE id = ?';
 // Today's walks without their routes (idx_walks_summary covers the range and the columns).
 export const SELECT_DAY_SUMMARIES =
   'SELECT id, started_at, ended_at, distance_m, duration_s, steps, weather_summary, note FROM walks ' +
-  'WHERE started_at >= ? AND started_at < ? ORDER BY started_at DESC';
+  `WHERE started_at >= ? AND started_at < ? AND ${READABLE_ONLY} ORDER BY started_at DESC`;
 
 /**
  * The bounds of the calendar day of `dateTime` (its own fields, taken as local) as stored

@@ -9,13 +9,32 @@ const POINT_COLUMNS = PRIMARY_TABLES.find((t) => t.name === 'walk_points')!.colu
 
 export const DELETE_ONE = 'DELETE FROM walks WHERE id = ?';
 
+/** The largest id the page holds exactly: 2^53 − 1. */
+const LAST_ID = Number.MAX_SAFE_INTEGER;
+
+/**
+ * The id of a new walk: none, so SQLite gives the next (AUTOINCREMENT, never one given
+ * before); but once ids have reached LAST_ID (a restored file can hold one there), the
+ * highest one free below it, so the store never hands out an id the page cannot read.
+ */
+const NEW_ID =
+  `(SELECT CASE WHEN COALESCE((SELECT seq FROM sqlite_sequence WHERE name = 'walks'), 0) < ${LAST_ID} ` +
+  `AND COALESCE((SELECT MAX(id) FROM walks), 0) < ${LAST_ID} THEN NULL ELSE ` +
+  `(SELECT MAX(c) FROM (SELECT ${LAST_ID} AS c UNION ALL SELECT id - 1 FROM walks) ` +
+  'WHERE c >= 1 AND c NOT IN (SELECT id FROM walks)) END)';
+
 /** The statement that stores a walk (INSERT OR REPLACE of its row map, in map order). */
 export function walkInsert(walk: Walk): SqlStep {
   const row = walk.toRow();
   const columns = Object.keys(row);
+  const values = columns.map(() => '?');
+  if (row.id === undefined) {
+    columns.unshift('id');
+    values.unshift(NEW_ID);
+  }
   return {
-    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    params: columns.map((c) => row[c] ?? null),
+    sql: `INSERT OR REPLACE INTO walks (${columns.join(', ')}) VALUES (${values.join(', ')})`,
+    params: Object.keys(row).map((c) => row[c] ?? null),
   };
 }
 

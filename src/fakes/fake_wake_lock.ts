@@ -6,6 +6,8 @@ export class FakeWakeLock implements ScreenWakeDevice {
   refuse = false;
   /** The stored choice. */
   choice: boolean | null = null;
+  /** The page is shown (hide() and show() move it). */
+  shown = true;
   acquired = 0;
   released = 0;
   private readonly _held = new Set<() => void>();
@@ -40,8 +42,12 @@ export class FakeWakeLock implements ScreenWakeDevice {
     return () => this._shown.delete(listener);
   }
 
-  loadChoice(): boolean {
-    return this.choice === true;
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  loadChoice(): boolean | null {
+    return this.choice;
   }
 
   saveChoice(on: boolean): void {
@@ -50,10 +56,12 @@ export class FakeWakeLock implements ScreenWakeDevice {
 
   /** The page is hidden: the platform drops every lock. */
   hide(): void {
+    this.shown = false;
     for (const drop of [...this._held]) drop();
   }
 
   show(): void {
+    this.shown = true;
     for (const l of [...this._shown]) l();
   }
 }

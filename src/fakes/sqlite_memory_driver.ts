@@ -18,7 +18,13 @@ import { HeldBackup } from '../db/worker/restore';
 import { configureConnection, deriveRoutes, routeShapesFor } from '../db/worker/route_index';
 import { decodeRows } from '../db/worker/row_codec';
 import { bytesOf, compactCopy } from '../db/worker/sqlite_backup';
-import { execInsert, execRows, execTransaction, quietConfig } from '../db/worker/sqlite_exec';
+import {
+  execInsert,
+  execRows,
+  execTransaction,
+  execTransactionRowIds,
+  quietConfig,
+} from '../db/worker/sqlite_exec';
 import type { RouteShapes } from '../models/route_simplify';
 import type { SqlValue } from '../models/walk';
 
@@ -79,6 +85,10 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
 
   async transaction(steps: readonly SqlStep[]) {
     return execTransaction(this.sqlite3, this.database, steps);
+  }
+
+  async transactionRowIds(steps: readonly SqlStep[]) {
+    return execTransactionRowIds(this.sqlite3, this.database, steps);
   }
 
   async exportDatabase(): Promise<Uint8Array> {

@@ -69,39 +69,6 @@ export function epochToWallMs(zone: string, epochMs: number): number {
   return epochMs + offsetMsAt(zone, epochMs);
 }
 
-/** Days from 1970-01-01 to a proleptic Gregorian date (any integer year). */
-function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const doy = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
-}
-
-const MONTH_DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-/**
- * Milliseconds of a UTC-read calendar for the given fields, or NaN when a field is out of
- * range or the time is beyond a Date's. In arithmetic alone: thousands of stored timestamps
- * are read at a time, and a Date object apiece costs more than the reading.
- */
-export function fieldsToWallMs(
-  year: number,
-  month: number,
-  day: number,
-  hour: number,
-  minute: number,
-  second: number,
-  millisecond: number,
-): number {
-  if (month < 1 || month > 12 || day < 1 || hour > 23 || minute > 59 || second > 59) return Number.NaN;
-  const leap = month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
-  if (day > MONTH_DAYS[month - 1] + (leap ? 1 : 0)) return Number.NaN;
-  const ms =
-    daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + millisecond;
-  return Math.abs(ms) <= 8.64e15 ? ms : Number.NaN;
-}
-
 export const pad2 = (n: number): string => (n < 10 ? `0${n}` : `${n}`);
 export const pad3 = (n: number): string => (n < 10 ? `00${n}` : n < 100 ? `0${n}` : `${n}`);
 

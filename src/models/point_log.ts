@@ -3,7 +3,20 @@
 // with the spells the walk was paused or without location. Kept beside the walk, one row
 // per walk: the walk's own row and its route text stay as they are.
 import { describeValue as show } from './route_json';
-import type { RowMap, SqlValue } from './walk';
+import type { RowMap, SqlValue } from './stored_row';
+import { spellsFit } from './walk_rule';
+
+/**
+ * How far a stored log may run past its walk's end: earlier builds took the end from the
+ * wall clock and the log's last moment from the walk's clock a moment later.
+ */
+const END_SLACK_MS = 1000;
+
+/** Whether the point times and spells lie inside a walk of `spanMs`, spells one after another. */
+export function logFits(log: Pick<PointLog, 'timesMs' | 'spells'>, spanMs: number): boolean {
+  const last = log.timesMs[log.timesMs.length - 1] ?? 0;
+  return (log.timesMs[0] ?? 0) >= 0 && last <= spanMs && spellsFit(log.spells, spanMs);
+}
 
 /** 'pause': the walk was paused. 'off': recording, but the page was hidden and no fix came. */
 export type SpellKind = 'pause' | 'off';
@@ -64,9 +77,10 @@ function numbers(v: SqlValue | undefined, column: string, n: number): number[] {
 
 /**
  * A stored row read back, or null when it does not describe a route of `routePoints`
- * points or cannot be read: the walk then simply has no times.
+ * points or cannot be read, or (given the walk's span, start to end) its times and spells
+ * do not fit inside the walk one after another: the walk then simply has no times.
  */
-export function pointLogFromRow(row: RowMap, routePoints: number): PointLog | null {
+export function pointLogFromRow(row: RowMap, routePoints: number, spanMs?: number): PointLog | null {
   try {
     const n = row.points;
     if (n !== routePoints) return null;
@@ -81,7 +95,9 @@ export function pointLogFromRow(row: RowMap, routePoints: number): PointLog | nu
         return null;
       if (s[2] >= s[1]) spells.push({ kind: s[0], fromMs: s[1], toMs: s[2] });
     }
-    return { timesMs, steps, accuracyM: accuracyM as (number | null)[], segments, spells };
+    const log = { timesMs, steps, accuracyM: accuracyM as (number | null)[], segments, spells };
+    if (spanMs !== undefined && !logFits(log, spanMs + END_SLACK_MS)) return null;
+    return log;
   } catch (e) {
     if (e instanceof LogError || e instanceof SyntaxError) return null;
     throw e;

@@ -1,26 +1,21 @@
 import { Temporal } from 'temporal-polyfill';
 import { localZone } from './clock';
 import type { GeoPoint } from './geo';
-import {
-  epochToWallMs,
-  fieldsToWallMs,
-  pad2,
-  pad3,
-  splitEpochNs,
-  wallDayKey,
-  wallToEpochMs,
-} from './local_time';
+import { epochToWallMs, pad2, pad3, splitEpochNs, wallDayKey, wallToEpochMs } from './local_time';
 import { decodeRoute, encodeRoute, describeValue as show, unpackRoute, WalkRowError } from './route_json';
+import {
+  fieldsEpochMs,
+  type RowMap,
+  readId,
+  readNumber,
+  readText,
+  readWhole,
+  type SqlValue,
+  timestampFields,
+} from './stored_row';
 
+export type { RowMap, SqlValue };
 export { decodeRoute, encodeRoute, WalkRowError };
-
-/**
- * A value of a database row: integer, double, text or none; or a BLOB, which no column of
- * the app holds (a row read with one is unreadable).
- */
-export type SqlValue = number | string | null | Uint8Array;
-/** Column name → value, in insertion order. */
-export type RowMap = Record<string, SqlValue | undefined>;
 
 export interface WalkInit {
   id?: number | null;
@@ -122,16 +117,6 @@ export function walkSummaryFromRow(row: RowMap, zone: string = localZone()): Wal
   );
 }
 
-/** The row id, or null for none; anything but a whole number the page holds exactly is unreadable. */
-function readId(row: RowMap): number | null {
-  const id = row.id;
-  if (id == null) return null;
-  if (!(typeof id === 'number' && Number.isSafeInteger(id))) {
-    throw new WalkRowError('id', `is not an integer: ${show(id)}`);
-  }
-  return id;
-}
-
 function readFields(row: RowMap, zone: string): Omit<WalkSummary, 'hasRoute' | 'dateLabel'> {
   return {
     id: readId(row),
@@ -212,27 +197,6 @@ function readTimestamp(row: RowMap, column: string, zone: string): Temporal.Zone
   }
 }
 
-function readNumber(row: RowMap, column: string): number {
-  const v = row[column];
-  if (typeof v !== 'number') throw new WalkRowError(column, `is not a number: ${show(v)}`);
-  if (!Number.isFinite(v)) throw new WalkRowError(column, `is not a finite number: ${v}`);
-  return v;
-}
-
-/** A count read by truncation toward zero; one beyond what a number holds exactly is unreadable. */
-function readWhole(row: RowMap, column: string): number {
-  const v = Math.trunc(readNumber(row, column));
-  if (!Number.isSafeInteger(v)) throw new WalkRowError(column, `is out of range: ${v}`);
-  return v;
-}
-
-function readText(row: RowMap, column: string): string | null {
-  const v = row[column];
-  if (v == null) return null;
-  if (typeof v !== 'string') throw new WalkRowError(column, `is not a text: ${show(v)}`);
-  return v;
-}
-
 // ---- Timestamps --------------------------------------------------------------
 
 function yearText(y: number): string {
@@ -256,78 +220,19 @@ export function formatEpochMs(epochMs: number, zone: string = localZone(), us = 
   return us === 0 ? text : text + pad3(us);
 }
 
-const TIMESTAMP =
-  /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?(?: ?(?:([Zz])|([+-])(\d\d)(?::?(\d\d))?))?)?$/;
-
 /** The instant of a stored timestamp text: epoch milliseconds and the microseconds within. */
 interface StoredInstant {
   ms: number;
   us: number;
 }
 
-/** `length` digits of `text` from `at` as a number; −1 when one of them is not a digit. */
-function digitsAt(text: string, at: number, length: number): number {
-  let v = 0;
-  for (let i = at; i < at + length; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return -1;
-    v = v * 10 + d;
-  }
-  return v;
-}
-
-/**
- * The form this app writes (2024-05-01T08:00:00.000, microseconds optional), read without
- * the general grammar; null for any other text, which the grammar then reads.
- */
-function ownForm(text: string, zone: string): StoredInstant | null {
-  const n = text.length;
-  if (n !== 23 && n !== 26) return null;
-  if (text[4] !== '-' || text[7] !== '-' || text[10] !== 'T' || text[13] !== ':' || text[16] !== ':')
-    return null;
-  if (text[19] !== '.') return null;
-  const year = digitsAt(text, 0, 4);
-  const month = digitsAt(text, 5, 2);
-  const day = digitsAt(text, 8, 2);
-  const hour = digitsAt(text, 11, 2);
-  const minute = digitsAt(text, 14, 2);
-  const second = digitsAt(text, 17, 2);
-  const ms = digitsAt(text, 20, 3);
-  const us = n === 26 ? digitsAt(text, 23, 3) : 0;
-  if (Math.min(year, month, day, hour, minute, second, ms, us) < 0) return null;
-  const wallMs = fieldsToWallMs(year, month, day, hour, minute, second, ms);
-  if (Number.isNaN(wallMs)) return null;
-  return { ms: wallToEpochMs(zone, wallMs), us };
-}
-
 function parseInstant(text: string, zone: string): StoredInstant {
-  const own = ownForm(text, zone);
-  if (own) return own;
-  const m = TIMESTAMP.exec(text);
-  const bad = (why: string) => new SyntaxError(`Invalid timestamp text ${show(text)}: ${why}`);
-  if (!m) throw bad('not an ISO-8601 date and time');
-  const fraction = m[7] === undefined ? '000000' : m[7].slice(0, 6).padEnd(6, '0');
-  // Out-of-range fields (month 13, 25:00) are rejected rather than rolled over.
-  const wallMs = fieldsToWallMs(
-    Number(m[1]),
-    Number(m[2]),
-    Number(m[3]),
-    m[4] === undefined ? 0 : Number(m[4]),
-    m[5] === undefined ? 0 : Number(m[5]),
-    m[6] === undefined ? 0 : Number(m[6]),
-    Number(fraction.slice(0, 3)),
-  );
-  if (Number.isNaN(wallMs)) throw bad('a field is out of range');
-  let epochMs: number;
-  if (m[8] !== undefined) epochMs = wallMs;
-  else if (m[9] !== undefined) {
-    const offsetMin = Number(m[10]) * 60 + (m[11] === undefined ? 0 : Number(m[11]));
-    if (m[11] !== undefined && Number(m[11]) > 59) throw bad('the zone offset is out of range');
-    epochMs = wallMs - (m[9] === '-' ? -offsetMin : offsetMin) * 60_000;
-  } else epochMs = wallToEpochMs(zone, wallMs);
-  // The range Temporal accepts: ±10^8 days around the epoch.
-  if (!(Math.abs(epochMs) <= 8.64e15)) throw bad('out of the representable range');
-  return { ms: epochMs, us: Number(fraction.slice(3)) };
+  const f = timestampFields(text);
+  try {
+    return { ms: fieldsEpochMs(f, (wallMs) => wallMs - wallToEpochMs(zone, wallMs)), us: f.us };
+  } catch {
+    throw new SyntaxError(`Invalid timestamp text ${show(text)}: out of the representable range`);
+  }
 }
 
 function instantToZoned(t: StoredInstant, zone: string): Temporal.ZonedDateTime {

@@ -1,5 +1,4 @@
 // The location device on the web: navigator.geolocation plus the Permissions API.
-import type { GeoPoint } from '../models/geo';
 import {
   type GeolocationDevice,
   type LocationPermission,
@@ -7,6 +6,7 @@ import {
   type PositionSettings,
   toAccuracyM,
   toGeoPoint,
+  toTimeMs,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
 
@@ -96,14 +96,15 @@ export class BrowserGeolocation implements GeolocationDevice {
     return outcome === 'refused' ? 'deniedForever' : 'whileInUse';
   }
 
-  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint> {
+  getCurrentPosition(settings: PositionSettings): Promise<PositionFix> {
     const geo = this._apis().geolocation;
     if (!geo) return Promise.reject(new Error('geolocation is not available'));
-    return new Promise<GeoPoint>((resolve, reject) => {
+    return new Promise<PositionFix>((resolve, reject) => {
       geo.getCurrentPosition(
         (pos) => {
           const p = toGeoPoint(pos.coords);
-          if (p) resolve(p);
+          if (p)
+            resolve({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy), timeMs: toTimeMs(pos.timestamp) });
           else reject(new Error('position without coordinates'));
         },
         reject,
@@ -123,7 +124,7 @@ export class BrowserGeolocation implements GeolocationDevice {
       (pos) => {
         if (!open) return;
         const p = toGeoPoint(pos.coords);
-        if (p) onFix({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy) });
+        if (p) onFix({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy), timeMs: toTimeMs(pos.timestamp) });
       },
       () => {},
       positionOptions(settings),

@@ -5,13 +5,16 @@ import { installClock } from '../models/clock';
 import { WorkerGpxReader } from '../services/gpx_worker/gpx_client';
 import { KeepScreenOn } from '../services/keep_screen_on';
 import { LocationService } from '../services/location_service';
+import { MileCues } from '../services/mile_cues';
 import { PedometerService } from '../services/pedometer_service';
 import { WalkFiles } from '../services/walk_files';
 import { systemClock } from './clock';
+import { BrowserCues } from './cues_browser';
 import { startDatabase } from './database_start';
 import { BrowserFiles } from './files_browser';
 import { BrowserGeolocation } from './geolocation_browser';
 import { isNativeShell } from './native_shell';
+import { takeQuickStart } from './quick_start_web';
 import { registerServiceWorker } from './service_worker';
 import { WebStepCounter } from './step_counter_web';
 import { BrowserWakeLock } from './wake_lock_browser';
@@ -41,6 +44,8 @@ export function installPlatform(): Promise<void> | undefined {
     );
   }
   installWebDevices();
+  // The manifest's "Start walk" shortcut, read before the page stack takes the address.
+  takeQuickStart();
   registerServiceWorker();
   return undefined;
 }
@@ -49,4 +54,5 @@ function installWebDevices(): void {
   LocationService.installDevice(new BrowserGeolocation());
   PedometerService.installDevice(new WebStepCounter());
   KeepScreenOn.installDevice(new BrowserWakeLock());
+  MileCues.installDevice(new BrowserCues());
 }

@@ -24,8 +24,13 @@ export class BrowserWakeLock implements ScreenWakeDevice {
     return () => document.removeEventListener('visibilitychange', onChange);
   }
 
-  loadChoice(): boolean {
-    return localStorage.getItem(CHOICE_KEY) === 'on';
+  isShown(): boolean {
+    return document.visibilityState === 'visible';
+  }
+
+  loadChoice(): boolean | null {
+    const choice = localStorage.getItem(CHOICE_KEY);
+    return choice === 'on' ? true : choice === 'off' ? false : null;
   }
 
   saveChoice(on: boolean): void {

@@ -11,17 +11,21 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { nowEpochMs } from '../models/clock';
 import { BatteryHelp } from '../services/battery_help';
 import { PedometerService } from '../services/pedometer_service';
+import { QuickStart } from '../services/quick_start';
 import { palette } from '../theme';
 import { byId, FOCUS_TARGETS, focusWhenShown } from './common/focus_return';
 import { lazyScreen } from './common/lazy_screen';
-import { setSnackbarInset, useSnackbarHeight } from './common/snackbar';
+import { writeWalks } from './common/query';
+import { closeSnackbar, setSnackbarInset, showSnackbar, useSnackbarHeight } from './common/snackbar';
+import { scrollToTop, TabScrollerContext } from './common/tab_top';
 import { pushPage, useRootBackEntry } from './navigation';
 import { TodayTab } from './tabs/today_tab';
+import type { StoredWalk } from './walk_active_screen';
 
 // Only Today is in the first script; the other tabs load when first opened.
 const WalksTab = lazyScreen(() => import('./tabs/walks_tab').then((m) => m.WalksTab), 'Loading walks');
@@ -30,6 +34,11 @@ const StatsTab = lazyScreen(() => import('./tabs/stats_tab').then((m) => m.Stats
 // The recording screen brings the map library too. Its code is in before the page is
 // pushed, so the recorder starts the moment the page shows.
 const loadWalkActiveScreen = () => import('./walk_active_screen').then((m) => m.WalkActiveScreen);
+
+/** How long a finished walk can be taken back to record on. */
+export const RESUME_OFFER_MS = 10_000;
+export const WALK_SAVED = 'Walk saved.';
+const RESUME_FAILED = "Couldn't resume this walk.";
 
 type SvgIconComponent = typeof TodayOutlined;
 
@@ -57,6 +66,8 @@ export function HomeScreen(): ReactNode {
   // 'checking': looking for a walk left unfinished; 'busy': a dialog or a recording is open.
   const walkState = useRef<'idle' | 'checking' | 'busy'>('idle');
   const tappedWhileChecking = useRef(false);
+  // Opened by the "Start walk" shortcut: a walk starts once the unfinished walk's question is answered.
+  const quickStartWanted = useRef(false);
   // The journal is looked for once; a recording only leaves one behind when the app dies.
   const checked = useRef(false);
   const leftOver = useRef<JournalRecord | null>(null);
@@ -71,6 +82,15 @@ export function HomeScreen(): ReactNode {
     const observer = new ResizeObserver(() => setSnackbarInset(el.getBoundingClientRect().height));
     observer.observe(el);
     return () => observer.disconnect();
+  }, []);
+
+  // The shown tab's scrolling list, for a tap on its item again.
+  const tabScroller = useRef<HTMLElement | null>(null);
+  const takeScroller = useCallback((el: HTMLElement) => {
+    tabScroller.current = el;
+    return () => {
+      if (tabScroller.current === el) tabScroller.current = null;
+    };
   }, []);
 
   const _bumpReload = () => setReload((r) => r + 1);
@@ -89,8 +109,57 @@ export function HomeScreen(): ReactNode {
     if (!WalkActiveScreen) return;
     // On a first visit the database may not be open yet: it is, before the recording starts.
     await WalkJournal.instance.prepare().catch(() => {});
-    const saved = await pushPage<boolean>((page) => <WalkActiveScreen page={page} resume={resume} />);
-    if (saved === true) _showSaved();
+    // A word about what came before would stand over the recording.
+    closeSnackbar();
+    let stored: StoredWalk | null = null;
+    const saved = await pushPage<boolean>((page) => (
+      <WalkActiveScreen
+        page={page}
+        resume={resume}
+        onStored={(walk) => {
+          stored = walk;
+        }}
+      />
+    ));
+    if (saved !== true) return;
+    _showSaved();
+    const walk = stored as StoredWalk | null;
+    // A Finish tapped by mistake (a pocket, a stray touch) can be taken back.
+    if (walk)
+      showSnackbar({
+        message: WALK_SAVED,
+        action: { label: 'Resume', onAction: () => void _resumeStored(walk) },
+        durationMs: RESUME_OFFER_MS,
+      });
+  };
+
+  /** Takes a stored walk back into the journal and records on: the time since is a pause. */
+  const _resumeStored = async (walk: StoredWalk) => {
+    if (walkState.current !== 'idle') return;
+    walkState.current = 'busy';
+    // Still inside the tap: the only moment a browser lets the app ask for the motion sensor.
+    PedometerService.requestAccess();
+    try {
+      // Its code first: the walk leaves the list only for a screen that can take it.
+      if (!(await loadWalkActiveScreen().catch(() => null))) return;
+      const record = await writeWalks(() => WalkJournal.instance.reopen(walk.id, walk.miles)).catch(
+        () => null,
+      );
+      if (!record) {
+        showSnackbar({ message: RESUME_FAILED });
+        return;
+      }
+      await _record(record);
+    } finally {
+      walkState.current = 'idle';
+      quickStartWanted.current = false;
+    }
+  };
+
+  const _recordNew = async () => {
+    // The question's dialog (MUI's modal with it) loads at a walk's start, not before the first screen.
+    const ask = await import('./battery_dialog').then((m) => m.askAboutBattery).catch(() => null);
+    if (!ask || (await ask())) await _record();
   };
 
   /**
@@ -125,14 +194,15 @@ export function HomeScreen(): ReactNode {
         // Offered at start, the dialog had nothing to give focus back to.
         if (choice === undefined || choice === 'discarded')
           focusWhenShown(() => byId(FOCUS_TARGETS.startWalk));
+        // Opened to start a walk: it starts once the old one is dealt with.
+        if ((choice === 'saved' || choice === 'discarded') && quickStartWanted.current) await _recordNew();
       } else if (record || tappedWhileChecking.current) {
-        // The question's dialog (MUI's modal with it) loads at a walk's start, not before the first screen.
-        const ask = await import('./battery_dialog').then((m) => m.askAboutBattery).catch(() => null);
-        if (!ask || (await ask())) await _record();
+        await _recordNew();
       }
     } finally {
       walkState.current = 'idle';
       tappedWhileChecking.current = false;
+      quickStartWanted.current = false;
     }
   };
 
@@ -142,9 +212,19 @@ export function HomeScreen(): ReactNode {
     void _begin(true);
   };
 
+  // Opened through the "Start walk" shortcut: as a tap on "Start walk", after the unfinished
+  // walk's question when there is one. While a walk records it only brings the app up.
+  const _quickStart = () => {
+    quickStartWanted.current = true;
+    // A question or a recording is up: its answer decides (a recording goes on as it is).
+    if (walkState.current === 'busy') return;
+    _startWalk();
+  };
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the app starts
   useEffect(() => {
     void _begin(false);
+    return QuickStart.listen(_quickStart);
   }, []);
 
   const _body = (): ReactNode => {
@@ -154,7 +234,9 @@ export function HomeScreen(): ReactNode {
     const Tab = spec.tab;
     return (
       <Box key={key} data-tab-key={key} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-        <Tab tabKey={key} />
+        <TabScrollerContext.Provider value={takeScroller}>
+          <Tab tabKey={key} />
+        </TabScrollerContext.Provider>
       </Box>
     );
   };
@@ -208,8 +290,10 @@ export function HomeScreen(): ReactNode {
           showLabels
           value={index}
           onChange={(_, value: number) => {
-            // Tapping the selected item leaves the tab as it is.
+            // Tapping the selected item keeps the tab as it is (no reload) and takes its
+            // list back to the top.
             if (value !== index) setIndex(value);
+            else if (tabScroller.current) scrollToTop(tabScroller.current);
           }}
         >
           {TABS.map((spec, i) => {

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { type JournalRecord, WalkJournal } from '../db/journal';
 import { DatabaseOwnership } from '../db/ownership';
 import { monotonicMs, nowEpochMs, nowLocal } from '../models/clock';
@@ -22,15 +22,20 @@ import type { Walk } from '../models/walk';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
+import type { MileProgress } from '../services/mile_cues';
 import { PedometerService } from '../services/pedometer_service';
+import { RecordingNotice } from '../services/recording_notice';
 import { formatDistance, formatDuration } from '../services/unit_format';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { LocationRefusal } from './common/location_refusal';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
+import { APP_BAR_ICON } from './recording/app_bar_icon';
 import { GpsHint } from './recording/gps_hint';
-import { KeepScreenOnToggle } from './recording/keep_screen_on_toggle';
+import { KeepScreenOnToggle, useKeepScreenOn } from './recording/keep_screen_on_toggle';
+import { MileCuesToggle } from './recording/mile_cues_toggle';
 import { _WalkActiveScreenState, FIX_ZOOM, intervalTimer } from './recording/walk_recorder';
 import { MapCamera, RouteMap } from './route_map/route_map';
 
@@ -105,21 +110,32 @@ async function _saveWalk(walk: Walk, log: PointLog | null): Promise<number> {
   return writeWalks(() => WalkJournal.instance.storeWalk(walk, log));
 }
 
+/** A walk this screen stored: its id, and how far its mile cues had gone (for a resume). */
+export interface StoredWalk {
+  id: number;
+  miles: MileProgress;
+}
+
 function _createState(
   page: PageHandle<boolean>,
   rebuild: () => void,
   isMounted: () => boolean,
   resume: JournalRecord | undefined,
+  onStored: ((stored: StoredWalk) => void) | undefined,
 ): _WalkActiveScreenState<MapCamera> {
-  return new _WalkActiveScreenState({
+  const state: _WalkActiveScreenState<MapCamera> = new _WalkActiveScreenState({
     camera: new MapCamera(),
     pedometer: new PedometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
-    currentLatLng: () => LocationService.instance.currentLatLng(),
+    currentLatLng: () => LocationService.instance.currentFix(),
     positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
     distanceMeters: (a, b) => LocationService.distanceMeters(a, b),
     fetchWeather: (latitude, longitude) => WeatherService.fetch(latitude, longitude),
-    saveWalk: _saveWalk,
+    saveWalk: async (walk, log) => {
+      const id = await _saveWalk(walk, log);
+      onStored?.({ id, miles: state.mileProgress });
+      return id;
+    },
     nowLocal,
     nowEpochMs,
     monotonicMs,
@@ -127,6 +143,7 @@ function _createState(
     journal: WalkJournal.instance,
     resume,
     guardUnload,
+    notice: RecordingNotice.forRecording(monotonicMs),
     onScreenOffGap: () => BatteryHelp.noteScreenOffGap(),
     startTimer: intervalTimer,
     confirm: confirmDialog,
@@ -134,6 +151,7 @@ function _createState(
     rebuild,
     isPresent: () => isMounted() && page.isOpen,
   });
+  return state;
 }
 
 function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>): ReactNode {
@@ -164,28 +182,33 @@ function _live(label: string, value: string, Icon: ComponentType<SvgIconProps>):
 }
 
 /**
- * The recording screen; closes with true exactly when it stored a walk. With `resume` it
- * continues the walk of a journal left behind.
+ * The recording screen; closes with true exactly when it stored a walk, which `onStored`
+ * hears first. With `resume` it continues the walk of a journal.
  */
 export function WalkActiveScreen({
   page,
   resume,
+  onStored,
 }: {
   page: PageHandle<boolean>;
   resume?: JournalRecord;
+  onStored?: (stored: StoredWalk) => void;
 }): ReactNode {
   const [, setVersion] = useState(0);
   const mounted = useRef(true);
   const rebuild = () => setVersion((v) => v + 1);
   const stateRef = useRef<_WalkActiveScreenState<MapCamera> | null>(null);
-  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume);
+  stateRef.current ??= _createState(page, rebuild, () => mounted.current, resume, onStored);
+  const screenLock = useKeepScreenOn();
+  const toggleScreenLock = useCallback(() => screenLock.toggle(), [screenLock]);
+  const toggleCues = useCallback(() => stateRef.current?.toggleCues(), []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: one recording per mounted screen
   useEffect(() => {
     mounted.current = true;
     // A remount (development double effects) gets a fresh recorder: a disposed one is spent.
     if (stateRef.current!.disposed) {
-      stateRef.current = _createState(page, rebuild, () => mounted.current, resume);
+      stateRef.current = _createState(page, rebuild, () => mounted.current, resume, onStored);
       rebuild();
     }
     const state = stateRef.current!;
@@ -200,6 +223,12 @@ export function WalkActiveScreen({
   }, []);
 
   useBackHandler(() => stateRef.current?.onBack() ?? false);
+
+  // Nothing records once location is refused: the screen may turn off.
+  const refused = stateRef.current._error !== null;
+  useEffect(() => {
+    if (refused) screenLock.dispose();
+  }, [refused, screenLock]);
 
   const s = stateRef.current;
   const phase = s.phase;
@@ -236,13 +265,16 @@ export function WalkActiveScreen({
             aria-label="Close"
             onClick={() => void s._confirmDiscard().catch(ignore)}
           >
-            <CloseIcon />
+            <CloseIcon sx={APP_BAR_ICON} />
           </IconButton>
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, ml: 1 }} noWrap>
             {s._paused ? 'Paused' : 'Walking\u2026'}
           </Typography>
-          {/* Nothing records once location is refused: no reason to keep the screen on. */}
-          {s._error === null && <KeepScreenOnToggle />}
+          {/* Nothing records once location is refused: nothing to tell, no reason to keep the screen on. */}
+          {s._error === null && s.cuesSupported && <MileCuesToggle on={s.cuesOn} onToggle={toggleCues} />}
+          {s._error === null && screenLock.supported && (
+            <KeepScreenOnToggle on={screenLock.on} onToggle={toggleScreenLock} />
+          )}
         </Toolbar>
       </AppBar>
       {/* Busy while the start sequence still waits for permission, a fix or the step counter. */}
@@ -252,8 +284,12 @@ export function WalkActiveScreen({
         sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
         {s._error !== null ? (
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: '24px' }}>
-            <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
+          // Centred while it fits; with large text it scrolls from its top.
+          <Box sx={{ flex: 1, minHeight: 0, display: 'flex', overflowY: 'auto', p: '24px' }}>
+            <Box sx={{ m: 'auto', maxWidth: 480 }}>
+              <Typography sx={{ color: palette.danger, textAlign: 'center' }}>{s._error}</Typography>
+              <LocationRefusal centred onRetry={() => void s.retry().catch(ignore)} />
+            </Box>
           </Box>
         ) : (
           <>
@@ -274,6 +310,7 @@ export function WalkActiveScreen({
               </Box>
               <GpsHint text={s.gpsHint} />
               <GpsHint text={s.gapNotice} />
+              <GpsHint text={screenLock.hint} />
               {phase === 'halted' && s.saveError !== null && (
                 <Typography role="alert" sx={{ mt: 2, color: palette.danger, textAlign: 'center' }}>
                   {s.saveError}

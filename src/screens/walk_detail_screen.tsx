@@ -49,8 +49,9 @@ async function _readWalk(id: number): Promise<StoredWalk> {
   const walk = await VandroDB.instance.walkById(id);
   const points = walk?.path.length ?? 0;
   if (!walk || points === 0) return { walk, log: null };
-  // Times that cannot be read leave the walk without them; its figures stand.
-  const log = await VandroDB.instance.pointLog(id, points).catch(() => null);
+  // Times that cannot be read, or lie outside the walk, leave it without them; its figures stand.
+  const spanMs = walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds;
+  const log = await VandroDB.instance.pointLog(id, points, spanMs).catch(() => null);
   return { walk, log };
 }
 

@@ -8,6 +8,7 @@ import { parse, type TNode } from 'txml/txml';
 import { localZone } from '../models/clock';
 import { type PointLog, type Spell, type SpellKind, walkingMs } from '../models/point_log';
 import { parseTimestamp, timestampEpochMs, Walk } from '../models/walk';
+import { MAX_WALK_MS, type WalkFault, walkFault } from '../models/walk_rule';
 import { walkedDistanceM } from './location_service';
 import { formatDistance, formatDuration } from './unit_format';
 
@@ -46,6 +47,46 @@ export function problemLine(name: string, problem: GpxProblem): string {
   return problem === 'notGpx' ? `${name} isn't a GPX file.` : `${name} has no points.`;
 }
 
+/** A track without a time on any point: where a walk would go, not one walked. */
+export const noTimesLine = (name: string) =>
+  `${name} has no times: it looks like a planned route, not a walk.`;
+
+const DAY_MS = 86_400_000;
+
+/** "201 years", "5 days", "49 hours": a length past what a walk can last. */
+function lengthText(ms: number): string {
+  const days = ms / DAY_MS;
+  if (days >= 730) return `${Math.round(days / 365.25)} years`;
+  if (days >= 3) return `${Math.round(days)} days`;
+  return `${Math.ceil(ms / 3_600_000)} hours`;
+}
+
+/** The line that names a track no walk can be, and why. */
+export function faultLine(name: string, fault: WalkFault, lengthMs: number): string {
+  switch (fault) {
+    case 'tooLong':
+      return `${name}: its times make a walk of ${lengthText(Math.max(lengthMs, MAX_WALK_MS + 1))}.`;
+    case 'backwards':
+      return `${name}: its times run backwards.`;
+    case 'times':
+      return `${name}: its times can't be read.`;
+    case 'duration':
+    case 'durationOverSpan':
+      return `${name}: it walks for longer than it lasts.`;
+    case 'distance':
+    case 'tooFast':
+      return `${name}: its points lie farther apart than anyone walks in its time.`;
+    case 'steps':
+      return `${name}: its step counts aren't whole numbers.`;
+    case 'tooManySteps':
+      return `${name}: it counts more than 5 steps a second.`;
+    case 'places':
+      return `${name}: its points aren't places on Earth.`;
+    case 'spells':
+      return `${name}: its pauses don't fit inside the walk.`;
+  }
+}
+
 type Element = TNode;
 
 const isElement = (n: TNode | string): n is TNode => typeof n === 'object' && n !== null;
@@ -68,7 +109,7 @@ function coordinate(v: string | null | undefined, limit: number): number {
   return Math.abs(n) <= limit ? n : Number.NaN;
 }
 
-/** The years a point's time may name; a point timed outside them is left out. */
+/** The years (UTC) a point's time may lie in; a point timed outside them is left out. */
 const FIRST_YEAR = 1900;
 const LAST_YEAR = 2100;
 
@@ -85,14 +126,6 @@ function timeText(point: Element): string | undefined {
   return undefined;
 }
 
-/** False for a time whose year lies outside FIRST_YEAR–LAST_YEAR (a text without a year is no time at all). */
-function yearInRange(text: string): boolean {
-  const m = /^([+-]?\d+)-/.exec(text);
-  if (!m) return true;
-  const year = Number(m[1]);
-  return year >= FIRST_YEAR && year <= LAST_YEAR;
-}
-
 /** A point's time (UTC when it names no zone); undefined when missing or unreadable. */
 function timeNs(point: Element): bigint | undefined {
   const text = timeText(point);
@@ -104,20 +137,29 @@ function timeNs(point: Element): bigint | undefined {
   }
 }
 
-/** A point's time as epoch ms, NaN when missing or unreadable. */
+/** A point's time as epoch ms, NaN when missing or unreadable (UTC when it names no zone). */
 function timeMs(point: Element): number {
   const t = timeText(point);
   return t === undefined ? Number.NaN : timestampEpochMs(t, 'UTC');
 }
 
-/** The number in this app's extension `name` of a point, NaN when it has none. */
+/** Whether an instant lies in the years FIRST_YEAR–LAST_YEAR, taken in UTC. */
+function yearInRange(ms: number): boolean {
+  const year = new Date(ms).getUTCFullYear();
+  return year >= FIRST_YEAR && year <= LAST_YEAR;
+}
+
+/**
+ * The number in this app's extension `name` of a point, NaN when it has none; a plain
+ * decimal, as coordinates are (no hex, no exponent).
+ */
 function ownNumber(point: Element, ns: string | null, name: string): number {
   if (ns === null) return Number.NaN;
   for (const ext of childrenNamed(point, 'extensions')) {
     for (const c of ext.children) {
       if (isElement(c) && c.tagName === `${ns}${name}`) {
         const v = text(c);
-        return v === '' ? Number.NaN : Number(v);
+        return DECIMAL.test(v) ? Number(v) : Number.NaN;
       }
     }
   }
@@ -125,10 +167,10 @@ function ownNumber(point: Element, ns: string | null, name: string): number {
 }
 
 /** Every point's time when each has one and they never go back; else null. */
-function allTimes(points: Element[]): Float64Array | null {
-  const out = new Float64Array(points.length);
-  for (let i = 0; i < points.length; i++) {
-    const t = timeMs(points[i]);
+function allTimes(times: readonly number[]): Float64Array | null {
+  const out = new Float64Array(times.length);
+  for (let i = 0; i < times.length; i++) {
+    const t = times[i];
     if (!Number.isFinite(t) || (i > 0 && t < out[i - 1])) return null;
     out[i] = t;
   }
@@ -164,6 +206,7 @@ function track(
   const packed = new Float64Array(points.length * 2);
   const located: Element[] = [];
   const segments: number[] = [];
+  const times: number[] = [];
   let n = 0;
   for (let k = 0; k < points.length; k++) {
     const p = points[k];
@@ -172,12 +215,13 @@ function track(
     // A point without a readable position, or timed in another age, is left out; the rest
     // of the track stands.
     if (Number.isNaN(lat) || Number.isNaN(lon)) continue;
-    const time = timeText(p);
-    if (time !== undefined && !yearInRange(time)) continue;
+    const time = timeMs(p);
+    if (Number.isFinite(time) && !yearInRange(time)) continue;
     packed[n++] = lat;
     packed[n++] = lon;
     located.push(p);
     segments.push(segmentOf[k]);
+    times.push(time);
   }
   if (n === 0) return undefined;
   // Only the first and last times count: read from each end, not every point's.
@@ -189,7 +233,7 @@ function track(
     endNs = timeNs(located[j]) ?? null;
   }
   const route = packed.slice(0, n);
-  const timesMs = allTimes(located);
+  const timesMs = allTimes(times);
   let steps: Float64Array | null = null;
   let accuracyM: Float64Array | null = null;
   if (timesMs && ns !== null) {
@@ -292,19 +336,20 @@ export function pointLogFromTrack(track: GpxTrack): PointLog | null {
   return { timesMs, steps, accuracyM, segments, spells };
 }
 
-/** The walk an imported track becomes; `nowNs` stands in for times a track does not have. */
+/**
+ * The walk an imported track becomes: from its first time to its last, walking time
+ * without the pauses when every point is timed. Only for a track with times.
+ */
 export function walkFromTrack(
   track: GpxTrack,
   fileName: string,
-  nowNs: bigint,
   log: PointLog | null = pointLogFromTrack(track),
 ): Walk {
+  const { startNs } = track;
+  const endNs = trackEndNs(track);
+  if (startNs === null || endNs === null) throw new Error('A track without times is no walk');
   const zone = localZone();
   const at = (ns: bigint) => Temporal.Instant.fromEpochNanoseconds(ns).toZonedDateTimeISO(zone);
-  const startNs = track.startNs ?? nowNs;
-  const endNs = track.endNs ?? startNs;
-  // Times out of order in the file give no negative walking time; with a time on every
-  // point the pauses are left out.
   const durationS = log
     ? Math.trunc(walkingMs(log, 0, log.timesMs[log.timesMs.length - 1]) / 1000)
     : endNs > startNs
@@ -324,6 +369,44 @@ export function walkFromTrack(
     weatherSummary: null,
     note: `Imported from ${fileName}`,
   });
+}
+
+/**
+ * When a track's walk ended: its last point's time, or the end of a pause it was finished
+ * in (this app's spells), whichever is later.
+ */
+function trackEndNs(track: GpxTrack): bigint | null {
+  let end = track.endNs;
+  if (end === null) return null;
+  for (const [, , toMs] of track.spells ?? []) {
+    if (!Number.isFinite(toMs)) continue;
+    const ns = BigInt(Math.round(toMs * 1000)) * 1000n;
+    if (ns > end) end = ns;
+  }
+  return end;
+}
+
+/** What a track of a file gives: a walk with its point times, or the line that says why not. */
+export type TrackWalk = { ok: true; walk: Walk; log: PointLog | null } | { ok: false; line: string };
+
+/** The walk a track makes, when it has times and they make one a walk can be. */
+export function trackWalk(track: GpxTrack, fileName: string): TrackWalk {
+  if (track.startNs === null || track.endNs === null) return { ok: false, line: noTimesLine(fileName) };
+  const log = pointLogFromTrack(track);
+  const walk = walkFromTrack(track, fileName, log);
+  const startMs = walk.startedAt.epochMilliseconds;
+  const endMs = walk.endedAt.epochMilliseconds;
+  const fault = walkFault({
+    startMs,
+    endMs,
+    distanceM: walk.distanceM,
+    durationS: walk.durationS,
+    steps: walk.steps,
+    path: track.points,
+    log,
+  });
+  if (fault) return { ok: false, line: faultLine(fileName, fault, endMs - startMs) };
+  return { ok: true, walk, log };
 }
 
 // ---- Export --------------------------------------------------------------------------

@@ -1,7 +1,9 @@
-// "Keep screen on" while recording: a browser stops motion and location events once the
-// screen turns off. The user's choice is remembered on the device; the lock is taken while
-// the choice is on and the page is shown, and taken again each time the page comes back
-// (the platform drops it whenever the page is hidden).
+// The screen stays on while a browser records: a browser stops motion and location events
+// once the screen turns off. The lock is asked for as the recording starts, unless the user
+// turned it off (the choice is remembered on the device); it is held while the choice is on
+// and the page is shown, and taken again each time the page comes back (the platform drops
+// it whenever the page is hidden). Where the platform refuses it, the screen says once that
+// the walker must keep the screen on.
 
 /** A held screen lock. */
 export interface WakeLockHandle {
@@ -17,14 +19,22 @@ export interface ScreenWakeDevice {
   acquire(): Promise<WakeLockHandle>;
   /** Calls back whenever the page is shown again; answers the way to stop listening. */
   onShown(listener: () => void): () => void;
-  loadChoice(): boolean;
+  /** Whether the page is shown: a lock refused to a hidden page is no refusal. */
+  isShown(): boolean;
+  /** Null before the user ever chose. */
+  loadChoice(): boolean | null;
   saveChoice(on: boolean): void;
 }
 
+/** Where a browser cannot keep the screen on, or refuses to. */
+export const KEEP_SCREEN_ON_HINT = 'Keep this screen on: the browser records only while it is shown.';
+
+// No platform lock to ask for (the Android app records with the screen off).
 const NO_DEVICE: ScreenWakeDevice = {
   supported: false,
   acquire: () => Promise.reject(new Error('no wake lock')),
   onShown: () => () => {},
+  isShown: () => true,
   loadChoice: () => false,
   saveChoice: () => {},
 };
@@ -46,6 +56,8 @@ export class KeepScreenOn {
   private _acquiring = false;
   private _active = false;
   private _stopListening: () => void = ignore;
+  // The hint: not yet needed, on screen, or done with (a lock was held after it; it is said once).
+  private _hint: 'none' | 'shown' | 'done' = 'none';
 
   constructor(
     device?: ScreenWakeDevice,
@@ -67,13 +79,23 @@ export class KeepScreenOn {
     return this._lock !== null;
   }
 
+  /** What the recording screen says about the lock, or null. */
+  get hint(): string | null {
+    return this._hint === 'shown' ? KEEP_SCREEN_ON_HINT : null;
+  }
+
   start(): void {
-    if (this._active || !this.supported) return;
+    if (this._active) return;
+    if (!this.supported) {
+      // A browser without the lock records only while shown all the same.
+      if (this._dev !== NO_DEVICE) this._hint = 'shown';
+      return;
+    }
     this._active = true;
     try {
-      this._on = this._dev.loadChoice();
+      this._on = this._dev.loadChoice() !== false;
     } catch {
-      this._on = false;
+      this._on = true;
     }
     this._stopListening = this._dev.onShown(() => this._hold());
     this._hold();
@@ -111,16 +133,29 @@ export class KeepScreenOn {
           return;
         }
         this._lock = lock;
+        if (this._hint === 'shown') this._hint = 'done';
         lock.onLost(() => {
           if (this._lock === lock) this._lock = null;
         });
         this._changed();
       },
       () => {
-        // Refused (page hidden meanwhile): the next show tries again.
+        // Refused: the next show tries again. A page hidden meanwhile was only too late.
         this._acquiring = false;
+        if (this._active && this._hint === 'none' && this._shown()) {
+          this._hint = 'shown';
+          this._changed();
+        }
       },
     );
+  }
+
+  private _shown(): boolean {
+    try {
+      return this._dev.isShown();
+    } catch {
+      return true;
+    }
   }
 
   private _let(): void {

@@ -11,6 +11,8 @@ export interface PositionSettings {
 /** One fix from the device: where, and how sure (radius in metres; null when the device does not say). */
 export interface PositionFix extends GeoPoint {
   readonly accuracyM: number | null;
+  /** When the device took it, epoch ms; absent or null when it does not say. */
+  readonly timeMs?: number | null;
 }
 
 /** Port to the device location service. */
@@ -18,14 +20,16 @@ export interface GeolocationDevice {
   isServiceEnabled(): Promise<boolean>;
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
-  /** One fix; rejects on any device error. No time limit of its own. */
-  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint>;
+  /** One fix, with its accuracy and time where the device tells them; rejects on any device error. No time limit of its own. */
+  getCurrentPosition(settings: PositionSettings): Promise<GeoPoint | PositionFix>;
   /**
    * Continuous fixes, as the device reports them; error events are not delivered. The
    * service applies the distance filter and the accuracy gate itself, so a device that
    * cannot filter delivers every fix.
    */
   watchPosition(settings: PositionSettings, onFix: (fix: PositionFix) => void): Subscription;
+  /** Opens the app's page of the system settings, where its permissions are (where the platform has one). */
+  openAppSettings?(): Promise<void>;
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -53,6 +57,11 @@ export function toGeoPoint(p: { latitude: unknown; longitude: unknown } | null |
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   return { latitude, longitude };
+}
+
+/** When a fix was taken, epoch ms, or undefined when it is missing or not a real number. */
+export function toTimeMs(time: unknown): number | undefined {
+  return typeof time === 'number' && Number.isFinite(time) ? time : undefined;
 }
 
 /** A fix's accuracy as a radius in metres, or null when it is missing or not a real number. */
@@ -112,21 +121,57 @@ export class LocationService {
     }
   }
 
+  /**
+   * Whether location is not allowed (refused, or never asked), without asking; no when the
+   * state cannot be read. Tells a refusal from a missing fix, after no position came.
+   */
+  async isRefused(): Promise<boolean> {
+    try {
+      const device = this._dev;
+      if (!(await device.isServiceEnabled())) return false;
+      const state = await device.checkPermission();
+      return state === 'denied' || state === 'deniedForever';
+    } catch {
+      return false;
+    }
+  }
+
+  /** Whether the platform can open the app's settings page (the Android app). */
+  get canOpenSettings(): boolean {
+    return typeof this._dev.openAppSettings === 'function';
+  }
+
+  /** Opens the app's settings page; no when it could not be opened. */
+  async openSettings(): Promise<boolean> {
+    try {
+      if (!this._dev.openAppSettings) return false;
+      await this._dev.openAppSettings();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Current position, or null (no permission, device error, no fix within 12 s). */
   async currentLatLng(): Promise<GeoPoint | null> {
+    return toGeoPoint(await this.currentFix());
+  }
+
+  /** As currentLatLng, with the fix's accuracy and time: a walk's first fix is judged by them. */
+  async currentFix(): Promise<PositionFix | null> {
     if (!(await this.ensurePermission())) return null;
     const device = this._dev;
-    return new Promise<GeoPoint | null>((resolve) => {
+    return new Promise<PositionFix | null>((resolve) => {
       let settled = false;
       // The request is not cancelled on time-out; its late answer just finds us settled.
-      const settle = (p: GeoPoint | null) => {
+      const settle = (p: PositionFix | null) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
         resolve(p);
       };
       const timer = setTimeout(() => settle(null), FIX_TIME_LIMIT_MS);
-      let request: Promise<GeoPoint>;
+      let request: Promise<GeoPoint | PositionFix>;
       try {
         request = device.getCurrentPosition({ ...FIX_SETTINGS });
       } catch {
@@ -134,7 +179,11 @@ export class LocationService {
         return;
       }
       Promise.resolve(request).then(
-        (fix) => settle(toGeoPoint(fix)),
+        (fix) => {
+          const p = toGeoPoint(fix);
+          const more = fix as Partial<PositionFix>;
+          settle(p && { ...p, accuracyM: toAccuracyM(more.accuracyM), timeMs: toTimeMs(more.timeMs) });
+        },
         () => settle(null),
       );
     });
@@ -152,7 +201,11 @@ export class LocationService {
       return this._dev.watchPosition({ ...STREAM_SETTINGS }, (raw) => {
         const p = toGeoPoint(raw);
         if (!p) return;
-        const fix: PositionFix = { ...p, accuracyM: toAccuracyM(raw.accuracyM) };
+        const fix: PositionFix = {
+          ...p,
+          accuracyM: toAccuracyM(raw.accuracyM),
+          timeMs: toTimeMs(raw.timeMs),
+        };
         onFix?.(fix);
         trusted(fix);
       });

@@ -65,3 +65,23 @@ export function formatPace(seconds: number, metres: number): string {
   if (!Number.isFinite(speed)) return NO_VALUE;
   return `${toFixedHalfAway(speed, 1)} mph`;
 }
+
+/** The whole miles in a distance: 1 from exactly 1609.344 m on. */
+export function wholeMiles(metres: number): number {
+  return Number.isFinite(metres) && metres > 0 ? Math.floor(metres / METRES_PER_MILE) : 0;
+}
+
+/**
+ * A duration as it is said: "1 hour 5 minutes 3 seconds", "38 minutes", "1 minute 1 second";
+ * a part that is 0 is left out ("0 seconds" when all are).
+ */
+export function spokenDuration(seconds: number): string {
+  const total = Number.isFinite(seconds) ? Math.max(0, Math.trunc(seconds)) : 0;
+  const parts: [number, string][] = [
+    [Math.floor(total / SECONDS_PER_HOUR), 'hour'],
+    [Math.floor((total % SECONDS_PER_HOUR) / 60), 'minute'],
+    [total % 60, 'second'],
+  ];
+  const said = parts.filter(([n]) => n > 0).map(([n, unit]) => `${n} ${unit}${n === 1 ? '' : 's'}`);
+  return said.length > 0 ? said.join(' ') : '0 seconds';
+}

@@ -28,15 +28,23 @@ export function cumulativeDistanceM(path: readonly GeoPoint[]): number[] {
   return out;
 }
 
-/** Each point's walking time (ms): its time from the start with the pauses before it taken out. */
+/**
+ * Each point's walking time (ms): its time from the start with the pauses before it taken
+ * out. In one pass over the points and the pauses, which follow one another.
+ */
 export function walkingTimesMs(log: PointLog): number[] {
-  const pauses = log.spells.filter((s) => s.kind === 'pause');
+  const pauses = log.spells.filter((s) => s.kind === 'pause').sort((a, b) => a.fromMs - b.fromMs);
   const out = new Array<number>(log.timesMs.length);
+  let p = 0;
+  let before = 0;
   for (let i = 0; i < log.timesMs.length; i++) {
     const t = log.timesMs[i];
-    let paused = 0;
-    for (const p of pauses) if (p.fromMs < t) paused += Math.min(p.toMs, t) - p.fromMs;
-    out[i] = t - paused;
+    while (p < pauses.length && pauses[p].toMs <= t) {
+      before += pauses[p].toMs - pauses[p].fromMs;
+      p++;
+    }
+    const under = p < pauses.length && pauses[p].fromMs < t ? t - pauses[p].fromMs : 0;
+    out[i] = t - before - under;
   }
   return out;
 }
@@ -66,6 +74,10 @@ export interface MovingTime {
  * route gains less than 0.3 m in it, or, where the walk counted steps, no step; a run of
  * at least 10 such seconds is a stop. Between points the route and the steps are taken to
  * go on evenly. Pauses are neither; moving and stopped add up to the walk's time.
+ *
+ * The seconds between two points all gain alike, so each such stretch is judged once and
+ * only a second with a point inside it on its own: the work follows the points, never the
+ * length of the walk.
  */
 export function movingTime(walk: Walk, log: PointLog): MovingTime {
   const seconds = Math.max(0, Math.trunc(walk.durationS));
@@ -73,22 +85,34 @@ export function movingTime(walk: Walk, log: PointLog): MovingTime {
   const distanceAt = rising(ws, cumulativeDistanceM(walk.path));
   const stepsAt = rising(ws, log.steps);
   const countsSteps = walk.steps > 0;
+  /** Whether second k (from k to k + 1) is without progress. */
+  const still = (k: number) => {
+    const d = distanceAt(k);
+    const s = stepsAt(k);
+    return distanceAt(k + 1) - d < STOPPED_SPEED_MPS || (countsSteps && stepsAt(k + 1) - s <= 0);
+  };
   let stopped = 0;
   let run = 0;
-  let d = distanceAt(0);
-  let s = stepsAt(0);
-  for (let k = 0; k < seconds; k++) {
-    const d1 = distanceAt(k + 1);
-    const s1 = stepsAt(k + 1);
-    const still = d1 - d < STOPPED_SPEED_MPS || (countsSteps && s1 - s <= 0);
-    d = d1;
-    s = s1;
-    if (still) {
-      run++;
-      continue;
+  const judged = (isStill: boolean, count: number) => {
+    if (isStill) {
+      run += count;
+      return;
     }
     if (run >= MIN_STOP_S) stopped += run;
     run = 0;
+  };
+  let next = 0;
+  for (let k = 0; k < seconds; ) {
+    while (next < ws.length && ws[next] <= k) next++;
+    // Seconds up to the next point's time lie on one straight stretch.
+    const end = next < ws.length ? Math.min(seconds, Math.floor(ws[next])) : seconds;
+    if (end > k) {
+      judged(still(k), end - k);
+      k = end;
+    } else {
+      judged(still(k), 1);
+      k++;
+    }
   }
   if (run >= MIN_STOP_S) stopped += run;
   return { movingS: seconds - stopped, stoppedS: stopped };

@@ -2,7 +2,8 @@
 // figures come from its kept points; without, its time and steps are the share of the
 // distance kept.
 import { type PointLog, sliceLog, walkingMs } from '../models/point_log';
-import { Walk } from '../models/walk';
+import { Walk, type WalkInit } from '../models/walk';
+import { clampFigures } from '../models/walk_rule';
 import { cumulativeDistanceM } from './walk_motion';
 
 export const ESTIMATED_NOTICE = 'Times are estimated: this walk has no time per point.';
@@ -10,6 +11,17 @@ export const ESTIMATED_NOTICE = 'Times are estimated: this walk has no time per 
 export interface KeptWalk {
   walk: Walk;
   log: PointLog | null;
+}
+
+/** The kept walk, its figures within the walk rule (a share of a walk that broke it does too). */
+function possible(init: WalkInit): Walk {
+  const startMs = init.startedAt.epochMilliseconds;
+  const m = clampFigures({ startMs, endMs: init.endedAt.epochMilliseconds, ...init });
+  const endedAt =
+    m.endMs === init.endedAt.epochMilliseconds
+      ? init.endedAt
+      : init.startedAt.add({ milliseconds: m.endMs - startMs });
+  return new Walk({ ...init, endedAt, distanceM: m.distanceM, durationS: m.durationS, steps: m.steps });
 }
 
 /** One walk's trim: where each point lies on the slider, and the walk a stretch makes. */
@@ -70,7 +82,7 @@ export class TrimPlan {
     if (log) {
       const t0 = log.timesMs[first];
       const t1 = log.timesMs[last];
-      const kept = new Walk({
+      const kept = possible({
         ...same,
         startedAt: walk.startedAt.add({ milliseconds: t0 }),
         endedAt: walk.startedAt.add({ milliseconds: t1 }),
@@ -84,7 +96,7 @@ export class TrimPlan {
     const at = (i: number) => (total > 0 ? d[i] / total : n > 0 ? i / n : 0);
     const share = at(last) - at(first);
     const spanMs = walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds;
-    const kept = new Walk({
+    const kept = possible({
       ...same,
       startedAt: walk.startedAt.add({ milliseconds: Math.round(spanMs * at(first)) }),
       endedAt: walk.startedAt.add({ milliseconds: Math.round(spanMs * at(last)) }),

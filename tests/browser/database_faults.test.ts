@@ -85,12 +85,11 @@ describe('rows that cannot be read', () => {
     ]);
     if (bad.length === 1) await screenshot(page, 'walks-unreadable-row');
 
-    // The rows stay in the file, and the totals still count them.
+    // The rows stay in the file, and count nowhere: Stats agrees with the list.
     expect((await sql(page, 'SELECT COUNT(*) AS n FROM walks'))[0].n).toBe(2 + bad.length);
     await tab(page, 'Stats');
-    await expect
-      .poll(() => page.getByRole('group', { name: 'Walks' }).innerText())
-      .toContain(String(2 + bad.length));
+    await expect.poll(() => page.getByRole('group', { name: 'Walks' }).innerText()).toMatch(/^2\n/);
+    await expect.poll(() => page.getByRole('group', { name: 'Distance' }).innerText()).toMatch(/^2\.00 mi\n/);
 
     // The map starts on the newest readable walk and draws both.
     await tab(page, 'Map');

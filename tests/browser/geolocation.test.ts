@@ -140,11 +140,12 @@ describe('web location adapter in Chromium', () => {
     // A fresh fix proves the new position has reached the page; the cancelled stream ignores it.
     const fix = await page.evaluate(() => window.__geoUnderTest!.LocationService.instance.currentLatLng());
     expect(fix).toEqual({ latitude: 40.71, longitude: -74 });
-    // Each with its accuracy: Chromium's emulated positions claim 0 m.
+    // Each with its accuracy (Chromium's emulated positions claim 0 m) and the time it was taken.
+    const timeMs = expect.any(Number);
     expect(await seen()).toEqual([
-      { latitude: 40.7, longitude: -74, accuracyM: 0 },
-      { latitude: 40.7001, longitude: -74, accuracyM: 0 },
-      { latitude: 40.7002, longitude: -74, accuracyM: 0 },
+      { latitude: 40.7, longitude: -74, accuracyM: 0, timeMs },
+      { latitude: 40.7001, longitude: -74, accuracyM: 0, timeMs },
+      { latitude: 40.7002, longitude: -74, accuracyM: 0, timeMs },
     ]);
   });
 });

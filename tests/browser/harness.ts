@@ -13,6 +13,7 @@ import {
   type Page,
   type Route,
 } from 'playwright-core';
+import { Temporal } from 'temporal-polyfill';
 import { afterAll, inject } from 'vitest';
 import type { RowMap } from '../../src/models/walk';
 
@@ -317,12 +318,18 @@ export async function storedRows(page: Page): Promise<RowMap[]> {
   return page.evaluate(() => window.__vandro!.allRows());
 }
 
-/** A row map for a walk, with sensible defaults. */
+/** A stored timestamp text `seconds` after another. */
+export function timestampAfter(text: string, seconds: number): string {
+  return Temporal.PlainDateTime.from(text).add({ seconds }).toString({ fractionalSecondDigits: 3 });
+}
+
+/** A row map for a walk, with sensible defaults: one a walk can be, ending its duration after its start. */
 export function walkRow(
   fields: Partial<Record<string, string | number | null>> & { started_at: string },
 ): RowMap {
+  const duration = typeof fields.duration_s === 'number' ? fields.duration_s : 600;
   return {
-    ended_at: fields.started_at,
+    ended_at: timestampAfter(fields.started_at, duration),
     distance_m: 1000,
     duration_s: 600,
     steps: 0,

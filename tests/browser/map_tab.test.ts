@@ -382,6 +382,24 @@ describe('Map tab', () => {
     expect((await mapState(page)).zoom).toBe(14);
   });
 
+  it('names the latest walk in its status while it shows that one alone', async () => {
+    const page = await openMap({
+      seed: weekRows(),
+      geolocation: HERE,
+      viewport: { width: 360, height: 800 },
+    });
+    const status = page.getByRole('status').filter({ hasText: 'of 7 walks' });
+    await status.getByText('1 of 7 walks', { exact: true }).waitFor();
+    await status.getByText('Latest: Tue May 14 · 06:50', { exact: true }).waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'map_tab_latest_named');
+    await modeButton(page, 'Show all').click();
+    await status.getByText('7 of 7 walks', { exact: true }).waitFor();
+    expect(await status.getByText(/^Latest:/).count()).toBe(0);
+    await modeButton(page, 'Latest only').click();
+    await status.getByText('Latest: Tue May 14 · 06:50', { exact: true }).waitFor();
+  });
+
   it('"Show all" over walks in two cities shows both', async () => {
     const burlington = streets(
       ll(44.4759, -73.2121),

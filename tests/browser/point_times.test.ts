@@ -137,23 +137,27 @@ describe('a recorded walk', () => {
     await page.waitForTimeout(300);
     await screenshot(page, 'walk_detail_gap');
 
-    // Out as GPX and back in: the same times to the second, the same segments.
+    // Out as GPX and into another phone's app: the same times to the second, the same segments.
+    // (Back into these walks it would be the walk already there.)
     const download = page.waitForEvent('download');
     await page.getByRole('button', { name: 'Export GPX' }).click();
     const d = await download;
     const text = readFileSync(await d.path(), 'utf8');
     expect(text.split('<trkseg>').length - 1).toBe(3);
-    await page.getByRole('button', { name: 'Back' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'More options' }).click();
-    await page.getByRole('menuitem', { name: 'Import GPX' }).click();
+    await app.close();
+    app = await openApp({ now: T0 });
+    const other = app.page;
+    await other.getByRole('button', { name: 'Walks', exact: true }).click();
+    const chooser = other.waitForEvent('filechooser');
+    await other.getByRole('button', { name: 'More options' }).click();
+    await other.getByRole('menuitem', { name: 'Import GPX' }).click();
     await (await chooser).setFiles([
       { name: d.suggestedFilename(), mimeType: 'application/gpx+xml', buffer: Buffer.from(text) },
     ]);
-    await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('2 total ·').waitFor();
-    const imported = (await storedRows(page)).find((r) => String(r.note).startsWith('Imported'))!;
-    const back = (await pointLogOf(page, imported.id as number)) as PointLog;
+    await other.getByRole('button', { name: 'Import' }).click();
+    await other.getByText('1 total ·').waitFor();
+    const imported = (await storedRows(other)).find((r) => String(r.note).startsWith('Imported'))!;
+    const back = (await pointLogOf(other, imported.id as number)) as PointLog;
     expect(back.segments).toEqual(log.segments);
     expect(back.timesMs.map((t) => Math.round(t / 1000))).toEqual(
       log.timesMs.map((t) => Math.round(t / 1000)),

@@ -270,8 +270,10 @@ describe('recording a walk', () => {
 
   it('without a first fix starts on the world view and records from the first position', async () => {
     const page = await openHome();
-    // Granted, but the device has no position: the fix fails.
+    // Granted, but the device has no position: the fix fails. The screen lock is granted
+    // too: its refusal's line under the map would move the map's centre by a rounded pixel.
     await app!.context.setGeolocation(null);
+    await app!.context.grantPermissions(['screen-wake-lock']);
     await startWalk(page);
     expect(await mapState(page)).toEqual({ line: [], dots: [], zoom: 2 });
     expect(await pixelsFromCentre(page, { latitude: 0, longitude: 0 })).toBeLessThan(1);
@@ -286,13 +288,13 @@ describe('recording a walk', () => {
     expect(row.weather_summary).toBeNull();
   });
 
-  it('with location refused shows only the message, and Discard leaves with nothing stored', async () => {
+  it('with location refused shows the message and its way out, and Discard leaves with nothing stored', async () => {
     const page = await openHome({ permission: 'denied' });
     await page.getByRole('button', { name: 'Start walk' }).click();
     await page.getByText('Location permission required to track walks.').waitFor();
     await page.getByRole('heading', { name: 'Walking…' }).waitFor();
     expect(await page.getByRole('region', { name: 'Map' }).count()).toBe(0);
-    expect(await page.getByRole('button').allInnerTexts()).toEqual(['']);
+    expect(await page.getByRole('button').allInnerTexts()).toEqual(['', 'Try again']);
     await settledShot(page, 'recording_denied');
     await page.getByRole('button', { name: 'Close' }).click();
     await page

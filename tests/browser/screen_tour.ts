@@ -92,6 +92,12 @@ async function stop(page: Page, name: string, check: Check, ready: () => Promise
   await check(page, name);
 }
 
+/** Lets the word at the bottom go, as it does by itself, so the next stop starts clear. */
+async function closeWord(page: Page): Promise<void> {
+  await page.clock.runFor(6000);
+  await expect.poll(() => page.getByRole('status').filter({ hasText: /./ }).count()).toBe(0);
+}
+
 /** Runs `check` on every screen and dialog, in a few fresh contexts. */
 export async function tour(options: TourOptions, check: Check): Promise<void> {
   // The recovery offer, and its discard question: a journal left behind, then a reload.
@@ -122,8 +128,14 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     await stop(page, 'Walks scrolled', check, async () => {});
     await page.getByRole('button', { name: 'More options' }).click();
     await stop(page, 'Walks menu', check, () => page.getByRole('menu').waitFor());
-    await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    // The word after a backup, at the bottom of the list.
+    const download = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Back up walks' }).click();
+    await download;
+    await stop(page, 'backup word', check, () =>
+      page.getByRole('status').getByText('Backed up 10 walks.').waitFor(),
+    );
+    await closeWord(page);
 
     // A file that is not a backup: a message with "OK".
     const chooser = page.waitForEvent('filechooser');
@@ -150,8 +162,13 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     });
     const question = page.getByRole('dialog', { name: 'Import 1 walk?' });
     await stop(page, 'import dialog', check, () => question.waitFor());
-    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.getByRole('button', { name: 'Import' }).click();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    // The word after an import, with its action.
+    await stop(page, 'import word', check, () =>
+      page.getByRole('status').getByRole('button', { name: 'Show' }).waitFor(),
+    );
+    await closeWord(page);
 
     await page.getByRole('button', { name: /1\.55 mi/ }).click();
     await stop(page, 'walk detail', check, () => page.getByRole('button', { name: 'Delete walk' }).waitFor());
@@ -172,6 +189,10 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     await stop(page, 'Map', check, () => page.getByRole('button', { name: 'Show all' }).waitFor());
     await nav(page, 'Stats');
     await stop(page, 'Stats', check, () => page.getByRole('heading', { name: 'Stats' }).waitFor());
+    // A picked bar's value, in the chart's title row, from the keyboard.
+    await page.getByRole('slider', { name: 'Day' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await stop(page, 'Stats picked day', check, () => page.getByText(/^Tue Mar 4 · /).waitFor());
 
     await nav(page, 'Today');
     await page.getByRole('button', { name: 'Start walk' }).click();
@@ -188,7 +209,23 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     await app.close();
   }
 
-  // The battery question, asked only in the Android shell.
+  // Location refused: its way out on Today and on the recording screen.
+  app = await openAt(options, { geolocation: undefined, permission: 'denied' });
+  try {
+    const { page } = app;
+    await page.goto('/');
+    await stop(page, 'Today location refused', check, () =>
+      page.getByRole('region', { name: 'Weather' }).getByRole('button', { name: 'Try again' }).waitFor(),
+    );
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    await stop(page, 'recording location refused', check, () =>
+      page.getByRole('main').getByRole('button', { name: 'Try again' }).waitFor(),
+    );
+  } finally {
+    await app.close();
+  }
+
+  // In the Android shell: location refused, with "Open settings"; the battery question.
   app = await openAt(options);
   try {
     const { page } = app;
@@ -205,12 +242,33 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
               { name: 'openSettings', rtype: 'promise' },
             ],
           },
+          {
+            name: 'BackgroundGeolocation',
+            methods: [
+              { name: 'addWatcher', rtype: 'callback' },
+              { name: 'removeWatcher', rtype: 'promise' },
+              { name: 'openSettings', rtype: 'promise' },
+            ],
+          },
         ],
         nativePromise: (_plugin: string, method: string) =>
           Promise.resolve(method === 'checkOptimization' ? { optimized: true } : undefined),
+        // Every watcher is refused: location is not allowed.
+        nativeCallback: (
+          _p: string,
+          _m: string,
+          _o: unknown,
+          callback: (l?: unknown, e?: unknown) => void,
+        ) => {
+          setTimeout(() => callback(undefined, { code: 'NOT_AUTHORIZED', message: 'Permission denied.' }), 0);
+          return 'w';
+        },
       };
     });
     await page.goto('/');
+    await stop(page, 'Today location refused in the app', check, () =>
+      page.getByRole('region', { name: 'Weather' }).getByRole('button', { name: 'Open settings' }).waitFor(),
+    );
     await page.getByRole('button', { name: 'Start walk' }).click();
     await stop(page, 'battery dialog', check, () =>
       page.getByRole('dialog', { name: 'Keep recording with the screen off' }).waitFor(),

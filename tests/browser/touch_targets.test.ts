@@ -66,6 +66,8 @@ function measure(target: Locator) {
 }
 
 async function expectTarget(target: Locator, name: string, drawn?: [number, number]): Promise<void> {
+  // Measured at rest: a page sliding in gives its boxes fractional edges.
+  await target.page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const m = await measure(target);
   expect(m.width, `${name} width`).toBeGreaterThanOrEqual(48);
   expect(m.height, `${name} height`).toBeGreaterThanOrEqual(48);
@@ -117,9 +119,48 @@ describe('touch targets', () => {
     await expectTarget(page.getByRole('button', { name: 'More options' }), 'More options', [40, 40]);
     await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
     await page.getByRole('button', { name: 'Start walk' }).click();
-    for (const name of ['Close', 'Keep screen on']) {
+    for (const name of ['Close', 'Mile cues on', 'Screen stays on']) {
       await expectTarget(page.getByRole('button', { name }), name, [40, 40]);
     }
+  });
+});
+
+describe("the new pieces' targets", () => {
+  it("refused location's Try again, Today's walk cards, the charts' pick and the word's action", async () => {
+    const page = await open({ permission: 'denied', viewport: { width: 360, height: 800 } });
+    const retry = page.getByRole('region', { name: 'Weather' }).getByRole('button', { name: 'Try again' });
+    await retry.waitFor({ timeout: 20_000 });
+    await expectTarget(retry, 'Try again');
+    await page.getByRole('navigation').getByRole('button', { name: 'Stats' }).click();
+    for (const name of ['Day', 'Week']) {
+      const pick = page.getByRole('slider', { name });
+      await pick.scrollIntoViewIfNeeded();
+      await expectTarget(pick, `${name} pick`);
+    }
+    // A walk of today, imported: its card on Today, and the word's "Show".
+    await page.getByRole('navigation').getByRole('button', { name: 'Walks' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'More options' }).click();
+    await page.getByRole('menuitem', { name: 'Import GPX' }).click();
+    await (await chooser).setFiles({
+      name: 'today.gpx',
+      mimeType: 'application/gpx+xml',
+      buffer: Buffer.from(
+        '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>' +
+          '<trkpt lat="40.78" lon="-73.97"><time>2025-03-05T13:00:00Z</time></trkpt>' +
+          '<trkpt lat="40.79" lon="-73.97"><time>2025-03-05T13:20:00Z</time></trkpt></trkseg></trk></gpx>',
+      ),
+    });
+    await page.getByRole('button', { name: 'Import' }).click();
+    const show = page.getByRole('status').getByRole('button', { name: 'Show' });
+    await show.waitFor();
+    await show.hover();
+    await expectTarget(show, 'Show');
+    await page.getByRole('navigation').getByRole('button', { name: 'Today' }).click();
+    const card = page
+      .getByRole('list', { name: "Today's walks" })
+      .getByRole('button', { name: /Started 08:00/ });
+    await expectTarget(card, "Today's walk card");
   });
 });
 

@@ -166,6 +166,7 @@ async function importGpx(page: Page, lat: number, lon: number): Promise<void> {
     { name: 'porto.gpx', mimeType: 'application/gpx+xml', buffer: Buffer.from(text) },
   ]);
   await page.getByRole('button', { name: 'Import' }).click();
+  await page.getByText('Added 1 walk.').waitFor();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 }
 
@@ -417,7 +418,7 @@ describe('crafted backups', () => {
     await page.getByText('2 total ·').waitFor();
   });
 
-  it('a backup holding a BLOB where a text belongs is refused, and the walks stay', async () => {
+  it('a backup holding a BLOB where a text belongs restores its other walks, and names the one it leaves', async () => {
     app = await openApp({ now: NOW, seed: seedNewYork });
     const { page } = app;
     const bytes = await fileOf(crafted("UPDATE walks SET note = x'00' WHERE id = 2"));
@@ -427,8 +428,10 @@ describe('crafted backups', () => {
     await (await chooser).setFiles([
       { name: 'crafted.db', mimeType: 'application/octet-stream', buffer: Buffer.from(bytes) },
     ]);
-    await page.getByText("This isn't a Vandro backup.").waitFor();
+    await page.getByText('Replace all 3 walks with the 2 walks in this backup?').waitFor();
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText("1 walk in this backup couldn't be read.").waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
-    await page.getByText('3 total · 3.00 mi lifetime').waitFor();
+    await page.getByText('2 total · 2.00 mi lifetime').waitFor();
   });
 });

@@ -252,7 +252,7 @@ const gpxFile = (name: string, text: string): Upload => ({
 });
 
 describe('GPX export and import', () => {
-  it('exports a walk and imports it back with the same route, times, duration and distance', async () => {
+  it('exports a walk; imported back it is already there, and elsewhere it is the same walk', async () => {
     const seed = walkRow({
       started_at: '2025-03-04T07:05:09.123456',
       ended_at: '2025-03-04T07:38:00.500',
@@ -274,13 +274,22 @@ describe('GPX export and import', () => {
     expect(text).toContain('Steps 3420');
     await page.getByRole('button', { name: 'Back' }).click();
 
+    // Back into the same walks: nothing is added, and the app says so.
     await pick(page, 'Import GPX', [gpxFile(d.suggestedFilename(), text)]);
-    await page.getByRole('heading', { name: 'Import 1 walk?' }).waitFor();
-    await page.getByText('Mar 4, 2025 · 07:05').waitFor();
-    await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('2 total ·').waitFor();
-    const rows = await storedRows(page);
-    const imported = rows.find((r) => r.note === 'Imported from vandro-walk-2025-03-04-0705.gpx')!;
+    await page.getByText('No walks were added. 1 walk was already in your walks.').waitFor();
+    await settledShot(page, 'import_already_stored');
+    expect(await storedRows(page)).toHaveLength(1);
+
+    // Into another phone's app: the same route, times, duration and distance.
+    await app!.close();
+    const other = await openWalks([]);
+    await pick(other, 'Import GPX', [gpxFile(d.suggestedFilename(), text)]);
+    await other.getByRole('heading', { name: 'Import 1 walk?' }).waitFor();
+    await other.getByText('Mar 4, 2025 · 07:05').waitFor();
+    await other.getByRole('button', { name: 'Import' }).click();
+    await other.getByText('Added 1 walk.').waitFor();
+    await other.getByText('1 total ·').waitFor();
+    const [imported] = await storedRows(other);
     expect(imported).toMatchObject({
       started_at: seed.started_at,
       ended_at: seed.ended_at,
@@ -288,9 +297,46 @@ describe('GPX export and import', () => {
       steps: 0,
       weather_summary: null,
       path_json: seed.path_json,
+      note: 'Imported from vandro-walk-2025-03-04-0705.gpx',
     });
     expect(decodeRoute(imported.path_json)).toEqual(decodeRoute(seed.path_json));
     expect(Math.abs((imported.distance_m as number) - (seed.distance_m as number))).toBeLessThan(0.005);
+  });
+
+  it('the same file imported twice adds nothing the second time, and says so', async () => {
+    const page = await openWalks([]);
+    const file = gpxFile(
+      'morning.gpx',
+      gpx(`<trk><trkseg><trkpt lat="40.7" lon="-74"><time>2025-03-01T13:00:00Z</time></trkpt>
+        <trkpt lat="40.71" lon="-74"><time>2025-03-01T13:30:00Z</time></trkpt></trkseg></trk>`),
+    );
+    await pick(page, 'Import GPX', [file]);
+    await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Added 1 walk.').waitFor();
+    await page.getByText('1 total ·').waitFor();
+    // Twice in one go, and once more: already there, every time.
+    await pick(page, 'Import GPX', [file, file]);
+    await page.getByText('No walks were added. 2 walks were already in your walks.').waitFor();
+    expect(await storedRows(page)).toHaveLength(1);
+  });
+
+  it('refuses by name a file without times and one whose times span two centuries', async () => {
+    const page = await openWalks([]);
+    const times = ['1900-01-01T00:00:00Z', '2000-01-01T00:00:00Z', '2100-01-01T00:00:00Z'];
+    const centuries = gpx(
+      `<trk><trkseg>${times.map((t, i) => `<trkpt lat="${40 + i * 0.01}" lon="-74"><time>${t}</time></trkpt>`).join('')}</trkseg></trk>`,
+    );
+    await pick(page, 'Import GPX', [
+      gpxFile('route.gpx', gpx('<rte><rtept lat="40.7" lon="-74"/><rtept lat="40.76" lon="-74"/></rte>')),
+      gpxFile('ages.gpx', centuries),
+    ]);
+    await page.getByText('route.gpx has no times: it looks like a planned route, not a walk.').waitFor();
+    await page.getByText('ages.gpx: its times make a walk of 200 years.').waitFor();
+    await page.getByText('No walks were added.').waitFor();
+    await settledShot(page, 'import_refused');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await storedRows(page)).toHaveLength(0);
+    await page.getByText('No walks yet.').waitFor();
   });
 
   it('imports several files, names the ones that give nothing, and stores only after asking', async () => {
@@ -322,12 +368,12 @@ describe('GPX export and import', () => {
       gpxFile('waypoints.gpx', gpx('<wpt lat="1" lon="2"/>')),
     ];
     await pick(page, 'Import GPX', files);
-    await page.getByRole('heading', { name: 'Import 4 walks?' }).waitFor();
+    await page.getByRole('heading', { name: 'Import 3 walks?' }).waitFor();
     for (const line of [
       'Feb 20, 2025 · 07:00 · 0 ft',
       'Mar 1, 2025 · 08:00 · 0.69 mi',
       'Mar 2, 2025 · 09:15 · 0 ft',
-      /^Mar 5, 2025 · 10:00 · 0\.69 mi$/,
+      'plan.gpx has no times: it looks like a planned route, not a walk.',
       "notes.txt isn't a GPX file.",
       'waypoints.gpx has no points.',
     ]) {
@@ -339,10 +385,11 @@ describe('GPX export and import', () => {
 
     await pick(page, 'Import GPX', files);
     await page.getByRole('button', { name: 'Import' }).click();
-    await page.getByText('4 total ·').waitFor();
+    await page.getByText('Added 3 walks.').waitFor();
+    await settledShot(page, 'import_added');
+    await page.getByText('3 total ·').waitFor();
     const rows = await storedRows(page);
     expect(rows.map((r) => [String(r.started_at).slice(0, 16), r.duration_s, r.note])).toEqual([
-      ['2025-03-05T10:00', 0, 'Imported from plan.gpx'],
       ['2025-03-02T09:15', 0, 'Imported from two.gpx'],
       ['2025-03-01T08:00', 1800, 'Imported from two.gpx'],
       ['2025-02-20T07:00', 0, 'Imported from wide.gpx'],
@@ -354,7 +401,7 @@ describe('GPX export and import', () => {
     await page.getByText("notes.txt isn't a GPX file.").waitFor();
     await page.getByText('waypoints.gpx has no points.').waitFor();
     await page.getByRole('button', { name: 'OK' }).click();
-    expect(await storedRows(page)).toHaveLength(4);
+    expect(await storedRows(page)).toHaveLength(3);
   });
 
   it('imports a file of 100,000 points with a progress bar', async () => {
@@ -373,6 +420,7 @@ describe('GPX export and import', () => {
     await settledShot(page, 'import_progress');
     await page.getByRole('heading', { name: 'Import 1 walk?' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Import' }).click();
+    await page.getByText('Added 1 walk.').waitFor();
     await page.getByText('1 total ·').waitFor();
     const [row] = await storedRows(page);
     expect(decodeRoute(row.path_json)).toHaveLength(100_000);

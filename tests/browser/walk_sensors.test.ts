@@ -150,22 +150,25 @@ describe('Keep screen on', () => {
     };
   }
 
-  it('is off by default, takes and releases a lock, remembers the choice and lets go on close', async () => {
+  it('takes a lock from the start through the real API, remembers a choice of off, and lets go on close', async () => {
     const page = await openHome({}, countLocks);
     // The harness grants only geolocation; a context with a list of grants denies the rest.
     await app!.context.grantPermissions(['screen-wake-lock']);
     await startWalk(page);
-    const toggle = page.getByRole('button', { name: 'Keep screen on' });
-    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('false');
-    expect(await heldLocks(page)).toBe(0);
-
-    await toggle.click();
     await expect.poll(() => heldLocks(page)).toBe(1);
-    expect(await toggle.getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'walk_keep_screen_on');
-    await toggle.click();
+    await page.getByRole('button', { name: 'Screen stays on' }).click();
     await expect.poll(() => heldLocks(page)).toBe(0);
-    await toggle.click();
+    await screenshot(page, 'walk_screen_may_turn_off');
+
+    // Finishing closes the screen; the next walk starts with the choice kept: off.
+    await finish(page);
+    await page.getByRole('button', { name: 'Today' }).click();
+    await page.getByRole('button', { name: 'Start walk' }).click();
+    // Chromium's emulation answers a second single fix only once the position changes:
+    // let the fix time out, the recording starts anyway.
+    await page.clock.runFor(13_000);
+    await page.locator('main[aria-busy="false"]').waitFor();
+    await page.getByRole('button', { name: 'Screen may turn off' }).click();
     await expect.poll(() => heldLocks(page)).toBe(1);
 
     // Hiding the page drops the lock; showing it again takes a new one.
@@ -176,33 +179,28 @@ describe('Keep screen on', () => {
     await expect.poll(() => heldLocks(page)).toBe(0);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     await expect.poll(() => heldLocks(page)).toBe(1);
-
-    // Finishing closes the screen and its lock; the next walk starts with the choice on.
-    await finish(page);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page
+      .getByRole('dialog', { name: 'Discard this walk?' })
+      .getByRole('button', { name: 'Discard' })
+      .click();
     await expect.poll(() => heldLocks(page)).toBe(0);
-    await page.getByRole('button', { name: 'Today' }).click();
-    await page.getByRole('button', { name: 'Start walk' }).click();
-    // Chromium's emulation answers a second single fix only once the position changes:
-    // let the fix time out, the recording starts anyway.
-    await page.clock.runFor(13_000);
-    await page.locator('main[aria-busy="false"]').waitFor();
-    await expect.poll(() => toggle.getAttribute('aria-pressed')).toBe('true');
-    await expect.poll(() => heldLocks(page)).toBe(1);
   });
 
-  it('is absent where the browser has no wake lock', async () => {
+  it('is absent where the browser has no wake lock, which says the screen must stay on', async () => {
     const page = await openHome({}, () => {
       delete (Navigator.prototype as unknown as { wakeLock?: unknown }).wakeLock;
     });
     await startWalk(page);
-    await page.getByRole('button', { name: 'Finish' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Keep screen on' }).count()).toBe(0);
+    await page.getByText('Keep this screen on: the browser records only while it is shown.').waitFor();
+    expect(await page.getByRole('button', { name: /^Screen / }).count()).toBe(0);
   });
 });
 
 describe('location hints and accuracy', () => {
-  // The snackbar's live region is always in the page, empty while it has nothing to say.
-  const hint = (page: Page) => page.getByRole('status').filter({ hasText: /./ });
+  // The snackbar's live region is always in the page, empty while it has nothing to say;
+  // the screen lock's line stands apart (the harness grants no lock).
+  const hint = (page: Page) => page.getByRole('status').filter({ hasText: /GPS/ });
 
   it('waits for the first fix, reports a lost signal after 30 s, and both clear with the next fix', async () => {
     // Permission granted but no position: the first fix fails.

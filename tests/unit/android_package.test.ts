@@ -4,10 +4,13 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
+import { QUICK_START_URL } from '../../src/platform/native/quick_start_native';
 
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml';
 const APP_SOURCES = 'android/app/src/main/java/app/vandro';
 const NATIVE_INSTALL = 'src/platform/native/install_native.ts';
+const SHORTCUTS = 'android/app/src/main/res/xml/shortcuts.xml';
+const STRINGS = 'android/app/src/main/res/values/strings.xml';
 const SYNCED_CONFIG = 'android/app/src/main/assets/capacitor.config.json';
 const SYNCED_PLUGINS = 'android/app/src/main/assets/capacitor.plugins.json';
 
@@ -20,6 +23,8 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.POST_NOTIFICATIONS',
   'android.permission.ACTIVITY_RECOGNITION',
+  // The mile cues' buzz.
+  'android.permission.VIBRATE',
 ];
 
 const TILE_USER_AGENT = /^[A-Za-z][\w.-]*\/[\w.-]+ \(app\.vandro\)$/;
@@ -53,7 +58,11 @@ describe('Android package', () => {
         const cls = /public class (\w+) extends Plugin\b/.exec(java)?.[1];
         return name && cls ? [{ name, cls }] : [];
       });
-    expect(own.map((p) => p.name).sort()).toEqual(['BatteryOptimization', 'RecordingNotification']);
+    expect(own.map((p) => p.name).sort()).toEqual([
+      'BatteryOptimization',
+      'RecordingNotification',
+      'Vibration',
+    ]);
     const activity = readFileSync(`${APP_SOURCES}/MainActivity.java`, 'utf8');
     const install = readFileSync(NATIVE_INSTALL, 'utf8');
     for (const { name, cls } of own) {
@@ -62,7 +71,39 @@ describe('Android package', () => {
     }
   });
 
-  it.skipIf(!existsSync(SYNCED_CONFIG))('the synced app carries the config and the five plugins', () => {
+  it('declares the static shortcut "Start walk", which opens the app at the address the web app hears', () => {
+    const doc = new DOMParser().parseFromString(readFileSync(MANIFEST, 'utf8'), 'application/xml');
+    const launcher = [...doc.getElementsByTagName('activity')].find((a) =>
+      [...a.getElementsByTagName('category')].some(
+        (c) => c.getAttribute('android:name') === 'android.intent.category.LAUNCHER',
+      ),
+    );
+    const meta = [...(launcher?.getElementsByTagName('meta-data') ?? [])].find(
+      (m) => m.getAttribute('android:name') === 'android.app.shortcuts',
+    );
+    expect(meta?.getAttribute('android:resource')).toBe('@xml/shortcuts');
+    const shortcuts = new DOMParser().parseFromString(readFileSync(SHORTCUTS, 'utf8'), 'application/xml');
+    expect(shortcuts.getElementsByTagName('parsererror')).toHaveLength(0);
+    const [shortcut] = [...shortcuts.getElementsByTagName('shortcut')];
+    const label = shortcut.getAttribute('android:shortcutShortLabel')!.replace('@string/', '');
+    const strings = new DOMParser().parseFromString(readFileSync(STRINGS, 'utf8'), 'application/xml');
+    const text = [...strings.getElementsByTagName('string')].find((e) => e.getAttribute('name') === label);
+    expect(text?.textContent).toBe('Start walk');
+    const [intent] = [...shortcut.getElementsByTagName('intent')];
+    expect({
+      action: intent.getAttribute('android:action'),
+      data: intent.getAttribute('android:data'),
+      targetPackage: intent.getAttribute('android:targetPackage'),
+      targetClass: intent.getAttribute('android:targetClass'),
+    }).toEqual({
+      action: 'android.intent.action.VIEW',
+      data: QUICK_START_URL,
+      targetPackage: 'app.vandro',
+      targetClass: 'app.vandro.MainActivity',
+    });
+  });
+
+  it.skipIf(!existsSync(SYNCED_CONFIG))('the synced app carries the config and the six plugins', () => {
     const synced = JSON.parse(readFileSync(SYNCED_CONFIG, 'utf8'));
     expect(synced.appendUserAgent).toBe(config.appendUserAgent);
     expect(synced.appId).toBe('app.vandro');
@@ -74,6 +115,7 @@ describe('Android package', () => {
         .sort(),
     ).toEqual([
       '@capacitor-community/background-geolocation',
+      '@capacitor-community/text-to-speech',
       '@capacitor/app',
       '@capacitor/filesystem',
       '@capacitor/share',
@@ -81,7 +123,7 @@ describe('Android package', () => {
     ]);
     // The Gradle build takes in each of them (cap sync writes these files).
     const settings = readFileSync('android/capacitor.settings.gradle', 'utf8');
-    for (const project of ['capacitor-filesystem', 'capacitor-share']) {
+    for (const project of ['capacitor-filesystem', 'capacitor-share', 'capacitor-community-text-to-speech']) {
       expect(settings).toContain(`include ':${project}'`);
       expect(readFileSync('android/app/capacitor.build.gradle', 'utf8')).toContain(
         `implementation project(':${project}')`,

@@ -8,6 +8,7 @@ import {
   gpxFileName,
   parseGpx,
   pointLogFromTrack,
+  trackWalk,
   VANDRO_GPX_NS,
   walkFromTrack,
   walkTitle,
@@ -16,37 +17,36 @@ import {
 import { LocationService, walkedDistanceM } from '../../src/services/location_service';
 
 const NY = 'America/New_York';
-const NOW_NS = 1_741_186_800_000_000_000n; // 2025-03-05T15:00:00Z
 
 const gpx11 = (body: string) =>
   `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1">${body}</gpx>`;
 
-/** What a walk built from a file should hold, in the fields the import decides. */
-interface Expected {
-  path: [number, number][];
-  start: string | null;
-  end: string | null;
-  durationS: number;
-}
+/** What a walk built from a file should hold, in the fields the import decides; or why it is none. */
+type Expected =
+  | {
+      path: [number, number][];
+      start: string | null;
+      end: string | null;
+      durationS: number;
+    }
+  | { refused: string };
 
+/** What each track of a file gives, as the import takes it. */
 const walksOf = (source: string, name = 'in.gpx') => {
   const tracks = parseGpx(source);
   if (typeof tracks === 'string') return tracks;
-  return tracks.map((t) => {
-    const w = walkFromTrack(t, name, NOW_NS);
-    return { w, t };
-  });
+  return tracks.map((t) => trackWalk(t, name));
 };
 
-const summary = ({ w }: { w: Walk; t: GpxTrack }) => ({
-  path: w.path.map((p) => [p.latitude, p.longitude]),
-  start: formatTimestamp(w.startedAt),
-  end: formatTimestamp(w.endedAt),
-  durationS: w.durationS,
-});
-
-// Local texts in New York for the UTC times the fixtures carry.
-const NOW_LOCAL = '2025-03-05T10:00:00.000';
+const summary = (got: ReturnType<typeof trackWalk>): Expected =>
+  got.ok
+    ? {
+        path: got.walk.path.map((p) => [p.latitude, p.longitude]),
+        start: formatTimestamp(got.walk.startedAt),
+        end: formatTimestamp(got.walk.endedAt),
+        durationS: got.walk.durationS,
+      }
+    : { refused: got.line };
 
 const CASES: [string, string, Expected[]][] = [
   [
@@ -84,33 +84,13 @@ const CASES: [string, string, Expected[]][] = [
   <g:trkpt lat="51.501" lon="-0.1"><g:time>2024-06-01T06:10:00+01:00</g:time></g:trkpt>
  </g:trkseg></g:trk>
 </g:gpx>`,
-    [
-      {
-        path: [
-          [51.5, -0.1],
-          [51.501, -0.1],
-        ],
-        start: '2024-06-01T02:00:00.000',
-        end: '2024-06-01T01:10:00.000',
-        // The file's last time lies before its first: no negative walking time.
-        durationS: 0,
-      },
-    ],
+    // The file's last time lies before its first: no walk ends before it starts.
+    [{ refused: 'morning.gpx: its times run backwards.' }],
   ],
   [
-    'no times: start and end now, duration 0',
+    'no times: a planned route, not a walk',
     gpx11('<trk><trkseg><trkpt lat="10" lon="20"/><trkpt lat="10.001" lon="20"/></trkseg></trk>'),
-    [
-      {
-        path: [
-          [10, 20],
-          [10.001, 20],
-        ],
-        start: NOW_LOCAL,
-        end: NOW_LOCAL,
-        durationS: 0,
-      },
-    ],
+    [{ refused: 'morning.gpx has no times: it looks like a planned route, not a walk.' }],
   ],
   [
     'a byte-order mark, a link with children, times on inner points only',
@@ -153,17 +133,7 @@ const CASES: [string, string, Expected[]][] = [
   [
     'a route (rte) without times',
     gpx11('<rte><name>Plan</name><rtept lat="-33.86" lon="151.2"/><rtept lat="-33.87" lon="151.21"/></rte>'),
-    [
-      {
-        path: [
-          [-33.86, 151.2],
-          [-33.87, 151.21],
-        ],
-        start: NOW_LOCAL,
-        end: NOW_LOCAL,
-        durationS: 0,
-      },
-    ],
+    [{ refused: 'morning.gpx has no times: it looks like a planned route, not a walk.' }],
   ],
   [
     'two tracks and a route; an empty track and a point without a position left out',
@@ -183,7 +153,7 @@ const CASES: [string, string, Expected[]][] = [
         durationS: 60,
       },
       { path: [[6, 6]], start: '2025-03-02T03:00:00.000', end: '2025-03-02T03:00:00.000', durationS: 0 },
-      { path: [[7, 7]], start: NOW_LOCAL, end: NOW_LOCAL, durationS: 0 },
+      { refused: 'morning.gpx has no times: it looks like a planned route, not a walk.' },
     ],
   ],
 ];
@@ -194,11 +164,12 @@ describe('GPX import', () => {
     expect(typeof walks).not.toBe('string');
     if (typeof walks === 'string') return;
     expect(walks.map(summary)).toEqual(expected);
-    for (const { w } of walks) {
-      expect(w.steps).toBe(0);
-      expect(w.weatherSummary).toBeNull();
-      expect(w.note).toBe('Imported from morning.gpx');
-      expect(w.id).toBeNull();
+    for (const got of walks) {
+      if (!got.ok) continue;
+      expect(got.walk.steps).toBe(0);
+      expect(got.walk.weatherSummary).toBeNull();
+      expect(got.walk.note).toBe('Imported from morning.gpx');
+      expect(got.walk.id).toBeNull();
     }
   });
 
@@ -228,28 +199,51 @@ describe('GPX import', () => {
     expect(parseGpx(source)).toBe(problem);
   });
 
-  it('leaves out the points timed outside 1900–2100 or placed by anything but a plain decimal', () => {
-    const walks = walksOf(
+  it('leaves out the points timed outside 1900–2100 UTC or placed by anything but a plain decimal', () => {
+    const tracks = parseGpx(
       gpx11(`<trk><trkseg>
         <trkpt lat="0x10" lon="-74"><time>2025-03-01T13:00:00Z</time></trkpt>
         <trkpt lat="40.7" lon="-74"><time>1899-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="40.7" lon="-74"><time>1900-01-01T00:10+01:00</time></trkpt>
         <trkpt lat="+40.71" lon="-74.0"><time>1900-01-01T00:00:00Z</time></trkpt>
-        <trkpt lat="40.72" lon="-74"><time>2100-12-31T23:59:59Z</time></trkpt>
+        <trkpt lat="40.72" lon="-74"><time>2100-12-31T18:59:59-05:00</time></trkpt>
+        <trkpt lat="40.73" lon="-74"><time>2100-12-31T22:00-05:00</time></trkpt>
         <trkpt lat="40.73" lon="-74"><time>2101-01-01T00:00:00Z</time></trkpt>
       </trkseg></trk>`),
-    );
-    if (typeof walks === 'string') throw new Error(walks);
-    expect(walks.map(summary)).toEqual([
-      {
-        path: [
-          [40.71, -74],
-          [40.72, -74],
-        ],
-        start: '1899-12-31T19:00:00.000',
-        end: '2100-12-31T18:59:59.000',
-        durationS: 6_342_969_599,
-      },
-    ]);
+    ) as GpxTrack[];
+    expect(Array.from(tracks[0].points)).toEqual([40.71, -74, 40.72, -74]);
+    // The two left make no walk: two centuries apart.
+    expect(trackWalk(tracks[0], 'route.gpx')).toEqual({
+      ok: false,
+      line: 'route.gpx: its times make a walk of 201 years.',
+    });
+  });
+
+  it.each([
+    [
+      'points timed 1900, 2000 and 2100',
+      ['1900-01-01T00:00:00Z', '2000-01-01T00:00:00Z', '2100-01-01T00:00:00Z'],
+      'route.gpx: its times make a walk of 200 years.',
+    ],
+    [
+      'points three days apart',
+      ['2025-03-01T08:00:00Z', '2025-03-04T08:00:00Z'],
+      'route.gpx: its times make a walk of 3 days.',
+    ],
+    [
+      'points 48 h and a second apart',
+      ['2025-03-01T08:00:00Z', '2025-03-03T08:00:01Z'],
+      'route.gpx: its times make a walk of 49 hours.',
+    ],
+    [
+      'a kilometre a second',
+      ['2025-03-01T08:00:00Z', '2025-03-01T08:00:01Z'],
+      'route.gpx: its points lie farther apart than anyone walks in its time.',
+    ],
+  ])('refuses a track of %s, by name', (_name, times, line) => {
+    const pts = times.map((t, i) => `<trkpt lat="${40 + i * 0.009}" lon="-74"><time>${t}</time></trkpt>`);
+    const [track] = parseGpx(gpx11(`<trk><trkseg>${pts.join('')}</trkseg></trk>`)) as GpxTrack[];
+    expect(trackWalk(track, 'route.gpx')).toEqual({ ok: false, line });
   });
 
   it('measures by the recorder rule: segments of 1.5 m or less add nothing', () => {
@@ -319,7 +313,7 @@ describe('GPX export', () => {
 
   it('reads back as the same route, start, end, duration and distance', () => {
     const [back] = parseGpx(walkToGpx(walk)) as GpxTrack[];
-    const w = walkFromTrack(back, 'x.gpx', NOW_NS);
+    const w = walkFromTrack(back, 'x.gpx');
     expect(w.path).toEqual(path);
     expect(formatTimestamp(w.startedAt)).toBe('2025-03-04T07:05:09.123456');
     expect(formatTimestamp(w.endedAt)).toBe('2025-03-04T07:38:00.500');
@@ -376,7 +370,7 @@ describe('GPX with point times', () => {
     const [back] = parseGpx(walkToGpx(walk, log)) as GpxTrack[];
     const backLog = pointLogFromTrack(back);
     expect(backLog).toEqual(log);
-    const w = walkFromTrack(back, 'x.gpx', NOW_NS, backLog);
+    const w = walkFromTrack(back, 'x.gpx', backLog);
     expect(w.path).toEqual(path);
     expect(w.startedAt.equals(walk.startedAt)).toBe(true);
     // From the first point to the last, without the pause.
@@ -400,7 +394,7 @@ describe('GPX with point times', () => {
       segments: [0, 0, 1, 1],
       spells: [{ kind: 'pause', fromMs: 60_000, toMs: 660_000 }],
     });
-    expect(walkFromTrack(track, 'other.gpx', NOW_NS).durationS).toBe(150);
+    expect(walkFromTrack(track, 'other.gpx').durationS).toBe(150);
   });
 
   it.each([
@@ -413,5 +407,69 @@ describe('GPX with point times', () => {
     );
     const [track] = parseGpx(source) as GpxTrack[];
     expect(pointLogFromTrack(track)).toBeNull();
+  });
+});
+
+describe("GPX in this app's own extension", () => {
+  /** A file as this app writes it: four points a minute apart, steps and spells as given. */
+  const own = (steps: string[], spells = '', times = [0, 1, 2, 3]) =>
+    gpx11(
+      `<trk><extensions><vandro:spells>${spells}</vandro:spells></extensions><trkseg>${times
+        .map(
+          (m, i) =>
+            `<trkpt lat="${40.78 + i * 0.0005}" lon="-73.97"><time>2025-03-04T12:0${m}:00Z</time>` +
+            `<extensions><vandro:steps>${steps[i]}</vandro:steps></extensions></trkpt>`,
+        )
+        .join('')}</trkseg></trk>`,
+    ).replace('<gpx ', `<gpx xmlns:vandro="${VANDRO_GPX_NS}" `);
+  const one = (source: string) => trackWalk((parseGpx(source) as GpxTrack[])[0], 'mine.gpx');
+  const steps = ['0', '80', '160', '240'];
+
+  it('imports what it wrote', () => {
+    const got = one(own(steps, '<vandro:pause from="2025-03-04T12:01:00Z" to="2025-03-04T12:01:30Z"/>'));
+    expect(got.ok && { steps: got.walk.steps, durationS: got.walk.durationS }).toEqual({
+      steps: 240,
+      durationS: 150,
+    });
+  });
+
+  it.each([
+    [
+      'steps 1e20 written out',
+      ['0', '80', '160', '100000000000000000000'],
+      '',
+      'mine.gpx: it counts more than 5 steps a second.',
+    ],
+    [
+      'the same pause twice',
+      steps,
+      '<vandro:pause from="2025-03-04T12:01:00Z" to="2025-03-04T12:01:30Z"/>'.repeat(2),
+      "mine.gpx: its pauses don't fit inside the walk.",
+    ],
+    [
+      'a location-off spell of 200 years',
+      steps,
+      '<vandro:off from="2025-03-04T12:01:00Z" to="2225-03-04T12:01:00Z"/>',
+      'mine.gpx: its times make a walk of 200 years.',
+    ],
+    ['fractional steps', ['0', '80.5', '160', '240'], '', "mine.gpx: its step counts aren't whole numbers."],
+  ])('refuses %s, by name', (_name, s, spells, line) => {
+    expect(one(own(s, spells))).toEqual({ ok: false, line });
+  });
+
+  it('refuses times out of order rather than store an end before the start', () => {
+    expect(one(own(steps, '', [3, 2, 1, 0]))).toEqual({
+      ok: false,
+      line: 'mine.gpx: its times run backwards.',
+    });
+  });
+
+  it.each([
+    ['hex', '0x10'],
+    ['an exponent', '1e1'],
+    ['words', 'Infinity'],
+  ])('takes steps written in %s as no steps, as it takes such coordinates as no place', (_name, text) => {
+    const got = one(own(['0', '8', text, '24']));
+    expect(got.ok && got.walk.steps).toBe(0);
   });
 });

@@ -132,6 +132,45 @@ describe('permission and a single fix', () => {
   });
 });
 
+describe('a refusal and its way out', () => {
+  it.each([
+    // service on, permission state, refused
+    [true, 'denied', true],
+    [true, 'deniedForever', true],
+    [true, 'whileInUse', false],
+    [true, 'unableToDetermine', false],
+    // No fix because the service is off (or the page has no location at all): no refusal.
+    [false, 'deniedForever', false],
+  ] as const)(
+    'service on %s, permission %s: refused %s, and nothing is asked',
+    async (on, state, refused) => {
+      const device = new FakeGeolocation({ serviceEnabled: on, permission: state });
+      install(device);
+      expect(await LocationService.instance.isRefused()).toBe(refused);
+      expect(device.calls).not.toContain('requestPermission');
+      expect(device.dialogsShown).toBe(0);
+    },
+  );
+
+  it('opens the settings only where the device can', async () => {
+    install(new FakeGeolocation());
+    expect(LocationService.instance.canOpenSettings).toBe(false);
+    expect(await LocationService.instance.openSettings()).toBe(false);
+    const opened: string[] = [];
+    const device = Object.assign(new FakeGeolocation(), {
+      openAppSettings: async () => {
+        opened.push('app settings');
+      },
+    });
+    install(device);
+    expect(LocationService.instance.canOpenSettings).toBe(true);
+    expect(await LocationService.instance.openSettings()).toBe(true);
+    expect(opened).toEqual(['app settings']);
+    device.openAppSettings = () => Promise.reject(new Error('no settings page'));
+    expect(await LocationService.instance.openSettings()).toBe(false);
+  });
+});
+
 describe('position stream', () => {
   it('opens the stream for navigation with a 3 m filter and delivers moves, accuracy and all, until cancelled', async () => {
     const device = new FakeGeolocation();
@@ -202,7 +241,10 @@ describe('LocationService.distanceMeters', () => {
 });
 
 describe('BrowserGeolocation (web adapter)', () => {
-  type Ok = (p: { coords: { latitude: number; longitude: number; accuracy?: number } }) => void;
+  type Ok = (p: {
+    coords: { latitude: number; longitude: number; accuracy?: number };
+    timestamp?: number;
+  }) => void;
   type Err = (e: { code: number }) => void;
 
   // Just enough of navigator.geolocation and navigator.permissions to script the browser.
@@ -289,8 +331,9 @@ describe('BrowserGeolocation (web adapter)', () => {
     const device = new BrowserGeolocation(web.apis);
     const fix = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
     expect(web.oneShots[0].options?.enableHighAccuracy).toBe(true);
-    web.oneShots[0].ok(at(40.5, -74.25));
-    expect(await fix).toEqual({ latitude: 40.5, longitude: -74.25 });
+    web.oneShots[0].ok({ coords: { ...at(40.5, -74.25).coords, accuracy: 8 }, timestamp: 1_741_186_800_000 });
+    // With how sure it is and when it was taken, which a walk's first fix is judged by.
+    expect(await fix).toEqual({ latitude: 40.5, longitude: -74.25, accuracyM: 8, timeMs: 1_741_186_800_000 });
     const failed = device.getCurrentPosition({ accuracy: 'high', distanceFilterM: 0 });
     web.oneShots[1].err({ code: 2 });
     await expect(failed).rejects.toEqual({ code: 2 });

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../src/models/geo';
-import type { PointLog } from '../../src/models/point_log';
+import { type PointLog, pointLogFromRow, pointLogRow } from '../../src/models/point_log';
 import { Walk } from '../../src/models/walk';
 import { locationOffLine, mileSplits, movingTime } from '../../src/services/walk_motion';
 import { TrimPlan } from '../../src/services/walk_trim';
@@ -115,6 +115,107 @@ describe('moving time', () => {
     const walk = walkOf([0, 45, 90, 90, 90, 90, 150], { durationS: 150, steps: 0 });
     // Standing 9 s (60–69) is not a stop; the 30 s after the last point are.
     expect(movingTime(walk, log)).toEqual({ movingS: 120, stoppedS: 30 });
+  });
+});
+
+describe('moving time, second by second', () => {
+  /** The figure as it is defined: each second of walking time judged on its own. */
+  function bySecond(walk: Walk, log: PointLog): number {
+    const ws: number[] = [];
+    for (const t of log.timesMs) {
+      let paused = 0;
+      for (const p of log.spells)
+        if (p.kind === 'pause' && p.fromMs < t) paused += Math.min(p.toMs, t) - p.fromMs;
+      ws.push((t - paused) / 1000);
+    }
+    const cum = walk.path.map((_, i) => (i === 0 ? 0 : 0));
+    for (let i = 1; i < walk.path.length; i++) {
+      const d = Math.abs(walk.path[i].latitude - walk.path[i - 1].latitude) * ((Math.PI * 6_378_137) / 180);
+      cum[i] = cum[i - 1] + (d > 1.5 ? d : 0);
+    }
+    const at = (ys: readonly number[], x: number) => {
+      if (x <= ws[0]) return ys[0];
+      for (let i = 0; i + 1 < ws.length; i++) {
+        if (ws[i + 1] >= x)
+          return ws[i + 1] > ws[i]
+            ? ys[i] + ((ys[i + 1] - ys[i]) * (x - ws[i])) / (ws[i + 1] - ws[i])
+            : ys[i + 1];
+      }
+      return ys[ys.length - 1];
+    };
+    let stopped = 0;
+    let run = 0;
+    for (let k = 0; k < walk.durationS; k++) {
+      const still =
+        at(cum, k + 1) - at(cum, k) < 0.3 || (walk.steps > 0 && at(log.steps, k + 1) - at(log.steps, k) <= 0);
+      if (still) run++;
+      else {
+        if (run >= 10) stopped += run;
+        run = 0;
+      }
+    }
+    return stopped + (run >= 10 ? run : 0);
+  }
+
+  // Walks with stops, creeps, dense and sparse points, points at whole and odd seconds, pauses.
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('agrees with it on walk %i', (seed) => {
+    let x = seed * 7919;
+    const random = () => {
+      x = (x * 48271) % 2147483647;
+      return x / 2147483647;
+    };
+    const timesMs = [0];
+    const metres = [0];
+    const steps = [0];
+    for (let i = 1; i < 60; i++) {
+      const gap = random() < 0.3 ? 200 + random() * 900 : 1000 + random() * 25_000;
+      timesMs.push(Math.round(timesMs[i - 1] + gap));
+      const moving = random() < 0.6;
+      metres.push(metres[i - 1] + (moving ? (gap / 1000) * (0.2 + random() * 1.6) : random() * 1.4));
+      steps.push(steps[i - 1] + (moving ? Math.round((gap / 1000) * 1.8) : 0));
+    }
+    const end = timesMs[timesMs.length - 1];
+    const log: PointLog = {
+      timesMs,
+      steps,
+      accuracyM: timesMs.map(() => 5),
+      segments: timesMs.map(() => 0),
+      spells: [{ kind: 'pause', fromMs: timesMs[20] + 100, toMs: timesMs[24] - 100 }],
+    };
+    const durationS = Math.floor((end - (timesMs[24] - timesMs[20] - 200)) / 1000) + 15;
+    const walk = walkOf(metres, { durationS, steps: seed % 2 ? steps[steps.length - 1] : 0 });
+    expect(movingTime(walk, log).stoppedS).toBe(bySecond(walk, log));
+  });
+
+  it('judges a walk timed across two centuries by its points, not its seconds', () => {
+    const walk = walkOf([0, 15, 30], { durationS: 6_311_433_600, steps: 0 });
+    const log: PointLog = {
+      ...LOG,
+      timesMs: [0, 3_155_716_800_000, 6_311_433_600_000],
+      steps: [0, 0, 0],
+      accuracyM: [5, 5, 5],
+      segments: [0, 0, 0],
+      spells: [],
+    };
+    expect(movingTime(walk, log)).toEqual({ movingS: 0, stoppedS: 6_311_433_600 });
+  });
+});
+
+describe('point times read back', () => {
+  const with_ = (spells: PointLog['spells']): PointLog => ({ ...LOG, spells });
+  it.each([
+    ['as stored, inside the walk', LOG, 200_000, true],
+    ['running a moment past an end the wall clock took', LOG, 199_500, true],
+    ['with the last point well after the end', LOG, 150_000, false],
+    [
+      'with a location-off spell of 200 years',
+      with_([{ kind: 'off', fromMs: 0, toMs: 6.3e12 }]),
+      200_000,
+      false,
+    ],
+    ['with the same pause twice', with_([...LOG.spells, ...LOG.spells]), 200_000, false],
+  ])('%s', (_name, log, spanMs, kept) => {
+    expect(pointLogFromRow(pointLogRow(log), 10, spanMs)).toEqual(kept ? log : null);
   });
 });
 

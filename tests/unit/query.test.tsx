@@ -107,15 +107,17 @@ describe('useQuery', () => {
     expect(followed).toEqual(['read 1', 'read 2']);
   });
 
-  it.each<[string, QueryOptions<string>, string | undefined]>([
-    ['keeps the last answer while it reads again', {}, 'first'],
-    ['starts from no answer when blank', { blank: true }, undefined],
-  ])('%s', async (_, options, during) => {
+  it.each<[string, QueryOptions<string>, 'refresh' | 'write', string | undefined]>([
+    ['keeps the last answer while it reads again', {}, 'refresh', 'first'],
+    ['starts from no answer when blank', { blank: true }, 'refresh', undefined],
+    ['reads in place after a write, blank or not', { blank: true }, 'write', 'first'],
+  ])('%s', async (_, options, how, during) => {
     const { read, calls } = scriptedRead();
     const q = mount('walks', read, options);
     calls[0].resolve('first');
     await settle();
-    act(() => void q.current().refresh());
+    if (how === 'refresh') act(() => void q.current().refresh());
+    else await act(() => writeWalks(async () => {}));
     expect(q.current().data).toBe(during);
     expect(q.current().reading).toBe(true);
     calls[1].resolve('second');

@@ -10,14 +10,19 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
+import { readableCall } from '../schema';
 import type { BackupCheck, OnProgress, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
+import { installWalkFunctions, WALK_POSSIBLE } from './walk_functions';
 
 const SQLITE_OK = 0;
 /** The schema name the backup file is attached under. */
 const FILE = 'backup';
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/** A walk row of the file is one a walk can be (the model's rule, on its stored figures). */
+const possibleCall = `${WALK_POSSIBLE}(started_at, ended_at, distance_m, duration_s, steps)`;
 
 class Refused extends Error {}
 
@@ -110,7 +115,7 @@ function attach(sqlite3: Sqlite3Static, db: Database, file: HeldFile): void {
 const value = (db: Database, sql: string, bind: SqlValue[] = []): unknown =>
   db.selectValue(sql, bind.length ? (bind as (string | number | null)[]) : undefined);
 
-/** Whether a value of the column can be read at all; any other makes the file no backup. */
+/** Whether a value of the column can be read at all; a row with any other stays behind. */
 function classFits(rule: ColumnRule): string {
   const c = quote(rule.name);
   return rule.type === 'TEXT'
@@ -119,12 +124,14 @@ function classFits(rule: ColumnRule): string {
 }
 
 /**
- * Whether the row can come over: its key a whole number the page holds exactly, no NULL
- * where the table takes none. Other rows that cannot be read (a bad timestamp, a route that
- * is not JSON) come over as they are: a text runs nothing, and the lists leave it out.
+ * Whether the row can come over: each value of its column's kind, its key a whole number
+ * the page holds exactly, no NULL where the table takes none; a walk besides one the page
+ * can read (walk_readable) and one a walk can be (walk_possible). One row that fails stays
+ * behind on its own: it never makes the file no backup.
  */
 function rowFits(table: PrimaryTable): string {
-  const parts: string[] = [];
+  const parts: string[] = table.columns.map(classFits);
+  if (table.name === 'walks') parts.push(`${readableCall(quote(table.name))}`);
   for (const rule of table.columns) {
     const c = quote(rule.name);
     if (rule.key) {
@@ -144,15 +151,34 @@ function selectList(table: PrimaryTable): string {
 
 interface Inspected {
   /**
-   * Per table copied from the file: rows that come over, and rows left behind; `rowid`
-   * when the file's table has row ids of its own to copy it by, a batch at a time.
+   * Per table copied from the file: rows that come over, rows left behind as unreadable,
+   * and walks left behind as no walk can be; `rowid` when the file's table has row ids of
+   * its own to copy it by, a batch at a time.
    */
-  tables: { table: PrimaryTable; rows: number; left: number; rowid: boolean }[];
+  tables: { table: PrimaryTable; rows: number; left: number; impossible: number; rowid: boolean }[];
+  /** The start text of the newest walk that comes over; null when none has a readable date. */
+  newest: string | null;
 }
 
 /** Generated columns as pragma_table_xinfo marks them: evaluated on each read. */
 const VIRTUAL_COLUMN = 2;
 const ROWID_NAMES = new Set(['rowid', '_rowid_', 'oid']);
+
+/**
+ * The latest start among the rows that come over. Text order is time order for the stored
+ * form; a text whose date part is no real date (which the list could not read) is passed by.
+ */
+function newestStart(db: Database, from: string, table: PrimaryTable): string | null {
+  const start = quote('started_at');
+  if (!table.columns.some((r) => r.name === 'started_at')) return null;
+  const day = `substr(${start}, 1, 10)`;
+  const newest = value(
+    db,
+    `SELECT MAX(${start}) FROM ${from} AS ${quote(table.name)} WHERE ${rowFits(table)} ` +
+      `AND ${possibleCall} AND typeof(${start}) = 'text' AND date(${day}) IS ${day}`,
+  );
+  return typeof newest === 'string' ? newest : null;
+}
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
 function inspect(db: Database, rules: RestoreRules): Inspected {
@@ -160,7 +186,7 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
   if (typeof version !== 'number' || !rules.userVersions.includes(version)) {
     throw new Refused(`unknown user_version ${String(version)}`);
   }
-  const out: Inspected = { tables: [] };
+  const out: Inspected = { tables: [], newest: null };
   for (const [i, table] of rules.tables.entries()) {
     if (table.from !== 'backup') continue;
     const sql = value(db, `SELECT sql FROM ${FILE}.sqlite_schema WHERE type = 'table' AND name = ?`, [
@@ -192,20 +218,18 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     // file's CHECK constraints, and no expression of an index is computed.
     const problems = db.selectValues(`PRAGMA ${FILE}.quick_check(${quote(table.name)})`).map(String);
     if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`quick check: ${problems[0]}`);
-    const wrong = value(
-      db,
-      `SELECT EXISTS (SELECT 1 FROM ${from} WHERE NOT (${table.columns.map(classFits).join(' AND ')}))`,
-    );
-    if (wrong) throw new Refused(`values of the wrong kind in ${table.name}`);
     const total = Number(value(db, `SELECT COUNT(*) FROM ${from}`));
     const key = table.columns.find((r) => r.key);
-    const rows = Number(
-      value(
-        db,
-        `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}) FROM ${from} WHERE ${rowFits(table)}`,
-      ),
+    const counts = db.selectArray(
+      `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}), ` +
+        `TOTAL(${table.name === 'walks' ? `NOT ${possibleCall}` : '0'}) FROM ${from} AS ${quote(table.name)} ` +
+        `WHERE ${rowFits(table)}`,
     );
-    out.tables.push({ table, rows, left: total - rows, rowid: !shadowsRowid && hasRowid(db, from) });
+    const fit = Number(counts?.[0] ?? 0);
+    const impossible = Number(counts?.[1] ?? 0);
+    const rowid = !shadowsRowid && hasRowid(db, from);
+    out.tables.push({ table, rows: fit - impossible, left: total - fit, impossible, rowid });
+    if (i === 0) out.newest = newestStart(db, from, table);
   }
   return out;
 }
@@ -221,7 +245,13 @@ function hasRowid(db: Database, from: string): boolean {
 
 function verdict(inspected: Inspected): BackupCheck {
   const [walks] = inspected.tables;
-  return { ok: true, rows: walks?.rows ?? 0, unreadable: walks?.left ?? 0 };
+  return {
+    ok: true,
+    rows: walks?.rows ?? 0,
+    unreadable: walks?.left ?? 0,
+    impossible: walks?.impossible ?? 0,
+    newest: inspected.newest,
+  };
 }
 
 function refusal(e: unknown): BackupCheck {
@@ -229,20 +259,23 @@ function refusal(e: unknown): BackupCheck {
 }
 
 /**
- * A database of our own for looking at a file: nothing in the file may run functions, and
- * its CHECK constraints are not evaluated by the structural check.
+ * A database of our own for looking at a file: nothing in the file may run functions with
+ * side effects (the walk rules' own are there), and its CHECK constraints are not evaluated
+ * by the structural check.
  */
 function plainDatabase(sqlite3: Sqlite3Static): Database {
   const db = new sqlite3.oo1.DB(':memory:');
   db.exec('PRAGMA trusted_schema = OFF');
   db.exec('PRAGMA ignore_check_constraints = ON');
+  installWalkFunctions(db);
   return db;
 }
 
 /** Rows copied per statement, between which progress is told. */
 const COPY_BATCH = 256;
-/** What the app's schema statements create, by name. */
+/** The app's schema statements that make a table, or add a column to one, by name. */
 const CREATES_TABLE = /^CREATE TABLE (?:IF NOT EXISTS )?(\w+)/;
+const ADDS_COLUMN = /^ALTER TABLE (\w+) ADD COLUMN (\w+)/;
 
 function sequenceOf(db: Database, schema: string, table: string): number {
   const has = value(db, `SELECT 1 FROM ${schema}.sqlite_schema WHERE name = 'sqlite_sequence'`);
@@ -313,7 +346,7 @@ export class HeldBackup {
     const sqlite3 = this._sqlite3;
     const rules = this._rules;
     const device = new Set(rules.tables.filter((t) => t.from === 'device').map((t) => t.name));
-    const total = inspected.tables.reduce((n, t) => n + t.rows + t.left, 0) || 1;
+    const total = inspected.tables.reduce((n, t) => n + t.rows + t.left + t.impossible, 0) || 1;
     try {
       attach(sqlite3, live, file);
       // Ids go on growing past every id this device and the backup have given (dropping a
@@ -342,7 +375,13 @@ export class HeldBackup {
             onProgress?.(copied / total);
           }
         }
-        for (const sql of rules.schema) if (!CREATES_TABLE.test(sql)) live.exec(sql);
+        for (const sql of rules.schema) {
+          if (CREATES_TABLE.test(sql)) continue;
+          // A table kept from this device may have the column already.
+          const added = ADDS_COLUMN.exec(sql);
+          if (added && hasColumn(live, added[1], added[2])) continue;
+          live.exec(sql);
+        }
         live.exec(`PRAGMA main.user_version = ${rules.version}`);
         for (const [name, seq] of sequences) {
           live.exec({
@@ -369,6 +408,10 @@ export class HeldBackup {
       this.close();
     }
   }
+}
+
+function hasColumn(db: Database, table: string, column: string): boolean {
+  return db.selectValues(`SELECT name FROM pragma_table_info(?, 'main')`, [table]).includes(column);
 }
 
 /**
@@ -400,10 +443,11 @@ function* copyRows(db: Database, table: PrimaryTable, byRowid: boolean): Generat
   const owned = owner
     ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
     : '';
+  const possible = table.name === 'walks' ? ` AND ${possibleCall}` : '';
   const from = `${FILE}.${quote(table.name)}`;
   const insert = (range: string) =>
     `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-    `SELECT ${selectList(table)} FROM ${from} WHERE ${range}${rowFits(table)}${owned}`;
+    `SELECT ${selectList(table)} FROM ${from} AS ${quote(table.name)} WHERE ${range}${rowFits(table)}${possible}${owned}`;
   if (!byRowid) {
     db.exec(insert(''));
     yield Number(value(db, `SELECT COUNT(*) FROM ${from}`));

@@ -26,6 +26,7 @@ import {
   SQLITE_NULL,
   SQLITE_ROW,
 } from './sqlite_exec';
+import { installWalkFunctions } from './walk_functions';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
 const BATCH = 128;
@@ -39,8 +40,10 @@ const PUT_CHECK = 'INSERT OR REPLACE INTO route_checks (id, points, made) VALUES
 const PUT_SHAPE = 'INSERT OR REPLACE INTO route_shapes (id, shape) VALUES (?, ?)';
 const DONE = 'DELETE FROM route_pending WHERE id = ?';
 // Each route as kept for drawing, in the order of the list.
+// A walk the page cannot read is an unreadable route as well.
 const SHAPE_LIST =
-  'SELECT w.id, r.points, r.made, s.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
+  'SELECT w.id, CASE WHEN w.id IN (SELECT id FROM walk_unreadable) THEN -1 ELSE r.points END AS points, ' +
+  'r.made, s.shape FROM walks AS w INDEXED BY idx_walks_summary ' +
   'LEFT JOIN route_checks AS r ON r.id = w.id LEFT JOIN route_shapes AS s ON s.id = w.id ' +
   'ORDER BY w.started_at DESC';
 const ROUTE = 'SELECT path_json FROM walks WHERE id = ?';
@@ -100,11 +103,12 @@ export function forgetRouteIndex(db: Database): void {
  * Sets up a connection of the app: code in the file's schema may not call functions with
  * side effects; whatever is removed (a walk, a trimmed route, a recording's journal, a
  * derived row) is overwritten with zeros in the file, free pages included, as it goes; and
- * the reads' own function is installed.
+ * the reads' and triggers' own functions are installed.
  */
 export function configureConnection(sqlite3: Sqlite3Static, db: Database): void {
   db.exec('PRAGMA trusted_schema = OFF');
   db.exec('PRAGMA secure_delete = ON');
+  installWalkFunctions(db);
   // A route derived but not stored (see IndexState.unsaved): its points, or NULL.
   db.createFunction('route_points_unsaved', {
     arity: 1,

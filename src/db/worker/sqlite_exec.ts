@@ -167,9 +167,35 @@ export function execInsert(
  * row id of the last INSERT. A failing statement (or COMMIT) rolls everything back.
  */
 export function execTransaction(sqlite3: Sqlite3Static, db: Database, steps: readonly SqlStep[]): number {
+  runInTransaction(sqlite3, db, steps);
+  return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+}
+
+/** As execTransaction; completes with the row id each step flagged `rowId` inserted, in order. */
+export function execTransactionRowIds(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  steps: readonly SqlStep[],
+): number[] {
+  const ids: number[] = [];
+  runInTransaction(sqlite3, db, steps, (step) => {
+    if (step.rowId) ids.push(Number(sqlite3.capi.sqlite3_last_insert_rowid(db)));
+  });
+  return ids;
+}
+
+function runInTransaction(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  steps: readonly SqlStep[],
+  after?: (step: SqlStep) => void,
+): void {
   execRows(sqlite3, db, 'BEGIN IMMEDIATE');
   try {
-    for (const step of steps) execRows(sqlite3, db, step.sql, step.params ?? []);
+    for (const step of steps) {
+      execRows(sqlite3, db, step.sql, step.params ?? []);
+      after?.(step);
+    }
     execRows(sqlite3, db, 'COMMIT');
   } catch (e) {
     // After some failures SQLite has already rolled back; nothing is left open either way.
@@ -182,5 +208,4 @@ export function execTransaction(sqlite3: Sqlite3Static, db: Database, steps: rea
     }
     throw e;
   }
-  return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
 }

@@ -25,6 +25,8 @@ export type SqliteRequest =
   | { id: number; op: 'insert'; handle: number; sql: string; params: readonly SqlValue[] }
   /** The statements in one transaction, all or none; the value is the last INSERT's row id. */
   | { id: number; op: 'transaction'; handle: number; steps: readonly SqlStep[] }
+  /** As 'transaction'; the value is the row id of each step flagged `rowId`. */
+  | { id: number; op: 'transactionRowIds'; handle: number; steps: readonly SqlStep[] }
   /** Rows arrive as `batch` messages, routes of `routeColumn` decoded; then a final null value. */
   | {
       id: number;
@@ -95,6 +97,7 @@ export interface SqliteResults {
   runs: RunResult[];
   insert: number;
   transaction: number;
+  transactionRowIds: number[];
   stream: null;
   shapes: RouteShapes;
   derive: null;

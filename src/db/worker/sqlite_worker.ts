@@ -6,7 +6,7 @@ import type { SqlValue } from '../../models/walk';
 import { checkFile } from './file_check';
 import { deriveRoutes, routeShapesFor } from './route_index';
 import { type WireRows, wireTransfer } from './row_codec';
-import { execInsert, execRows, execTransaction } from './sqlite_exec';
+import { execInsert, execRows, execTransaction, execTransactionRowIds } from './sqlite_exec';
 import type {
   QueuedRun,
   RunResult,
@@ -116,6 +116,8 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
       return quietCheck(req.handle);
     case 'transaction':
       return execTransaction(sqlite(), database(req.handle), req.steps);
+    case 'transactionRowIds':
+      return execTransactionRowIds(sqlite(), database(req.handle), req.steps);
     case 'export':
       return exportFile(req.file);
     case 'salvage':
@@ -176,7 +178,8 @@ async function runAll(runs: readonly QueuedRun[]): Promise<RunResult[]> {
 
 function transferOf(value: SqliteResults[keyof SqliteResults]): Transferable[] {
   if (value === null || typeof value !== 'object') return [];
-  if (Array.isArray(value)) return value.flatMap((r) => (r.ok ? wireTransfer(r.rows) : []));
+  if (Array.isArray(value))
+    return value.flatMap((r) => (typeof r === 'object' && r.ok ? wireTransfer(r.rows) : []));
   if (value instanceof Uint8Array) return [value.buffer as ArrayBuffer];
   if ('kinds' in value) return wireTransfer(value);
   if ('extents' in value)

@@ -90,6 +90,10 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('transaction', { handle: this.handle, steps });
   }
 
+  transactionRowIds(steps: readonly SqlStep[]): Promise<number[]> {
+    return this._driver.request('transactionRowIds', { handle: this.handle, steps });
+  }
+
   exportDatabase(): Promise<Uint8Array> {
     return this._driver.request('serialize', { handle: this.handle });
   }

@@ -9,7 +9,6 @@ import type {
   Location,
   WatcherOptions,
 } from '@capacitor-community/background-geolocation';
-import type { GeoPoint } from '../../models/geo';
 import {
   type GeolocationDevice,
   type LocationPermission,
@@ -17,10 +16,14 @@ import {
   type PositionSettings,
   toAccuracyM,
   toGeoPoint,
+  toTimeMs,
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
-export type GeolocationPlugin = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>;
+export type GeolocationPlugin = Pick<
+  BackgroundGeolocationPlugin,
+  'addWatcher' | 'removeWatcher' | 'openSettings'
+>;
 
 /** The app's own small plugin for the notification permission (Android 13+). */
 export interface NotificationPermissionPlugin {
@@ -108,7 +111,7 @@ const errorCode = (error: unknown): unknown =>
 
 const fixOf = (location: Location): PositionFix | null => {
   const p = toGeoPoint(location);
-  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy) } : null;
+  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy), timeMs: toTimeMs(location.time) } : null;
 };
 
 export class NativeGeolocation implements GeolocationDevice {
@@ -152,8 +155,13 @@ export class NativeGeolocation implements GeolocationDevice {
     }
   }
 
-  getCurrentPosition(_settings: PositionSettings): Promise<GeoPoint> {
-    return new Promise<GeoPoint>((resolve, reject) => {
+  /** The app's page of Android's settings, where location can be allowed after a refusal. */
+  openAppSettings(): Promise<void> {
+    return this._plugin.openSettings();
+  }
+
+  getCurrentPosition(_settings: PositionSettings): Promise<PositionFix> {
+    return new Promise<PositionFix>((resolve, reject) => {
       const finish = (outcome: () => void) => {
         clearTimeout(giveUp);
         void watcher.remove();
@@ -169,7 +177,7 @@ export class NativeGeolocation implements GeolocationDevice {
         }
       });
       const giveUp = setTimeout(() => finish(() => reject(new Error('no fix'))), FIX_GIVE_UP_MS);
-    }).then((fix) => ({ latitude: fix.latitude, longitude: fix.longitude }));
+    });
   }
 
   /**

@@ -8,6 +8,8 @@ export const FOCUS_TARGETS = {
   walksEmpty: 'walks-empty',
   startWalk: 'start-walk',
   personalBests: 'personal-bests',
+  todayHeading: 'today-heading',
+  todaysWalks: 'todays-walks',
 } as const;
 
 /** The Walks tab's card of a walk, marked with `data-walk-id`. */
@@ -18,6 +20,41 @@ export function walkCard(id: number | null | undefined): HTMLElement | null {
 
 export function byId(id: string): HTMLElement | null {
   return document.getElementById(id);
+}
+
+/**
+ * Set by a list that draws only the cards on screen (the Walks list): scrolls to the card of
+ * a walk it holds, so that it is drawn; false when it holds no such walk.
+ */
+let scrollToWalk: ((id: number) => boolean) | null = null;
+
+/** The shown list's way to its walks; the returned function takes it back. */
+export function setScrollToWalk(scroll: (id: number) => boolean): () => void {
+  scrollToWalk = scroll;
+  return () => {
+    if (scrollToWalk === scroll) scrollToWalk = null;
+  };
+}
+
+/**
+ * Focuses the card of the first of `ids` the screen holds (a list that has not drawn it
+ * scrolls to it first); `otherwise` when it holds none of them. With `gone`, a deleted
+ * walk: only once its card has left the page, that is once the list has read again.
+ */
+export function focusWalk(
+  ids: readonly (number | null)[],
+  otherwise: () => HTMLElement | null,
+  gone: number | null = null,
+): void {
+  // Chosen once (a scroll to it is asked once); null: none of them, `otherwise` then.
+  let chosen: number | null | undefined;
+  focusWhenShown(() => {
+    if (gone !== null && walkCard(gone) !== null) return null;
+    chosen ??=
+      ids.find((i): i is number => i !== null && (walkCard(i) !== null || scrollToWalk?.(i) === true)) ??
+      null;
+    return chosen === null ? otherwise() : walkCard(chosen);
+  });
 }
 
 /** Long enough for a lazy tab's code and a list read; a target that never shows is let go. */

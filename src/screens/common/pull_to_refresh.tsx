@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { palette } from '../../theme';
+import { useTabScroller } from './tab_top';
 
 export interface PullToRefreshProps {
   /** Runs on a pull; the indicator (accent on a surface disc) stays until it settles. */
@@ -48,6 +49,7 @@ export function PullToRefresh(props: PullToRefreshProps): ReactNode {
   const suppressClick = useRef(false);
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
+  useTabScroller(scroller);
 
   useEffect(() => {
     const el = scroller.current;

@@ -34,8 +34,9 @@ export async function writeWalks<T>(write: () => Promise<T>): Promise<T> {
 
 export interface QueryOptions<T> {
   /**
-   * A read other than the first starts from no answer, so the screen shows its loading
-   * view again (the Walks tab's spinner); otherwise the last answer stays until the next.
+   * A refresh starts from no answer, so the screen shows its loading view again (the Walks
+   * tab's spinner); otherwise the last answer stays until the next. A read after a write
+   * always reads in place: the screen stays where the user left it (a list after a delete).
    */
   blank?: boolean;
   /** The last key's answer stands until the new key's comes (it says what it is for). */
@@ -108,7 +109,7 @@ export function useQuery<T>(
     const { key: forKey, read: run, options: opts } = given.current;
     const current = () => id === latest.current && shown.current;
     setState((s) => {
-      const data = (how === 'again' || how === 'write') && opts.blank ? undefined : s.data;
+      const data = how === 'again' && opts.blank ? undefined : s.data;
       return s.reading && !s.failed && data === s.data ? s : { ...s, data, failed: false, reading: true };
     });
     return run().then(

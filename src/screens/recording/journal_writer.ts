@@ -88,6 +88,12 @@ export class JournalWriter {
     while (this._running) await this._running;
   }
 
+  /** The route was written over from its start: the next write keeps none of the points before. */
+  rewrite(): void {
+    this._fresh = true;
+    this._written = 0;
+  }
+
   /** Takes no more writes; those queued still run. */
   close(): void {
     this._closed = true;

@@ -1,12 +1,16 @@
 import LightModeIcon from '@mui/icons-material/LightMode';
 import LightModeOutlinedIcon from '@mui/icons-material/LightModeOutlined';
 import IconButton from '@mui/material/IconButton';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { KeepScreenOn } from '../../services/keep_screen_on';
 import { palette } from '../../theme';
+import { APP_BAR_ICON } from './app_bar_icon';
 
-/** The app-bar toggle that keeps the screen on while this screen is open; absent without the platform's wake lock. */
-export function KeepScreenOnToggle(): ReactNode {
+/**
+ * The recording screen's screen lock, asked for as it opens and let go as it closes. The
+ * screen draws its switch and its hint from it.
+ */
+export function useKeepScreenOn(): KeepScreenOn {
   const [, setVersion] = useState(0);
   const keeper = useRef<KeepScreenOn | null>(null);
   keeper.current ??= new KeepScreenOn(undefined, () => setVersion((v) => v + 1));
@@ -21,19 +25,28 @@ export function KeepScreenOnToggle(): ReactNode {
       keeper.current = new KeepScreenOn(undefined, () => setVersion((v) => v + 1));
     };
   }, []);
+  return keeper.current;
+}
 
-  const k = keeper.current;
-  if (!k.supported) return null;
+/**
+ * The app-bar switch, named by its state (absent without the platform's wake lock); drawn
+ * again only when that changes, not with every second of the walk.
+ */
+export const KeepScreenOnToggle = memo(function KeepScreenOnToggle({
+  on,
+  onToggle,
+}: {
+  on: boolean;
+  onToggle: () => void;
+}): ReactNode {
   return (
     <IconButton
       color="inherit"
-      edge="end"
-      aria-label="Keep screen on"
-      aria-pressed={k.on}
-      onClick={() => k.toggle()}
-      sx={k.on ? { color: palette.accent } : undefined}
+      aria-label={on ? 'Screen stays on' : 'Screen may turn off'}
+      onClick={onToggle}
+      sx={on ? { color: palette.accent } : undefined}
     >
-      {k.on ? <LightModeIcon /> : <LightModeOutlinedIcon />}
+      {on ? <LightModeIcon sx={APP_BAR_ICON} /> : <LightModeOutlinedIcon sx={APP_BAR_ICON} />}
     </IconButton>
   );
-}
+});

@@ -27,7 +27,10 @@
 //   is placed every 5 accuracies (at most 30 m). A wandering error then moves the route
 //   sideways without adding zigzags to its length.
 // - Jumps: a fix farther from the previous one than walking (3 m/s, 0.5 m/s standing) and
-//   both accuracies allow is dropped; five such in a row are a real move and are taken.
+//   both accuracies allow is dropped; five such in a row that agree with each other are a
+//   real move and are taken. The first point of a walk is held to it too: a stale fix from
+//   far away (a phone just off a plane) is not the start of the walk once the fixes after
+//   it agree with each other and not with it; the route then starts from them instead.
 //
 // A fix of unknown or zero accuracy is taken as exact and passes straight through, as
 // every fix did before; so does the first one. The work per fix is bounded: the last
@@ -47,6 +50,14 @@ import {
 /** A fix as the position stream reports it; accuracy in metres, null or absent when unknown. */
 export interface GateFix extends GeoPoint {
   readonly accuracyM?: number | null;
+  /** When the device took it, epoch ms; null or absent when it does not say. */
+  readonly timeMs?: number | null;
+}
+
+/** The first point of a walk, as the gate is told of it: when it was placed and how sure it was. */
+export interface FirstPoint {
+  atMs: number;
+  accuracyM: number | null;
 }
 
 /** A route point the gate places, with the time and accuracy of the fix it stands for. */
@@ -115,14 +126,23 @@ export class MotionGate {
   private _lastStepMs = Number.NEGATIVE_INFINITY;
   private _prev: Fix | null = null;
   private _jumps = 0;
+  /** The latest of the jumps in a row, which the next must agree with. */
+  private _jumpedTo: Fix | null = null;
+  /** The anchor is the walk's first point, and no fix has agreed with it yet. */
+  private _firstLeg = false;
+  /** Set when the walk's first point gave way to fixes that agree with each other. */
+  private _restarted = false;
   private _out: Held[] = [];
 
   constructor(anchor: GeoPoint | null = null) {
     this.reset(anchor);
   }
 
-  /** Starts afresh from the route's last point (none: the next fix becomes the first). */
-  reset(anchor: GeoPoint | null): void {
+  /**
+   * Starts afresh from the route's last point (none: the next fix becomes the first).
+   * `first`: that point is the walk's first, and the fixes after it are held to it.
+   */
+  reset(anchor: GeoPoint | null, first?: FirstPoint): void {
     this._fixes = [];
     this._pending = [];
     this._held = [];
@@ -131,12 +151,28 @@ export class MotionGate {
     this._moving = false;
     this._prev = null;
     this._jumps = 0;
+    this._jumpedTo = null;
     this._out = [];
     this._anchor = null;
+    this._firstLeg = false;
     if (anchor) {
       this._plane.setOrigin(anchor);
       this._anchor = { x: 0, y: 0 };
+      if (first) {
+        this._firstLeg = true;
+        const acc = first.accuracyM;
+        if (typeof acc === 'number' && acc > 0) {
+          this._prev = { x: 0, y: 0, t: first.atMs / 1000, acc, geo: { ...anchor } };
+        }
+      }
     }
+  }
+
+  /** Whether the walk's first point gave way since the last call (the route starts again). */
+  takeRestart(): boolean {
+    const r = this._restarted;
+    this._restarted = false;
+    return r;
   }
 
   /** The step count of the walk as it arrives; any reading shows steps are counted. */
@@ -169,25 +205,34 @@ export class MotionGate {
       return [...before, { latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc ?? null }];
     }
     if (!this._anchor) {
-      this.reset(fix);
+      this.reset(fix, { atMs, accuracyM: acc });
       return [{ latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc }];
     }
     const t = atMs / 1000;
     const p = this._plane.toPlane(fix);
+    const f: Fix = { x: p.x, y: p.y, t, acc, geo: { latitude: fix.latitude, longitude: fix.longitude } };
     const prev = this._prev;
-    if (prev) {
-      const span = Math.min(Math.max(t - prev.t, 1), JUMP_SPAN_MAX_S);
-      const reach =
-        (this._moving ? WALK_MAX_MPS : STAND_MAX_MPS) * span + JUMP_ACCURACY_FACTOR * (acc + prev.acc);
-      if (dist(prev, p) > reach) {
-        if (++this._jumps < JUMPS_TO_RELOCATE) return [];
-        // Moved for real (out of a tunnel, back from a silence): the old fixes say nothing here.
-        this._fixes = [];
-        this._pending = [];
+    if (prev && dist(prev, p) > this._reach(prev, f)) {
+      // Jumps in a row count only while each agrees with the one before.
+      const last = this._jumpedTo;
+      this._jumps = last && dist(last, p) <= this._reach(last, f) ? this._jumps + 1 : 1;
+      this._jumpedTo = f;
+      if (this._jumps < JUMPS_TO_RELOCATE) return [];
+      if (this._firstLeg) {
+        // The walk's first point was the one out of place: the route starts here instead.
+        this.reset(fix, { atMs, accuracyM: acc });
+        this._firstLeg = false;
+        this._restarted = true;
+        return [{ latitude: fix.latitude, longitude: fix.longitude, atMs, accuracyM: acc }];
       }
+      // Moved for real (out of a tunnel, back from a silence): the old fixes say nothing here.
+      this._fixes = [];
+      this._pending = [];
+    } else if (prev) {
+      this._firstLeg = false;
     }
     this._jumps = 0;
-    const f: Fix = { x: p.x, y: p.y, t, acc, geo: { latitude: fix.latitude, longitude: fix.longitude } };
+    this._jumpedTo = null;
     this._prev = f;
     this._fixes.push(f);
     this._pending.push(f);
@@ -264,6 +309,12 @@ export class MotionGate {
     const b = weightedMean(this._fixes, t - SPEED_WINDOW_S + 1e-9, t);
     if (!a || !b) return 0;
     return dist(a, b) / Math.max(tb / nb - ta / na, SPEED_WINDOW_S / 2);
+  }
+
+  /** How far a fix may lie from an earlier one and still be a walker's. */
+  private _reach(from: Fix, to: Fix): number {
+    const span = Math.min(Math.max(to.t - from.t, 1), JUMP_SPAN_MAX_S);
+    return (this._moving ? WALK_MAX_MPS : STAND_MAX_MPS) * span + JUMP_ACCURACY_FACTOR * (to.acc + from.acc);
   }
 
   private _halfWindow(acc: number): number {

@@ -7,6 +7,7 @@
 
 import type { JournalRecord } from '../../db/journal';
 import { finishLog, type LiveLog, type PointLog, type Spell } from '../../models/point_log';
+import { MAX_WALK_MS } from '../../models/walk_rule';
 import { type ClockPort, PageClock } from './walking_clock';
 
 export class PointLogger implements LiveLog {
@@ -61,7 +62,9 @@ export class PointLogger implements LiveLog {
     const last = this.timesMs[this.timesMs.length - 1] ?? 0;
     const start = resume.startedAt.epochMilliseconds;
     const written = Math.max(last, resume.writtenAt.epochMilliseconds - start);
-    this._atMs = Math.max(written, this._time.markWallMs - start);
+    // The time it was gone by the wall clock, as far as that can have moved: not back, and
+    // not past what a walk can last.
+    this._atMs = Math.min(Math.max(written, this._time.markWallMs - start), Math.max(written, MAX_WALK_MS));
     if (resume.paused) this.pausedFromMs ??= written;
     else if (this._atMs > written) this.spells.push({ kind: 'pause', fromMs: written, toMs: this._atMs });
     this._newSegment = true;
@@ -106,6 +109,17 @@ export class PointLogger implements LiveLog {
     this.steps.push(Math.max(lastSteps, this._stepsBefore));
   }
 
+  /** The route's points all went (its first one was a fix from elsewhere): their records go too. */
+  dropPoints(): void {
+    if (!this.enabled) return;
+    this.timesMs.length = 0;
+    this.steps.length = 0;
+    this.accuracyM.length = 0;
+    this.segments.length = 0;
+    this._segment = 0;
+    this._newSegment = false;
+  }
+
   setPaused(paused: boolean): void {
     const t = this.now();
     if (paused) {
@@ -132,10 +146,10 @@ export class PointLogger implements LiveLog {
     this._newSegment = true;
   }
 
-  /** The log to store with the walk, ending now; null when it keeps none or has no point. */
-  finish(): PointLog | null {
+  /** The log to store with the walk, ending at `endMs` (now); null when it keeps none or has no point. */
+  finish(endMs = this.now()): PointLog | null {
     if (!this.enabled || this.timesMs.length === 0) return null;
-    return finishLog(this, this.now());
+    return finishLog(this, endMs);
   }
 
   /** The log as it stands, for the journal: the columns as they grow, the spells as they are. */

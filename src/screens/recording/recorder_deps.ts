@@ -6,6 +6,8 @@ import type { JournalRecord } from '../../db/journal';
 import type { GeoPoint } from '../../models/geo';
 import type { PointLog } from '../../models/point_log';
 import type { Walk } from '../../models/walk';
+import type { CueDevice } from '../../services/mile_cues';
+import type { NoticeAction, NoticeFigures } from '../../services/recording_notice';
 import type { BroadcastStream, Subscription } from '../../services/stream';
 import type { WeatherSnapshot } from '../../services/weather_service';
 import type { ConfirmOptions } from '../common/confirm_dialog';
@@ -38,11 +40,22 @@ export interface RecorderVisibility {
   listen(onChange: (hidden: boolean) => void): () => void;
 }
 
+/** The recording's notification outside the app (the Android app's), with its Pause/Resume action. */
+export interface RecorderNotice {
+  /** The figures as they change; the notice refreshes at its own pace. */
+  update(figures: NoticeFigures): void;
+  /** Calls back when its action is tapped; the returned function stops it. */
+  onAction(listener: (action: NoticeAction) => void): () => void;
+  /** The recording is over: no more updates. */
+  end(): void;
+}
+
 export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   camera: C;
   pedometer: RecorderPedometer;
   ensurePermission(): Promise<boolean>;
-  currentLatLng(): Promise<GeoPoint | null>;
+  /** The first fix, with its accuracy and time where the device tells them. */
+  currentLatLng(): Promise<GateFix | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
   positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
@@ -60,6 +73,9 @@ export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   resume?: JournalRecord;
   /** Makes leaving the page ask first, until the returned function is called. */
   guardUnload?(): () => void;
+  /** Speaks the mile cues; the device installed for them when not given. */
+  cueDevice?: CueDevice;
+  notice?: RecorderNotice | null;
   /** Hears, once, that the route had a gap of more than 5 minutes with the screen off. */
   onScreenOffGap?(): void;
   startTimer(periodMs: number, onTick: () => void): TickTimer;

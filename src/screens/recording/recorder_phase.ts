@@ -25,6 +25,7 @@ export type PhaseKind = Phase['kind'];
 
 export type PhaseEvent =
   | { readonly type: 'refused' }
+  | { readonly type: 'retry' }
   | { readonly type: 'sourcesStarted' }
   | { readonly type: 'stop' }
   | { readonly type: 'stopDone' }
@@ -36,6 +37,8 @@ type EventType = PhaseEvent['type'];
 /** For each event, the phases it is taken in and the phase it leads to. */
 const MOVES: { readonly [E in EventType]: { from: readonly PhaseKind[]; to: PhaseKind } } = {
   refused: { from: ['starting'], to: 'denied' },
+  // "Try again" after a refusal: the start sequence runs anew.
+  retry: { from: ['denied'], to: 'starting' },
   sourcesStarted: { from: ['starting'], to: 'recording' },
   // Halted: Finish again, or a discard. Stopping is not here: a stop takes effect once.
   stop: { from: ['starting', 'denied', 'recording', 'halted'], to: 'stopping' },

@@ -17,6 +17,8 @@
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../../models/geo';
+import { MileCues, type MileProgress, NO_MILES } from '../../services/mile_cues';
+import type { NoticeAction } from '../../services/recording_notice';
 import type { Subscription } from '../../services/stream';
 import type { ConfirmOptions } from '../common/confirm_dialog';
 import { GpsSignal } from './gps_signal';
@@ -36,6 +38,7 @@ export {
   intervalTimer,
   type RecorderCamera,
   type RecorderDeps,
+  type RecorderNotice,
   type RecorderPedometer,
   type RecorderVisibility,
   type TickTimer,
@@ -46,6 +49,8 @@ export const PERMISSION_MESSAGE = 'Location permission required to track walks.'
 /** The zoom the camera takes at a fix: the first one, or the last point of a continued walk. */
 export const FIX_ZOOM = 17;
 const TICK_MS = 1000;
+/** A fix older than this when it arrives says where the phone was, not where it is. */
+const STALE_FIX_MS = 30_000;
 /** A tick this much early still counts its second: timers may fire a hair before time. */
 const TICK_SLACK_MS = 20;
 
@@ -95,6 +100,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   // The one watch for location gaps with the screen off: the route and its log are broken
   // at each one worth a word.
   private readonly _gaps: ScreenOffGaps;
+  private readonly _cues: MileCues;
+  private _stopNoticeActions: (() => void) | null = null;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -106,6 +113,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._track = new RouteTrack((a, b) => deps.distanceMeters(a, b), this._log);
     this._route = this._track.points;
     this._gaps = new ScreenOffGaps(() => deps.onScreenOffGap?.());
+    // A walk that goes on tells no mile it passed before.
+    this._cues = new MileCues(resume?.miles ?? NO_MILES, deps.cueDevice);
     if (resume) {
       this._track.continue(resume.route, resume.distanceM);
       this._hasFix = resume.route.length > 0;
@@ -169,6 +178,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     return this._startRun;
   }
 
+  /** "Try again" after location was refused: asks again and, once allowed, starts as at first. */
+  retry(): Promise<void> {
+    if (!this._present() || !this._enter({ type: 'retry' })) return Promise.resolve();
+    this._error = null;
+    this._startRun = this._runStart();
+    this.deps.rebuild();
+    return this._startRun;
+  }
+
   private async _runStart(): Promise<void> {
     const d = this.deps;
 
@@ -187,10 +205,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._mayContinue()) return;
     const last = this._track.last;
     if (resume && last) this._camera.move(last, FIX_ZOOM);
-    if (finite(fix)) {
+    if (finite(fix) && !this._stale(fix)) {
       this._signal.fix(d.monotonicMs());
       const p: GeoPoint = { latitude: fix.latitude, longitude: fix.longitude };
-      this._track.placeFirst(p);
+      this._track.placeFirst(p, fix.accuracyM ?? null);
       this._hasFix = true;
       this._camera.move(p, FIX_ZOOM);
       d.fetchWeather(p.latitude, p.longitude).then((snapshot) => {
@@ -230,8 +248,66 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       (p) => this._onPosition(p),
       () => this._onFix(),
     );
+    this._stopNoticeActions = d.notice?.onAction((action) => this._onNoticeAction(action)) ?? null;
+    this._updateNotice();
     this._writeJournal();
     d.rebuild();
+  }
+
+  /** Whether mile cues are told on this device (the screen shows their switch). */
+  get cuesSupported(): boolean {
+    return this._cues.supported;
+  }
+
+  get cuesOn(): boolean {
+    return this._cues.on;
+  }
+
+  toggleCues(): void {
+    this._cues.toggle();
+    if (this._present()) this.deps.rebuild();
+  }
+
+  /** How far the mile cues have gone: kept with the walk while it may go on. */
+  get mileProgress(): MileProgress {
+    return this._cues.progress;
+  }
+
+  /** Tells a whole mile the walk just passed. */
+  private _tellMiles(): void {
+    this._catchUp();
+    this._cues.passed(this.shownDistanceM, this._elapsedS);
+  }
+
+  private _updateNotice(): void {
+    if (!this._recording()) return;
+    this.deps.notice?.update({
+      distanceM: this.shownDistanceM,
+      elapsedS: this._elapsedS,
+      paused: this._paused,
+    });
+  }
+
+  /** The notification's Pause or Resume: as the button, when the walk is not so already. */
+  private _onNoticeAction(action: NoticeAction): void {
+    if (!this._present() || !this._recording()) return;
+    if ((action === 'pause') !== this._paused) this.togglePause();
+  }
+
+  private _endNotice(): void {
+    this._stopNoticeActions?.();
+    this._stopNoticeActions = null;
+    this.deps.notice?.end();
+  }
+
+  /** A fix the device took more than STALE_FIX_MS before it came (a cached one): no route point. */
+  private _stale(fix: GateFix): boolean {
+    return typeof fix.timeMs === 'number' && this.deps.nowEpochMs() - fix.timeMs > STALE_FIX_MS;
+  }
+
+  /** The walk's end as it stands: its start plus the time it has taken on the walk's clock. */
+  private _endAt(endMs: number): Temporal.ZonedDateTime {
+    return this._startedAt!.add({ milliseconds: endMs });
   }
 
   /** Whether walking time runs: recording and not paused. */
@@ -260,13 +336,15 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     journal.write(
       {
         startedAt: this._startedAt,
-        writtenAt: this.deps.nowLocal(),
+        // On the walk's clock: a wall clock set back or forward meanwhile moves no end.
+        writtenAt: this._endAt(this._log.now()),
         elapsedS: this._elapsedS,
         distanceM: this._distanceM,
         steps: this._steps,
         stepBaseline: this._pedometer._lastCount ?? -1,
         paused: this._paused,
         weatherSummary: this._weatherSummary,
+        ...(this._cues.progress.passed > 0 ? { miles: this._cues.progress } : {}),
       },
       this._route,
       this._log.live(),
@@ -284,6 +362,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._counting()) return;
     this._elapsedS += this._clock.take(TICK_SLACK_MS);
     this._writeJournal();
+    this._updateNotice();
     this._signal.shown(this.gpsHint);
     this.deps.rebuild();
   }
@@ -351,10 +430,14 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private _onPosition(event: GateFix): void {
     this._onFix();
     if (!this._present() || this._paused || !this._recording()) return;
-    if (!finite(event)) return;
+    if (!finite(event) || this._stale(event)) return;
     // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
     // hidden spell are not taken as coming right after those before it.
     const placed = this._track.position(event, this._log.now());
+    // The first point gave way to later fixes: the journal's route starts again too.
+    if (this._track.restarted()) this._journal?.rewrite();
+    this._tellMiles();
+    this._updateNotice();
     this.deps.rebuild();
     const here = this._track.walker ?? (placed > 0 ? this._track.last : null);
     if (here) this._camera.move(here, this._camera.zoom);
@@ -375,7 +458,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._paused) {
       this._catchUp();
       // The way walked up to the pause is on the route before it.
-      if (recording) this._track.settle();
+      if (recording) {
+        this._track.settle();
+        this._tellMiles();
+      }
     } else {
       this._track.restartGate();
     }
@@ -385,6 +471,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     // Time spent paused never counts: the next tick measures from the resume.
     if (!this._paused) this._clock.restart();
     if (recording) this._writeJournal();
+    this._updateNotice();
     if (this._present()) this.deps.rebuild();
   }
 
@@ -400,6 +487,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (this._present()) d.rebuild();
     try {
       this._catchUp(wasRecording);
+      // Before the location service goes, so no update comes after its notification.
+      this._endNotice();
       this._timer?.cancel();
       this._timer = null;
       this._trackGaps();
@@ -417,7 +506,8 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         // then takes the journal out in the same transaction.
         this._writeJournal();
         await this._journal?.idle();
-        await d.saveWalk(this._finishedWalk(), this._log.finish());
+        const endMs = this._log.now();
+        await d.saveWalk(this._finishedWalk(endMs), this._log.finish(endMs));
         this._journal?.close();
       } else {
         await this._journal?.clear();
@@ -434,7 +524,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     }
   }
 
-  private _finishedWalk() {
+  /**
+   * The walk as it ends `endMs` after its start on the walk's clock (monotonic while the page
+   * runs), so a wall clock set back or forward during the walk moves neither end.
+   */
+  private _finishedWalk(endMs: number) {
     const { _startedAt, _elapsedS, _distanceM, _steps, _route, _weatherSummary } = this;
     return recordedWalk(
       {
@@ -445,7 +539,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
         route: _route,
         weatherSummary: _weatherSummary,
       },
-      this.deps.nowLocal(),
+      this._endAt(endMs),
     );
   }
 
@@ -484,6 +578,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   dispose(): void {
     const stopping = this._phase.kind === 'stopping';
     if (!this._enter({ type: 'dispose' })) return;
+    this._endNotice();
     this._timer?.cancel();
     this._timer = null;
     this._stopVisibility?.();

@@ -5,6 +5,7 @@ import type { Temporal } from 'temporal-polyfill';
 import { isStorageFull } from '../../db/storage_full';
 import type { GeoPoint } from '../../models/geo';
 import { Walk } from '../../models/walk';
+import { clampFigures } from '../../models/walk_rule';
 
 /** A walk needs more than this many counted seconds to be stored. */
 export const MIN_STORED_S = 5;
@@ -32,15 +33,28 @@ export interface Recorded {
 
 export const worthStoring = (elapsedS: number): boolean => elapsedS > MIN_STORED_S;
 
-/** The walk to store, ended at `endedAt`; its path is a copy of the route. */
+/**
+ * The walk to store, ended at `endedAt`; its path is a copy of the route. A figure the
+ * measuring ran past the walk rule with (a tick counted a hair early, a counter's hiccup)
+ * is brought within it.
+ */
 export function recordedWalk(r: Recorded, endedAt: Temporal.ZonedDateTime): Walk {
-  return new Walk({
-    id: null,
-    startedAt: r.startedAt,
-    endedAt,
+  const startMs = r.startedAt.epochMilliseconds;
+  const m = clampFigures({
+    startMs,
+    endMs: endedAt.epochMilliseconds,
     distanceM: r.distanceM,
     durationS: r.elapsedS,
     steps: r.steps,
+  });
+  return new Walk({
+    id: null,
+    startedAt: r.startedAt,
+    endedAt:
+      m.endMs === endedAt.epochMilliseconds ? endedAt : r.startedAt.add({ milliseconds: m.endMs - startMs }),
+    distanceM: m.distanceM,
+    durationS: m.durationS,
+    steps: m.steps,
     path: r.route.slice(),
     weatherSummary: r.weatherSummary,
     note: null,

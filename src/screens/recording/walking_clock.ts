@@ -3,7 +3,10 @@
 // late or not at all, so each tick (or a pause, the page hiding, Finish) takes the time
 // since the last one. While the page is shown that time is the monotonic clock's, so a
 // wall clock set by hand or by a time sync adds nothing; across a hidden spell it is the
-// wall clock's, since a frozen page's monotonic clock may stand still.
+// wall clock's, since a frozen page's monotonic clock may stand still, but only as far as
+// the wall clock can have moved: never less than the monotonic clock ran, and never past
+// what a walk can last.
+import { MAX_WALK_MS } from '../../models/walk_rule';
 
 export interface ClockPort {
   /** performance.now(): immune to clock changes, silent about a frozen page. */
@@ -36,14 +39,17 @@ export class PageClock {
   }
 
   /**
-   * The time since the mark, and the mark moved to now. Hidden, a wall clock that went
-   * backwards falls back on the monotonic one. Never negative.
+   * The time since the mark, and the mark moved to now. Hidden, the wall clock's when it ran
+   * further than the monotonic one (which stands still while the page is frozen) and no
+   * further than a walk lasts. Never negative.
    */
   take(): number {
     const mono = this._clock.monotonicMs();
     const wall = this._clock.nowEpochMs();
     const byWall = wall - this._markWall;
-    let ms = this.hidden && Number.isFinite(byWall) && byWall >= 0 ? byWall : mono - this._markMono;
+    const byMono = mono - this._markMono;
+    const plausible = Number.isFinite(byWall) && byWall <= MAX_WALK_MS ? byWall : 0;
+    let ms = this.hidden ? Math.max(byMono, plausible) : byMono;
     if (!Number.isFinite(ms) || ms < 0) ms = 0;
     this._markMono = mono;
     this._markWall = wall;

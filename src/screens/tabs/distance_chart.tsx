@@ -1,4 +1,4 @@
-import { Box } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import {
   BarController,
   BarElement,
@@ -8,8 +8,8 @@ import {
   LinearScale,
   type Scale,
 } from 'chart.js';
-import { type ReactNode, useEffect, useRef } from 'react';
-import { fontFamily, palette } from '../../theme';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { fontFamily, palette, px, withAlpha } from '../../theme';
 import type { ChartModel } from './stats_chart';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale);
@@ -29,10 +29,50 @@ export interface DistanceChartProps {
   name: string;
   /** One colour per bar; `accent` for every bar when left out. */
   colors?: readonly string[];
+  /** The card's title, drawn in the row where a picked bar's value shows. */
+  title: string;
+  titleAs?: 'h2';
+  /** What one bar stands for, as the pick control names it ("Day", "Week"). */
+  barName: string;
+  /** A bar's day or week and distance: "Tue Mar 4 · 1.20 mi". */
+  barText: (index: number) => string;
 }
 
-/** Bars of miles, 180 high; the chart is made once and updated in place. */
-export function DistanceChart({ model, label, name, colors }: DistanceChartProps): ReactNode {
+/** The picked bar stands out in this colour. */
+const PICKED = palette.sky;
+
+/** The title row of a chart card, with the value of the picked bar at its end (none while loading). */
+export function ChartTitle(props: { title: string; titleAs?: 'h2'; value?: string | null }): ReactNode {
+  return (
+    <Box
+      sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 1.5, minHeight: '1.5em' }}
+    >
+      <Typography component={props.titleAs ?? 'p'} sx={{ fontWeight: 600, textAlign: 'start' }}>
+        {props.title}
+      </Typography>
+      {props.value && (
+        // Read out by the pick control itself, as its value.
+        <Typography aria-hidden sx={{ ml: 'auto', fontSize: px(14), fontWeight: 600, color: PICKED }}>
+          {props.value}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * Bars of miles, 180 high; the chart is made once and updated in place. A tap on a bar (or
+ * the arrow keys, once the chart has focus) picks it and shows its value until the next tap.
+ */
+export function DistanceChart(props: DistanceChartProps): ReactNode {
+  const { model, label, name, barText } = props;
+  const [picked, setPicked] = useState<number | null>(null);
+  const bars = model.keys.length;
+  const at = picked !== null && picked < bars ? picked : null;
+  const colors =
+    at === null
+      ? props.colors
+      : model.keys.map((_, i) => (i === at ? PICKED : (props.colors?.[i] ?? palette.accent)));
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const chartRef = useRef<Chart<'bar', number[], string> | null>(null);
   const keysRef = useRef<string[]>(model.keys);
@@ -144,9 +184,88 @@ export function DistanceChart({ model, label, name, colors }: DistanceChartProps
     chart.update();
   }, [signature]);
 
+  /** The bar under a tap: the category scale's nearest position. */
+  const barAt = (clientX: number): number | null => {
+    const chart = chartRef.current;
+    const canvas = canvasRef.current;
+    if (!chart || !canvas || bars === 0) return null;
+    const v = chart.scales.x.getValueForPixel(clientX - canvas.getBoundingClientRect().left);
+    if (v === undefined || !Number.isFinite(v)) return null;
+    return Math.min(bars - 1, Math.max(0, Math.round(v)));
+  };
+  // A press focuses the control before its click says where: that focus picks nothing.
+  const pressed = useRef(false);
+  const onKeyDown = (e: KeyboardEvent) => {
+    const from = at ?? bars - 1;
+    const to: Record<string, number> = {
+      ArrowLeft: from - 1,
+      ArrowDown: from - 1,
+      ArrowRight: from + 1,
+      ArrowUp: from + 1,
+      Home: 0,
+      End: bars - 1,
+    };
+    if (e.key === 'Escape' && at !== null) {
+      setPicked(null);
+      e.preventDefault();
+    } else if (e.key in to) {
+      setPicked(Math.min(bars - 1, Math.max(0, to[e.key])));
+      e.preventDefault();
+    }
+  };
+  const shownAt = at ?? bars - 1;
+
   return (
-    <Box sx={{ position: 'relative', height: 180, width: '100%' }}>
-      <canvas ref={canvasRef} role="img" aria-label={name} />
-    </Box>
+    <>
+      <ChartTitle title={props.title} titleAs={props.titleAs} value={at === null ? null : barText(at)} />
+      <Box sx={{ position: 'relative', height: 180, width: '100%', mt: '12px' }}>
+        <canvas ref={canvasRef} role="img" aria-label={name} />
+        {bars > 0 && (
+          <Box
+            role="slider"
+            tabIndex={0}
+            aria-label={props.barName}
+            aria-orientation="horizontal"
+            aria-valuemin={1}
+            aria-valuemax={bars}
+            aria-valuenow={shownAt + 1}
+            aria-valuetext={barText(shownAt)}
+            onPointerDown={() => {
+              pressed.current = true;
+            }}
+            onFocus={() => {
+              // From the keyboard: the last bar (today, this week) to start from.
+              if (!pressed.current && at === null) setPicked(bars - 1);
+              pressed.current = false;
+            }}
+            onClick={(e) => {
+              pressed.current = false;
+              const bar = barAt(e.clientX);
+              // The picked bar tapped again lets it go.
+              if (bar !== null) setPicked(bar === at ? null : bar);
+            }}
+            onKeyDown={onKeyDown}
+            sx={{ position: 'absolute', inset: 0, cursor: 'pointer', borderRadius: '4px' }}
+          >
+            {/* The picked column, seen also for a day of no walks. Bars stand evenly across. */}
+            {at !== null && (
+              <Box
+                aria-hidden
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  bottom: 0,
+                  width: 24,
+                  left: `calc(${((at + 0.5) / bars) * 100}% - 12px)`,
+                  borderRadius: '6px',
+                  bgcolor: withAlpha(PICKED, 40),
+                  pointerEvents: 'none',
+                }}
+              />
+            )}
+          </Box>
+        )}
+      </Box>
+    </>
   );
 }

@@ -1,12 +1,13 @@
 import MapOutlined from '@mui/icons-material/MapOutlined';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { format } from 'date-fns';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { VandroDB } from '../../db/database';
 import type { GeoPoint } from '../../models/geo';
 import { pickShapes, type RouteShapes } from '../../models/route_simplify';
 import type { WalkSummary } from '../../models/walk';
 import { LocationService } from '../../services/location_service';
-import { palette, touchTargetY, withAlpha } from '../../theme';
+import { palette, px, touchTargetY, withAlpha } from '../../theme';
 import { LoadFailed } from '../common/load_failed';
 import { useQuery } from '../common/query';
 import { bandPool } from '../route_map/engine/line_bands';
@@ -19,6 +20,7 @@ import {
   routeBounds,
   routeCentroid,
 } from '../route_map/route_map';
+import { instantDate } from './day_header';
 
 const FALLBACK_CENTER: GeoPoint = { latitude: 39.5, longitude: -98.35 };
 const ALL_WALKS_ALPHA = 140; // 255 × 0.55, rounded
@@ -184,6 +186,11 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
     walks.length === 0
       ? 'No walks yet'
       : `${shownCount} of ${walks.length} walk${walks.length === 1 ? '' : 's'}`;
+  // Which walk "Latest only" shows, as its detail is titled.
+  const latest =
+    !showAll && walks.length > 0
+      ? `Latest: ${format(instantDate(walks[0].startedAt), 'EEE MMM d · HH:mm')}`
+      : null;
 
   return (
     <Box sx={{ position: 'relative', height: '100%', width: '100%', overflow: 'hidden' }}>
@@ -205,6 +212,10 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           zIndex: 1000,
           display: 'flex',
           alignItems: 'center',
+          // With large text the button goes under the status rather than squeeze it.
+          flexWrap: 'wrap',
+          columnGap: 1,
+          rowGap: 1,
           bgcolor: withAlpha(palette.surface, 242), // 95 %
           border: `1px solid ${palette.outline}`,
           borderRadius: '10px',
@@ -212,17 +223,20 @@ export function MapTab(_props: { tabKey: string }): ReactNode {
           py: '10px',
         }}
       >
-        <MapOutlined sx={{ fontSize: 18, color: palette.sky }} aria-hidden />
-        <Typography role="status" sx={{ ml: 1, flex: 1, minWidth: 0 }}>
-          {status}
-        </Typography>
+        <Box sx={{ flex: '1 1 11.5em', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+          <MapOutlined sx={{ fontSize: 18, color: palette.sky, flex: 'none' }} aria-hidden />
+          <Box role="status" sx={{ flex: 1, minWidth: 0 }}>
+            <Typography>{status}</Typography>
+            {latest && <Typography sx={{ fontSize: px(13), color: palette.textMuted }}>{latest}</Typography>}
+          </Box>
+        </Box>
         {walks.length > 0 && (
           <Button
             variant="contained"
             disableElevation
             onClick={toggle}
             sx={{
-              ml: 1,
+              ml: 'auto',
               flexShrink: 0,
               ...touchTargetY(32, 16),
               px: 2,

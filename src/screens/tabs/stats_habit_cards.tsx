@@ -20,7 +20,7 @@ import { lazyScreen } from '../common/lazy_screen';
 import { useQuery } from '../common/query';
 import { StatTile } from '../common/stat_tile';
 import { pushPage } from '../navigation';
-import { DistanceChart } from './distance_chart';
+import { ChartTitle, DistanceChart } from './distance_chart';
 import { everyOtherLabel, weekChartModel } from './stats_chart';
 import {
   changeIsGain,
@@ -29,6 +29,7 @@ import {
   daysText,
   dayText,
   stepsText,
+  weekBarText,
   weekLabel,
 } from './stats_habit_text';
 
@@ -147,10 +148,7 @@ function WeeksCard({ habits }: { habits: HabitStats | null }): ReactNode {
   return (
     <Card sx={{ mt: '12px' }}>
       <CardContent sx={cardContent}>
-        <Typography component="h2" sx={{ fontWeight: 600, textAlign: 'start' }}>
-          Last 12 weeks
-        </Typography>
-        <Box sx={{ mt: '12px' }} aria-busy={habits === null}>
+        <Box aria-busy={habits === null}>
           {/* Made once the weeks are read: a chart drawn empty and then again costs twice. */}
           {habits ? (
             <DistanceChart
@@ -158,9 +156,16 @@ function WeeksCard({ habits }: { habits: HabitStats | null }): ReactNode {
               label={(position) => everyOtherLabel(position, labels)}
               name="Distance walked per week, last 12 weeks"
               colors={colors}
+              title="Last 12 weeks"
+              titleAs="h2"
+              barName="Week"
+              barText={(i) => weekBarText(weeks[i].start, weeks[i].distanceM, i === weeks.length - 1)}
             />
           ) : (
-            <Box sx={{ height: 180 }} />
+            <>
+              <ChartTitle title="Last 12 weeks" titleAs="h2" />
+              <Box sx={{ height: 180, mt: '12px' }} />
+            </>
           )}
           {habits && (
             <Box component="table" sx={visuallyHidden}>

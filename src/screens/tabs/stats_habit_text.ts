@@ -34,6 +34,16 @@ export function chartDayText(key: string, metres: number): string {
   return `${format(date(key), 'EEE MMM d')}: ${formatDistance(metres)}`;
 }
 
+/** "Tue Mar 4 · 1.20 mi": a picked bar of the 14-day chart. */
+export function chartBarText(key: string, metres: number): string {
+  return `${format(date(key), 'EEE MMM d')} · ${formatDistance(metres)}`;
+}
+
+/** "Week of Mar 2 · 9.00 mi": a picked bar of the weekly chart; the week under way "(so far)". */
+export function weekBarText(start: string, metres: number, underWay: boolean): string {
+  return `Week of ${weekLabel(start)}${underWay ? ' (so far)' : ''} · ${formatDistance(metres)}`;
+}
+
 /** "May 14, 2024". */
 export function dayText(key: string): string {
   return format(date(key), 'MMM d, yyyy');

@@ -14,11 +14,11 @@ import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useQuery } from '../common/query';
 import { StatTile } from '../common/stat_tile';
-import { DistanceChart } from './distance_chart';
+import { ChartTitle, DistanceChart } from './distance_chart';
 import { bottomLabel, chartModel } from './stats_chart';
 import { readStatsFigures } from './stats_figures';
 import { HabitCards, visuallyHidden } from './stats_habit_cards';
-import { chartDayText } from './stats_habit_text';
+import { chartBarText, chartDayText } from './stats_habit_text';
 
 // Text follows the user's font-size setting, as the theme's roles do.
 const rem = (px: number) => `${px / 16}rem`;
@@ -71,21 +71,24 @@ export function StatsTab(_props: { tabKey: string }): ReactNode {
       <Typography sx={{ mt: '2px', color: palette.textMuted }}>What the data says.</Typography>
       <Card sx={{ mt: 2 }}>
         <CardContent sx={cardContent}>
-          <Typography sx={{ fontWeight: 600, textAlign: 'start' }}>Last 14 days</Typography>
-          <Box sx={{ mt: '12px' }}>
-            {state && days ? (
-              <>
-                <DistanceChart
-                  model={days}
-                  label={bottomLabel}
-                  name="Distance walked per day, last 14 days"
-                />
-                <DayValues keys={days.keys} daily={state.daily} />
-              </>
-            ) : (
-              <Box aria-hidden sx={{ height: 180 }} />
-            )}
-          </Box>
+          {state && days ? (
+            <>
+              <DistanceChart
+                model={days}
+                label={bottomLabel}
+                name="Distance walked per day, last 14 days"
+                title="Last 14 days"
+                barName="Day"
+                barText={(i) => chartBarText(days.keys[i], state.daily.get(days.keys[i]) ?? 0)}
+              />
+              <DayValues keys={days.keys} daily={state.daily} />
+            </>
+          ) : (
+            <>
+              <ChartTitle title="Last 14 days" />
+              <Box aria-hidden sx={{ height: 180, mt: '12px' }} />
+            </>
+          )}
         </CardContent>
       </Card>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: '12px' }}>

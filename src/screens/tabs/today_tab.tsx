@@ -9,8 +9,8 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -22,10 +22,13 @@ import { formatDistance, formatDuration } from '../../services/unit_format';
 import { WeatherService, type WeatherSnapshot } from '../../services/weather_service';
 import { palette, px } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
+import { byId, FOCUS_TARGETS } from '../common/focus_return';
 import { LoadFailed } from '../common/load_failed';
+import { LocationRefusal } from '../common/location_refusal';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { type Query, useQuery } from '../common/query';
 import { StatRow, StatTile } from '../common/stat_tile';
+import { openFromCard } from '../open_walk';
 import { hourMinute } from './hour_minute';
 
 const _monthName = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -75,13 +78,15 @@ function useDateTurnover(): void {
 
 const cardBody = { p: 2 } as const;
 
-function _walkChip(walk: WalkSummary): ReactNode {
+function _walkChip(walk: WalkSummary, open: (walk: WalkSummary) => void): ReactNode {
   const started = `Started ${hourMinute(walk.startedAt)}`;
   return (
     <Card key={walk.id ?? walk.startedAt.toString()} component="li" sx={{ mb: 1 }}>
-      <ListItem
-        component="div"
-        secondaryAction={<ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, display: 'block' }} />}
+      {/* Opens the walk, as a card of the Walks tab does. */}
+      <ListItemButton
+        onClick={() => open(walk)}
+        data-walk-id={walk.id ?? undefined}
+        sx={{ borderRadius: '12px' }}
       >
         <ListItemAvatar>
           <Avatar sx={{ bgcolor: palette.surfaceRaised }}>
@@ -92,12 +97,12 @@ function _walkChip(walk: WalkSummary): ReactNode {
           primary={`${formatDistance(walk.distanceM)} · ${formatDuration(walk.durationS)}`}
           secondary={walk.weatherSummary ? `${started} · ${walk.weatherSummary}` : started}
           slotProps={{
-            // Under the h2 "Today's walks".
-            primary: { variant: 'titleMedium', component: 'h3' },
+            primary: { variant: 'titleMedium', component: 'div' },
             secondary: { sx: { fontSize: px(12), color: palette.textMuted } },
           }}
         />
-      </ListItem>
+        <ChevronRightIcon aria-hidden sx={{ color: palette.textMuted, display: 'block', flex: 'none' }} />
+      </ListItemButton>
     </Card>
   );
 }
@@ -116,14 +121,17 @@ async function _readWalks() {
 interface WeatherRead {
   snapshot: WeatherSnapshot | null;
   error: string | null;
+  /** No position because location is not allowed: the card says how to allow it. */
+  refused: boolean;
 }
 
 /** The weather here; without a position the last snapshot stays (its message is not seen then). */
 async function _readWeather(last: WeatherSnapshot | null): Promise<WeatherRead> {
-  const point = await LocationService.instance.currentLatLng();
-  if (!point) return { snapshot: last, error: NO_LOCATION };
+  const location = LocationService.instance;
+  const point = await location.currentLatLng();
+  if (!point) return { snapshot: last, error: NO_LOCATION, refused: await location.isRefused() };
   const snapshot = await WeatherService.fetch(point.latitude, point.longitude);
-  return { snapshot, error: snapshot ? null : NO_WEATHER };
+  return { snapshot, error: snapshot ? null : NO_WEATHER, refused: false };
 }
 
 /** Today's weather, figures, streak and walks. */
@@ -148,6 +156,16 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
 
   const now = nowLocal();
   const dateLine = `${_monthName[now.month - 1]} ${now.day}, ${now.year}`;
+
+  // Back from the detail on the chip; after a deletion on the next walk, else the list's place.
+  const openChip = (walk: WalkSummary) => {
+    const i = walks?.indexOf(walk) ?? -1;
+    void openFromCard(
+      walk,
+      [walks?.[i + 1]?.id ?? null, walks?.[i - 1]?.id ?? null],
+      () => byId(FOCUS_TARGETS.todaysWalks) ?? byId(FOCUS_TARGETS.todayHeading),
+    );
+  };
 
   const todayDistance = walks?.reduce((sum, w) => sum + w.distanceM, 0.0);
   const todayDuration = walks?.reduce((sum, w) => sum + w.durationS, 0);
@@ -175,6 +193,9 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
           <Typography sx={{ mt: 1, color: palette.textMuted }} aria-hidden={loadingWeather || undefined}>
             {loadingWeather ? '\u00a0' : (weatherError ?? 'No weather yet.')}
           </Typography>
+        )}
+        {snapshot === null && !loadingWeather && weather.data?.refused && (
+          <LocationRefusal onRetry={() => void weather.refresh()} />
         )}
         {snapshot !== null && (
           <>
@@ -266,7 +287,13 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
 
   return (
     <PullToRefresh label="Today" onRefresh={refresh} padding="16px 16px 96px">
-      <Typography variant="headlineLarge" component="h1" sx={{ mb: '2px' }}>
+      <Typography
+        id={FOCUS_TARGETS.todayHeading}
+        tabIndex={-1}
+        variant="headlineLarge"
+        component="h1"
+        sx={{ mb: '2px' }}
+      >
         Today
       </Typography>
       <Typography sx={{ color: palette.textMuted, mb: 2 }}>{dateLine}</Typography>
@@ -292,11 +319,17 @@ export function TodayTab(_props: { tabKey: string }): ReactNode {
         </Card>
       ) : walks.length > 0 ? (
         <>
-          <Typography variant="titleMedium" component="h2" sx={{ mb: 1 }}>
+          <Typography
+            id={FOCUS_TARGETS.todaysWalks}
+            tabIndex={-1}
+            variant="titleMedium"
+            component="h2"
+            sx={{ mb: 1 }}
+          >
             Today's walks
           </Typography>
           <Box component="ul" aria-label="Today's walks" sx={{ listStyle: 'none', p: 0, m: 0 }}>
-            {walks.map(_walkChip)}
+            {walks.map((w) => _walkChip(w, openChip))}
           </Box>
         </>
       ) : (

@@ -6,26 +6,19 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type ReactNode, useMemo, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef } from 'react';
 import { VandroDB } from '../../db/database';
 import { nowLocal } from '../../models/clock';
 import type { WalkSummary } from '../../models/walk';
 import { formatDistance, formatDuration } from '../../services/unit_format';
 import { palette, px } from '../../theme';
-import { byId, FOCUS_TARGETS, focusWhenShown, walkCard } from '../common/focus_return';
-import { lazyScreen } from '../common/lazy_screen';
+import { byId, FOCUS_TARGETS, setScrollToWalk } from '../common/focus_return';
 import { LoadFailed } from '../common/load_failed';
 import { PullToRefresh } from '../common/pull_to_refresh';
 import { useQuery } from '../common/query';
-import { pushPage } from '../navigation';
+import { openFromCard } from '../open_walk';
 import { _dayHeader, groupByDay, hourMinute } from './day_header';
 import { WalksMenu } from './walks_menu';
-
-// The detail screen brings the map library; it loads on the first tap on a walk.
-const WalkDetailScreen = lazyScreen(
-  () => import('../walk_detail_screen').then((m) => m.WalkDetailScreen),
-  'Loading walk',
-);
 
 const centred = {
   height: '100%',
@@ -121,13 +114,28 @@ function WalksDays(props: {
   const scroller = useRef<HTMLDivElement>(null);
   const lifetime = useMemo(() => walks.reduce((sum, w) => sum + w.distanceM, 0.0), [walks]);
   const groups = useMemo(() => [...groupByDay(walks)], [walks]);
+  // Measured sizes follow their day, not their place: after a delete or an import the days
+  // on screen keep theirs, and the list does not move under the user.
+  const itemKey = useCallback((i: number) => (i === 0 ? 'top' : groups[i - 1][0]), [groups]);
   const virtual = useVirtualizer({
     count: groups.length + 1,
     getScrollElement: () => scroller.current,
     estimateSize: (i) =>
       i === 0 ? TOP_HEIGHT : HEADER_HEIGHT + groups[i - 1][1].length * (CARD_HEIGHT + CARD_GAP) + 8,
+    getItemKey: itemKey,
     overscan: 4,
   });
+  // A walk whose day is not drawn (one far down, just imported) is reached by scrolling to it.
+  useEffect(
+    () =>
+      setScrollToWalk((id) => {
+        const at = groups.findIndex(([, group]) => group.some((w) => w.id === id));
+        if (at < 0) return false;
+        virtual.scrollToIndex(at + 1, { align: 'start' });
+        return true;
+      }),
+    [groups, virtual],
+  );
   // Where focus goes when the walk opened from here is deleted: the one after it, else the one before.
   const openAt = (walk: WalkSummary) => {
     const i = walks.indexOf(walk);
@@ -183,7 +191,7 @@ function WalksDays(props: {
       <Box sx={{ position: 'relative', width: '100%', height: virtual.getTotalSize() }}>
         {virtual.getVirtualItems().map((item) => (
           <Box
-            key={item.index === 0 ? 'top' : groups[item.index - 1][0]}
+            key={item.key}
             data-index={item.index}
             ref={virtual.measureElement}
             sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
@@ -210,7 +218,8 @@ const _readWalks = () => VandroDB.instance.readWalkSummaries();
 
 /** Every stored walk, newest first, grouped by day. */
 function WalksList(_props: { tabKey: string }): ReactNode {
-  // Each reload (a pull, a deletion, a trim, a restore) goes back through the spinner.
+  // A pull goes back through the spinner and starts again at the top. A write (a deletion,
+  // a trim, an import, a restore) reads again in place: the list stays where it was.
   // After a restore or an upgrade many routes may still be unchecked: the list shows every
   // walk at once and reads again, in place, once the checks are done.
   const list = useQuery('walks', _readWalks, {
@@ -218,19 +227,14 @@ function WalksList(_props: { tabKey: string }): ReactNode {
     readAgainAfter: (read) => (read.pending > 0 ? VandroDB.instance.routesChecked() : null),
   });
 
-  // What the detail changes (a deletion, a trim) reaches the list as a write.
-  const open = (walk: WalkSummary, neighbours: (number | null)[]) => {
-    void pushPage<boolean>((page) => <WalkDetailScreen walk={walk} page={page} />).then((deleted) => {
-      // Back on the card that opened the page; after a deletion, on the list where the walk was.
-      const ids = deleted === true ? neighbours : [walk.id];
-      focusWhenShown(
-        () =>
-          ids.map(walkCard).find((el) => el !== null) ??
-          byId(FOCUS_TARGETS.walksHeading) ??
-          byId(FOCUS_TARGETS.walksEmpty),
-      );
-    });
-  };
+  // What the detail changes (a deletion, a trim) reaches the list as a write. Back on the
+  // card that opened the page; after a deletion, on the list where the walk was.
+  const open = (walk: WalkSummary, neighbours: (number | null)[]) =>
+    void openFromCard(
+      walk,
+      neighbours,
+      () => byId(FOCUS_TARGETS.walksHeading) ?? byId(FOCUS_TARGETS.walksEmpty),
+    );
 
   // Over a view that does not scroll the menu floats; the list carries it in its title row.
   const floating = (view: ReactNode) => (

@@ -232,6 +232,23 @@ describe('saveWalks', () => {
     await expect(store.saveWalks([walkAt('2024-05-03T08:00'), bad])).rejects.toThrow(/NOT NULL/);
     expect(starts(await store.allWalks())).toEqual(['2024-05-02T08:00:00.000', '2024-05-01T08:00:00.000']);
   });
+
+  it.each([
+    ['statement by statement', false],
+    ['in one request, the last walk with its point times', true],
+  ])('completes with the id of every walk it stored, in order: %s', async (_, oneRequest) => {
+    const db = oneRequest ? new VandroDB(new MemorySqlDriver()) : store;
+    await db.saveWalk(walkAt('2024-04-01T08:00'));
+    const path = [geoPoint(51.5, -0.1), geoPoint(51.501, -0.1)];
+    const last = walkAt('2024-05-02T08:00', { path });
+    const log = { timesMs: [0, 9000], steps: [0, 12], accuracyM: [4, 4], segments: [0, 0], spells: [] };
+    const ids = await db.saveWalks(
+      [walkAt('2024-05-01T08:00'), last],
+      oneRequest ? new Map([[last, log]]) : undefined,
+    );
+    expect(ids).toEqual([2, 3]);
+    expect((await db.walkById(3))?.startedAt.toString()).toBe(last.startedAt.toString());
+  });
 });
 
 describe('record operations', () => {
@@ -246,9 +263,9 @@ describe('record operations', () => {
     expect(await store.saveWalk(w)).toBe(1);
     expect(driver.take()).toEqual([
       {
-        sql:
-          'INSERT OR REPLACE INTO walks (started_at, ended_at, distance_m, duration_s, steps, path_json, ' +
-          'weather_summary, note) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        sql: expect.stringMatching(
+          /^INSERT OR REPLACE INTO walks \(id, started_at, ended_at, distance_m, duration_s, steps, path_json, weather_summary, note\) VALUES \(\(SELECT CASE .*\), \?, \?, \?, \?, \?, \?, \?, \?\)$/,
+        ),
         params: [
           '2024-05-01T08:00:00.000',
           '2024-05-01T08:30:00.000',
@@ -381,9 +398,13 @@ describe('record operations', () => {
       expect(await store.allWalks()).toHaveLength(3);
       const onDay = await store.walksOnDate(local('2024-05-02T12:00'));
       expect(onDay.map((w) => w.startedAt.hour)).toEqual([9]);
-      // The row stays in the file, and the aggregates still see it.
+      // The row stays in the file, and counts nowhere.
       expect((await driver.raw('SELECT COUNT(*) AS n FROM walks'))[0].n).toBe(4);
-      expect(await store.totals()).toMatchObject({ count: 4 });
+      expect(await store.totals()).toMatchObject({ count: 3, steps: 3 * walkAt('2024-05-01T08:00').steps });
+      expect(
+        (await store.walkSummariesOnDate(local('2024-05-02T12:00'))).map((w) => w.startedAt.hour),
+      ).toEqual([9]);
+      expect((await store.readWalkSummaries()).unreadable).toBe(1);
     });
   });
 
@@ -603,7 +624,8 @@ describe('dailyDistanceLastDays', () => {
       { sql: statements.dailyDistanceLastDays, params: ['2024-04-17T15:04:05.123'] },
     ]);
     expect(statements.dailyDistanceLastDays.replace(/\s+/g, ' ')).toBe(
-      'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks WHERE started_at >= ? GROUP BY d ORDER BY d ASC',
+      'SELECT substr(started_at, 1, 10) AS d, SUM(distance_m) AS dist FROM walks WHERE started_at >= ? ' +
+        'AND id NOT IN (SELECT id FROM walk_unreadable) GROUP BY d ORDER BY d ASC',
     );
     expect([...daily]).toEqual([
       ['2024-04-17', 2],
@@ -639,7 +661,8 @@ describe('currentStreak', () => {
 
   it('sends the distinct-days statement', () => {
     expect(statements.currentStreak.replace(/\s+/g, ' ')).toBe(
-      'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ORDER BY d DESC',
+      'SELECT DISTINCT substr(started_at, 1, 10) AS d FROM walks ' +
+        'WHERE id NOT IN (SELECT id FROM walk_unreadable) ORDER BY d DESC',
     );
   });
 

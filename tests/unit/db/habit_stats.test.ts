@@ -281,7 +281,7 @@ describe('personal bests', () => {
 });
 
 describe('rows the app would never write', () => {
-  it('name no best, and leave the rest to the good walks', async () => {
+  it('count nowhere: no best, no day of a streak, the rest to the good walks', async () => {
     setNow('2025-03-05T10:00');
     await seed([['2025-03-04T08:00', 1000, 600, 50]]);
     const conn = await store.db;
@@ -296,7 +296,9 @@ describe('rows the app would never write', () => {
     expect(await store.habitStats()).toMatchObject({
       longestWalk: { id: 1, day: '2025-03-04', distanceM: 1000 },
       mostSteps: { day: '2025-03-04', steps: 50 },
-      longestStreak: { days: 2, first: '2025-03-03', last: '2025-03-04' },
+      // The walk of 3 March cannot be read (its distance is a text): no day of a streak.
+      longestStreak: { days: 1, first: '2025-03-04', last: '2025-03-04' },
+      thisWeek: { walks: 1, distanceM: 1000, durationS: 600 },
     });
   });
 });

@@ -134,6 +134,67 @@ describe('journal', () => {
   });
 });
 
+describe('a stored walk taken back to record on', () => {
+  const log = {
+    timesMs: [0, 1_790_000],
+    steps: [0, 2400],
+    accuracyM: [4, null],
+    segments: [0, 1],
+    spells: [{ kind: 'pause' as const, fromMs: 600_000, toMs: 660_000 }],
+  };
+  const stored = () => new Walk({ ...earlierWalk(), steps: 2400, weatherSummary: 'Clear · 60°F · 3 mph' });
+
+  it('leaves the walks and becomes the journal in one transaction, as left at its end', async () => {
+    const id = await journal.storeWalk(stored(), log);
+    const record = await journal.reopen(id, { passed: 1, atS: 1200 });
+    expect(record).toMatchObject({
+      elapsedS: 1800,
+      distanceM: 2000,
+      steps: 2400,
+      stepBaseline: -1,
+      paused: false,
+      weatherSummary: 'Clear · 60°F · 3 mph',
+      miles: { passed: 1, atS: 1200 },
+      route: route(2),
+      log: { ...log, pausedFromMs: null },
+    });
+    expect(record!.writtenAt.equals(at('2025-03-04T08:30:00'))).toBe(true);
+    expect(await journal.read()).toEqual(record);
+    expect(await store.allWalks()).toEqual([]);
+    expect(await conn.run('SELECT COUNT(*) AS n FROM walk_points')).toEqual([{ n: 0 }]);
+    expect(await conn.run('SELECT walks FROM walk_totals')).toEqual([{ walks: 0 }]);
+    // Finished again: stored once, the journal gone.
+    await journal.storeWalk(stored(), log);
+    expect((await store.allWalks()).length).toBe(1);
+    expect(await journal.read()).toBeNull();
+  });
+
+  it.each([
+    ['deleted before', false],
+    ['deleted between the read and the write', true],
+  ])('a walk %s is not taken back, and no journal is left', async (_when, between) => {
+    const id = await journal.storeWalk(stored(), log);
+    const other = await journal.storeWalk(
+      new Walk({ ...earlierWalk(), startedAt: at('2025-03-03T08:00:00') }),
+    );
+    const racing: SqlConnection = {
+      ...conn,
+      run: (sql, params) => conn.run(sql, params),
+      insert: (sql, params) => conn.insert(sql, params),
+      transaction: async (steps) => {
+        if (between) await conn.run('DELETE FROM walks WHERE id = ?', [id]);
+        return conn.transaction!(steps);
+      },
+    };
+    if (!between) await conn.run('DELETE FROM walks WHERE id = ?', [id]);
+    const reopening = new WalkJournal(async () => racing);
+    expect(await reopening.reopen(id)).toBeNull();
+    expect(await journal.read()).toBeNull();
+    expect(await conn.run('SELECT COUNT(*) AS n FROM walk_journal_points')).toEqual([{ n: 0 }]);
+    expect((await store.allWalks()).map((w) => w.id)).toEqual([other]);
+  });
+});
+
 describe('a walk offered from the journal', () => {
   // Started on Wednesday 5 March 2025 at 09:00 (New York); the dialog is shown at `now`.
   it.each([
@@ -172,7 +233,8 @@ describe('a walk offered from the journal', () => {
       const walks = await store.allWalks();
       expect(walks.length).toBe(n);
       if (n === 1) {
-        expect(walks[0]).toMatchObject({ durationS: elapsedS, distanceM: 1931.2128, steps: 2800 });
+        // The steps journaled, within 5 a second of walking.
+        expect(walks[0]).toMatchObject({ durationS: elapsedS, distanceM: 1931.2128, steps: 5 * elapsedS });
         expect(walks[0].weatherSummary).toBe('Clear · 60°F · 3 mph');
         expect(walks[0].endedAt.equals(at('2025-03-05T09:25:30'))).toBe(true);
         expect(walks[0].path).toEqual(route(3));

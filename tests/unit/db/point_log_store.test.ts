@@ -123,7 +123,12 @@ describe('point times in the store', () => {
     await store.replaceWalk(walk(2, { id: c }), logOf(2));
     await store.saveWalk(walk(5), logOf(5));
 
-    expect(await store.restoreBackup(file)).toEqual({ ok: true, rows: 3, unreadable: 0 });
+    expect(await store.restoreBackup(file)).toMatchObject({
+      ok: true,
+      rows: 3,
+      unreadable: 0,
+      impossible: 0,
+    });
     expect(await store.pointLog(a, 4)).toEqual(logOf(4));
     expect(await store.pointLog(b, 3)).toBeNull();
     expect(await store.pointLog(c, 7)).toEqual(logOf(7, 250));

@@ -20,6 +20,9 @@ import type {
   PermissionStatus,
 } from '@capgo/capacitor-pedometer';
 import type { BatteryOptimizationPlugin } from '../../../src/platform/native/battery_native';
+import type { VibrationPlugin } from '../../../src/platform/native/cues_native';
+import type { RecordingNotificationPlugin } from '../../../src/platform/native/recording_notice_native';
+import type { NoticeContent } from '../../../src/services/recording_notice';
 
 type Callback = (position?: Location, error?: CallbackError) => void;
 
@@ -44,7 +47,7 @@ export const location = (latitude: number, longitude: number, accuracy = 5): Loc
  * user has not decided for good); a stale watcher gets the last known fix at once.
  */
 export class FakeBackgroundGeolocation
-  implements Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>
+  implements Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher' | 'openSettings'>
 {
   /** 'prompt': not decided (a dialog may ask); 'denied': refused for good. */
   permission: 'granted' | 'prompt' | 'denied' = 'granted';
@@ -77,6 +80,14 @@ export class FakeBackgroundGeolocation
 
   async removeWatcher({ id }: { id: string }): Promise<void> {
     this.watchers.delete(id);
+  }
+
+  /** Times the app's settings page was opened. */
+  settingsOpened = 0;
+
+  async openSettings(): Promise<void> {
+    if (this.unavailable) throw new Error('"BackgroundGeolocation" plugin is not implemented on android');
+    this.settingsOpened++;
   }
 
   /** A new fix for every watcher. */
@@ -257,5 +268,71 @@ export class MemoryStorage implements Pick<Storage, 'getItem' | 'setItem'> {
 
   setItem(key: string, value: string): void {
     this.items.set(key, String(value));
+  }
+}
+
+/**
+ * The app's own notification plugin: it changes the location service's notification only
+ * while that is up (`showing`: by default, while the fake geolocation runs a service), and
+ * its action's taps come as 'action' events.
+ */
+export class FakeRecordingNotification implements RecordingNotificationPlugin {
+  /** Every call, in order: what was shown, or that nothing was up. */
+  readonly calls: ({ at: number; content: NoticeContent } | 'not up')[] = [];
+  private readonly _listeners = new Set<(e: { action?: unknown }) => void>();
+
+  constructor(private readonly _showing: () => boolean) {}
+
+  async update(content: NoticeContent): Promise<{ shown: boolean }> {
+    const shown = this._showing();
+    this.calls.push(shown ? { at: Date.now(), content: { ...content } } : 'not up');
+    return { shown };
+  }
+
+  async addListener(_event: 'action', listener: (e: { action?: unknown }) => void) {
+    this._listeners.add(listener);
+    return {
+      remove: async () => {
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  /** What the notification shows now: the last content shown. */
+  get shown(): (NoticeContent & { at: number }) | null {
+    for (let i = this.calls.length - 1; i >= 0; i--) {
+      const c = this.calls[i];
+      if (c !== 'not up') return { ...c.content, at: c.at };
+    }
+    return null;
+  }
+
+  get listeners(): number {
+    return this._listeners.size;
+  }
+
+  /** The user taps the notification's action. */
+  tap(action: unknown): void {
+    for (const l of [...this._listeners]) l({ action });
+  }
+}
+
+/** The text-to-speech plugin and the app's vibration plugin: what was said and buzzed. */
+export class FakeSpeech {
+  readonly said: { text: string; lang?: string; queueStrategy?: number }[] = [];
+  /** Rejects, as a phone without an engine for the language does. */
+  noEngine = false;
+
+  async speak(options: { text: string; lang?: string; queueStrategy?: number }): Promise<void> {
+    this.said.push({ text: options.text, lang: options.lang, queueStrategy: options.queueStrategy });
+    if (this.noEngine) throw new Error('Not yet initialized or not supported.');
+  }
+}
+
+export class FakeVibration implements VibrationPlugin {
+  readonly patterns: number[][] = [];
+
+  async vibrate({ pattern }: { pattern: number[] }): Promise<void> {
+    this.patterns.push(pattern);
   }
 }

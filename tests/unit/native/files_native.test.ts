@@ -20,6 +20,12 @@ vi.mock('../../../src/screens/common/message_dialog', () => ({
   },
   progressDialog: () => ({ update() {}, close() {} }),
 }));
+const words = vi.hoisted(() => [] as string[]);
+vi.mock('../../../src/screens/common/snackbar', () => ({
+  showSnackbar: ({ message }: { message: string }) => {
+    words.push(message);
+  },
+}));
 
 const NY = 'America/New_York';
 const CACHE = 'file:///data/user/0/app.vandro/cache';
@@ -31,6 +37,7 @@ let files: NativeFiles;
 
 beforeEach(() => {
   notices.length = 0;
+  words.length = 0;
   fs = new FakeFilesystem();
   share = new FakeShare();
   picker = new FakeFiles();
@@ -67,8 +74,28 @@ describe('files in the Android app', () => {
       { files: [`${CACHE}/${path}`], title: 'vandro-2025-03-05.db', dialogTitle: 'vandro-2025-03-05.db' },
     ]);
     const written = fs.files.get(path)!;
-    expect(await VandroDB.instance.checkBackup(written)).toEqual({ ok: true, rows: 1, unreadable: 0 });
+    expect(await VandroDB.instance.checkBackup(written)).toMatchObject({
+      ok: true,
+      rows: 1,
+      unreadable: 0,
+      impossible: 0,
+    });
     expect(written).toEqual(await VandroDB.instance.exportBackup());
+    expect(notices).toEqual([]);
+  });
+
+  it.each([
+    ['the sheet closes with an app chosen', 'chosen', ['Backed up 1 walk.', 'Saved the walk as GPX.']],
+    ['the sheet closes without a choice', 'closed', []],
+  ] as const)('says what was saved once %s', async (_, answer, said) => {
+    VandroDB.installDriver(new MemorySqlDriver());
+    // The walk's id makes it one walk, however often it is stored.
+    await VandroDB.instance.saveWalk(walk());
+    share.answer = answer;
+    await backUpWalks();
+    await exportWalkGpx(walk());
+    expect(share.shared).toHaveLength(2);
+    expect(words).toEqual(said);
     expect(notices).toEqual([]);
   });
 

@@ -93,6 +93,21 @@ describe('permission', () => {
     plugin.error('UNKNOWN');
     expect(await answer).toBe(false);
   });
+
+  it("after a refusal for good: refused, and the way out opens the app's settings page", async () => {
+    plugin.permission = 'denied';
+    expect(await service().currentLatLng()).toBeNull();
+    const refused = service().isRefused();
+    await settle();
+    expect(await refused).toBe(true);
+    // Checking asks nothing: no dialog, no foreground service.
+    expect(plugin.dialogsShown).toBe(0);
+    expect(service().canOpenSettings).toBe(true);
+    expect(await service().openSettings()).toBe(true);
+    expect(plugin.settingsOpened).toBe(1);
+    plugin.unavailable = true;
+    expect(await service().openSettings()).toBe(false);
+  });
 });
 
 describe('a single fix', () => {

@@ -6,13 +6,29 @@ import { VandroDB } from '../../../src/db/database';
 import { type JournalRecord, WalkJournal } from '../../../src/db/journal';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import type { Walk } from '../../../src/models/walk';
+import { NativeCues } from '../../../src/platform/native/cues_native';
 import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
+import { NativeRecordingNotice } from '../../../src/platform/native/recording_notice_native';
 import { NativeStepCounter } from '../../../src/platform/native/step_counter_native';
 import type { JournalPort } from '../../../src/screens/recording/journal_writer';
-import { _WalkActiveScreenState, intervalTimer } from '../../../src/screens/recording/walk_recorder';
+import {
+  _WalkActiveScreenState,
+  intervalTimer,
+  type RecorderNotice,
+} from '../../../src/screens/recording/walk_recorder';
 import { LocationService } from '../../../src/services/location_service';
+import type { CueDevice } from '../../../src/services/mile_cues';
 import { PedometerService } from '../../../src/services/pedometer_service';
-import { FakeBackgroundGeolocation, FakePedometer, location } from './fake_plugins';
+import { NOTICE_REFRESH_MS, RecordingNotice } from '../../../src/services/recording_notice';
+import {
+  FakeBackgroundGeolocation,
+  FakePedometer,
+  FakeRecordingNotification,
+  FakeSpeech,
+  FakeVibration,
+  location,
+  MemoryStorage,
+} from './fake_plugins';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 30; i++) await Promise.resolve();
@@ -34,6 +50,8 @@ afterEach(() => {
 interface Continuation {
   journal?: JournalPort;
   resume?: JournalRecord;
+  notice?: RecorderNotice;
+  cueDevice?: CueDevice;
 }
 
 function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Continuation = {}) {
@@ -60,6 +78,8 @@ function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Conti
     visibility: { hidden: false, listen: () => () => {} },
     journal: more.journal,
     resume: more.resume,
+    notice: more.notice,
+    cueDevice: more.cueDevice,
     startTimer: intervalTimer,
     confirm: async () => confirmAnswer,
     close: (result) => {
@@ -185,7 +205,7 @@ describe('steps from the hardware counter', () => {
     pedometer.count(undefined); // not a count: ignored
     await settle();
     expect(r.state._steps).toBe(55);
-    vi.advanceTimersByTime(10_000);
+    vi.advanceTimersByTime(12_000);
     await r.state._stop(true);
     expect(r.saved[0].steps).toBe(55);
   });
@@ -280,5 +300,135 @@ describe('steps from the hardware counter', () => {
     await settle();
     expect(pedometer.updating).toBe(false);
     expect(pedometer.listeners).toBe(0);
+  });
+});
+
+describe("the notification with the walk's figures and its Pause action", () => {
+  // 40.7128 N: a degree of latitude on the app's sphere.
+  // Taken now: a fix the device took long before it came is no route point.
+  const metresNorth = (m: number) => ({
+    ...location(40.7128 + (m * 180) / (Math.PI * 6_378_137), -74.006),
+    time: Date.now(),
+  });
+
+  async function withNotice() {
+    const plugin = new FakeRecordingNotification(() => geo.services.length > 0);
+    const r = await recording(undefined, {
+      notice: new RecordingNotice(new NativeRecordingNotice(plugin), () => performance.now()),
+    });
+    return { r, plugin };
+  }
+
+  it('shows "1.42 mi · 30m 00s", refreshed at most every 15 s and at least once a minute', async () => {
+    const { r, plugin } = await withNotice();
+    // Up with the service, which starts as the stream does: the first tick finds it.
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(plugin.shown).toMatchObject({
+      title: 'Recording your walk',
+      text: '0 ft · 1s',
+      action: 'pause',
+      actionLabel: 'Pause',
+    });
+    // Half an hour at 1.27 m/s, a fix every 5 s, then Pause: 1.42 mi.
+    for (let t = 1; t < 1800; ) {
+      const step = Math.min(5, 1800 - t);
+      vi.advanceTimersByTime(step * 1_000);
+      t += step;
+      geo.emit(metresNorth((2290 * t) / 1800));
+      await settle();
+    }
+    r.state.togglePause();
+    await settle();
+    const shown = plugin.calls.filter((c) => c !== 'not up');
+    const gaps = shown.slice(1, -1).map((c, i) => c.at - shown[i].at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(NOTICE_REFRESH_MS);
+    expect(Math.max(...gaps)).toBeLessThanOrEqual(60_000);
+    expect(plugin.shown).toMatchObject({
+      title: 'Walk paused',
+      text: '1.42 mi · 30m 00s',
+      actionLabel: 'Resume',
+    });
+    await r.state._stop(true);
+  });
+
+  it.each([
+    ['pause', 'resume', 'Walk paused', 'Resume', true],
+    ['resume', 'pause', 'Recording your walk', 'Pause', false],
+  ] as const)(
+    '"%s" tapped acts as the button: the walk then shows %s',
+    async (tapped, action, title, label, paused) => {
+      const { r, plugin } = await withNotice();
+      await settle();
+      if (tapped === 'resume') {
+        r.state.togglePause();
+        await settle();
+      }
+      vi.advanceTimersByTime(3_000);
+      plugin.tap(tapped);
+      await settle();
+      expect(r.state._paused).toBe(paused);
+      // At once, not after 15 s: the action must fit the walk.
+      expect(plugin.shown).toMatchObject({ title, action, actionLabel: label });
+      // A stale tap (the walk is so already) and an unknown action change nothing.
+      plugin.tap(tapped);
+      plugin.tap('stop');
+      await settle();
+      expect(r.state._paused).toBe(paused);
+      await r.state._stop(true);
+    },
+  );
+
+  it('ends with the walk: nothing is posted once the service is going, and nobody listens', async () => {
+    const { r, plugin } = await withNotice();
+    vi.advanceTimersByTime(20_000);
+    await settle();
+    const before = plugin.calls.length;
+    await r.state._stop(true);
+    vi.advanceTimersByTime(60_000);
+    plugin.tap('pause');
+    await settle();
+    expect(plugin.calls.length).toBe(before);
+    expect(plugin.listeners).toBe(0);
+    expect(geo.services).toEqual([]);
+  });
+
+  it('before the service shows its notification, tries again with the next change', async () => {
+    let up = false;
+    const plugin = new FakeRecordingNotification(() => up);
+    const r = await recording(undefined, {
+      notice: new RecordingNotice(new NativeRecordingNotice(plugin), () => performance.now()),
+    });
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(plugin.shown).toBeNull();
+    up = true;
+    vi.advanceTimersByTime(1_000);
+    await settle();
+    expect(plugin.shown?.text).toBe('0 ft · 2s');
+    await r.state._stop(true);
+  });
+});
+
+describe('mile cues through the text-to-speech and vibration plugins', () => {
+  it('says the cue in US English after any before it, buzzes the pattern, and keeps the choice', async () => {
+    const speech = new FakeSpeech();
+    const vibration = new FakeVibration();
+    const storage = new MemoryStorage();
+    const cues = new NativeCues(speech, vibration, storage);
+    cues.speak('Mile 1. 19 minutes 20 seconds.');
+    cues.vibrate([200, 100, 200]);
+    await settle();
+    expect(speech.said).toEqual([
+      { text: 'Mile 1. 19 minutes 20 seconds.', lang: 'en-US', queueStrategy: 1 },
+    ]);
+    expect(vibration.patterns).toEqual([[200, 100, 200]]);
+    expect(cues.loadChoice()).toBeNull();
+    cues.saveChoice(false);
+    expect(new NativeCues(speech, vibration, storage).loadChoice()).toBe(false);
+    // A phone without an engine for the language: nothing fails.
+    speech.noEngine = true;
+    cues.speak('Mile 2.');
+    await settle();
   });
 });

@@ -1,6 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JournalRecord, JournalState } from '../../../src/db/journal';
+import { FakeCueDevice } from '../../../src/fakes/fake_cues';
 import type { GeoPoint } from '../../../src/models/geo';
 import type { LiveLog, PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
@@ -17,6 +18,7 @@ import {
   WAITING_FOR_GPS,
 } from '../../../src/screens/recording/walk_recorder';
 import { LocationService } from '../../../src/services/location_service';
+import type { CueDevice } from '../../../src/services/mile_cues';
 import type { BroadcastStream, Subscription } from '../../../src/services/stream';
 import { mileSplits, movingLine, movingTime, splitLine } from '../../../src/services/walk_motion';
 import type { WeatherSnapshot } from '../../../src/services/weather_service';
@@ -64,6 +66,7 @@ interface RigOptions {
   resume?: JournalRecord;
   monotonicMs?: () => number;
   startTimer?: RecorderDeps['startTimer'];
+  cueDevice?: CueDevice;
 }
 
 function rig(o: RigOptions = {}) {
@@ -158,6 +161,7 @@ function rig(o: RigOptions = {}) {
     },
     journal: o.journal,
     resume: o.resume,
+    cueDevice: o.cueDevice,
     onScreenOffGap: () => {
       screenOffGaps++;
     },
@@ -298,6 +302,30 @@ describe('start sequence', () => {
     await s._confirmDiscard();
     expect(r.closes).toEqual([false]);
     expect(r.saved).toEqual([]);
+  });
+
+  it('after a refusal, Try again asks again: refused it says so again, allowed it starts as at first', async () => {
+    const o: RigOptions = { permission: false };
+    const r = await recording(o);
+    const s = r.state;
+    await s.retry();
+    expect([s.phase, s._error]).toEqual(['denied', PERMISSION_MESSAGE]);
+    expect(r.calls).toEqual([]);
+
+    o.permission = true;
+    const again = s.retry();
+    // The message goes while it asks.
+    expect([s.phase, s._error]).toEqual(['starting', null]);
+    await again;
+    expect(s.phase).toBe('recording');
+    expect(s._route).toEqual([pt(0)]);
+    expect(r.weatherAt).toEqual([[0, 0]]);
+    // Once it records, Try again starts nothing more.
+    await s.retry();
+    expect(r.calls.filter((c) => c === 'timer.start')).toHaveLength(1);
+    r.seconds(6);
+    await s._stop(true);
+    expect(r.saved).toHaveLength(1);
   });
 
   it('without a first fix records anyway: no point, no camera move, no weather', async () => {
@@ -479,10 +507,10 @@ describe('pause and resume', () => {
     r.seconds(600);
     r.position(pt(100));
     r.position(pt(210));
-    r.steps(42);
+    r.steps(24);
     expect(s._elapsedS).toBe(3);
     expect(s._route).toEqual([pt(0), pt(10)]);
-    expect(s._steps).toBe(42);
+    expect(s._steps).toBe(24);
     const movesWhilePaused = r.moves.length;
     s.togglePause();
     r.position(pt(210));
@@ -492,7 +520,7 @@ describe('pause and resume', () => {
     await s._stop(true);
     const walk = r.saved[0];
     expect(walk.durationS).toBe(6);
-    expect(walk.steps).toBe(42);
+    expect(walk.steps).toBe(24);
     expect(walk.path).toEqual([pt(0), pt(10), pt(210)]);
     expect(walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds).toBe(606_000);
   });
@@ -638,7 +666,8 @@ describe('stop sequence', () => {
     r.steps(9);
     await settle();
     expect(r.state.phase).toBe('stopping');
-    vi.setSystemTime(Date.now() + 2000);
+    // Time passes on the walk's own clock while it waits (the timer is cancelled already).
+    vi.advanceTimersByTime(2000);
     cancel.resolve();
     await stopping;
     expect(r.saved[0]).toMatchObject({ durationS: 6, distanceM: 0, steps: 9, weatherSummary: 'Fog' });
@@ -679,7 +708,7 @@ describe('stop sequence', () => {
     expect(r.state.onBack()).toBe(true);
     expect(r.dialogs.length).toBe(1);
     fail = false;
-    vi.setSystemTime(Date.now() + 1000);
+    vi.advanceTimersByTime(1000);
     await r.state._stop(true);
     expect(r.saved.length).toBe(1);
     expect(r.saved[0]).toMatchObject({ durationS: 9, distanceM: 3 });
@@ -996,6 +1025,59 @@ describe('continuing a journal', () => {
     expect(r.state.phase).toBe('paused');
     r.seconds(30);
     expect(r.state._elapsedS).toBe(120);
+  });
+});
+
+describe('mile cues', () => {
+  const MILE = 1609.344;
+  /** A position `step` metres on every `seconds`, up to `to` metres. */
+  function walkOn(
+    r: Awaited<ReturnType<typeof recording>>,
+    from: number,
+    to: number,
+    step = 100,
+    seconds = 60,
+  ) {
+    for (let x = from + step; x <= to; x += step) {
+      r.seconds(seconds);
+      r.position(pt(x));
+    }
+  }
+
+  it('tells each whole mile once with its time and split; a pause and a walk that goes on tell none twice', async () => {
+    const device = new FakeCueDevice();
+    const j = memoryJournal();
+    const r = await recording({ fix: pt(0), journal: j.port, cueDevice: device });
+    walkOn(r, 0, 1800);
+    expect(device.spoken).toEqual(['Mile 1. 17 minutes.']);
+    // Paused on the mile: nothing more is told, however far the phone is carried.
+    r.state.togglePause();
+    r.position(pt(2 * MILE + 10));
+    r.state.togglePause();
+    r.position(pt(1900));
+    r.seconds(1);
+    await settle();
+    expect(device.spoken).toHaveLength(1);
+    expect(j.writes.at(-1)!.state.miles).toEqual({ passed: 1, atS: 1020 });
+
+    // The tab dies; the walk goes on from its journal.
+    r.leave();
+    const left: JournalRecord = { ...j.writes.at(-1)!.state, route: j.route() };
+    const again = new FakeCueDevice();
+    const r2 = await recording({ journal: j.port, resume: left, cueDevice: again });
+    walkOn(r2, 1900, 3300);
+    expect(again.spoken).toEqual(['Mile 2. 32 minutes 1 second. Last mile 15 minutes 1 second.']);
+    expect(again.vibrations).toEqual([[200, 100, 200]]);
+  });
+
+  it('turned off on the screen, tells nothing, and the choice is kept', async () => {
+    const device = new FakeCueDevice();
+    const r = await recording({ fix: pt(0), cueDevice: device });
+    expect(r.state.cuesOn).toBe(true);
+    r.state.toggleCues();
+    walkOn(r, 0, 1700);
+    expect([r.state.cuesOn, device.choice, device.spoken]).toEqual([false, false, []]);
+    expect(r.state.mileProgress).toEqual({ passed: 1, atS: 1020 });
   });
 });
 
@@ -1392,5 +1474,115 @@ describe('fixes with an accuracy: standing still and walking', () => {
     // It ends on the latest fix as reported.
     const { latitude, longitude } = here(east, 0);
     expect(r.saved[0].path.at(-1)).toEqual({ latitude, longitude });
+  });
+});
+
+describe('a first fix from somewhere else', () => {
+  const M_PER_DEG = (Math.PI / 180) * 6378137;
+  const here = (east: number, north = 0, accuracyM = 5) => ({
+    latitude: 40.78 + north / M_PER_DEG,
+    longitude: -73.97 + east / (M_PER_DEG * Math.cos((40.78 * Math.PI) / 180)),
+    accuracyM,
+  });
+  // Los Angeles, 3,900 km off, as sure of itself as the fixes that follow.
+  const far = { latitude: 34.05, longitude: -118.25, accuracyM: 5 };
+  const walkFor = (r: Awaited<ReturnType<typeof recording>>, seconds: number, from = 0) => {
+    for (let i = 1; i <= seconds; i++) {
+      r.seconds(1);
+      r.position(here(from + 1.4 * i));
+    }
+  };
+
+  it('gives way once the fixes after it agree with each other: 30 s of walking store tens of metres', async () => {
+    const r = await recording({ fix: far, distance: LocationService.distanceMeters });
+    expect(r.state._route).toEqual([{ latitude: far.latitude, longitude: far.longitude }]);
+    walkFor(r, 30);
+    await r.state._stop(true);
+    const walk = r.saved[0];
+    expect(walk.distanceM).toBeGreaterThan(10);
+    expect(walk.distanceM).toBeLessThan(60);
+    expect(walk.path[0].latitude).toBeCloseTo(40.78, 3);
+    // The first point's record went with it.
+    expect(r.logs[0]!.timesMs).toHaveLength(walk.path.length);
+  });
+
+  it('a first fix the later ones agree with stays the start', async () => {
+    const r = await recording({ fix: here(0), distance: LocationService.distanceMeters });
+    walkFor(r, 30);
+    await r.state._stop(true);
+    expect(r.saved[0].path[0]).toEqual({ latitude: 40.78, longitude: -73.97 });
+    expect(r.saved[0].distanceM).toBeCloseTo(42, -1);
+  });
+
+  it('a fix older than 30 s when it comes is no route point, first or later', async () => {
+    const old = (p: GeoPoint, ageMs: number) => ({ ...p, timeMs: Date.now() - ageMs });
+    const r = await recording({ fix: old(far, 31_000), distance: LocationService.distanceMeters });
+    expect(r.state._route).toEqual([]);
+    expect(r.weatherAt).toEqual([]);
+    r.position(old(here(0), 30_000));
+    r.position(old(here(500), 45_000));
+    expect(r.state._route).toEqual([{ latitude: 40.78, longitude: -73.97 }]);
+  });
+
+  it('a 10 km jump mid-walk is left out, as before', async () => {
+    const r = await recording({ fix: here(0), distance: LocationService.distanceMeters });
+    walkFor(r, 20);
+    r.seconds(1);
+    r.position(here(10_000));
+    walkFor(r, 20, 1.4 * 21);
+    await r.state._stop(true);
+    expect(r.saved[0].distanceM).toBeLessThan(70);
+  });
+});
+
+describe("the walk's clock", () => {
+  it.each([
+    ['set back an hour', -3_600_000],
+    ['set a day forward', 86_400_000],
+  ])(
+    'a wall clock %s mid-walk moves neither end: the end is the start plus the real span',
+    async (_name, jump) => {
+      const r = await recording();
+      r.seconds(30);
+      vi.setSystemTime(Date.now() + jump);
+      r.seconds(30);
+      await r.state._stop(true);
+      const walk = r.saved[0];
+      expect(walk.startedAt.epochMilliseconds).toBe(T0);
+      expect(walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds).toBe(60_000);
+      expect(walk.durationS).toBe(60);
+    },
+  );
+
+  it('across a hidden spell takes the wall clock only as far as a walk lasts', async () => {
+    const r = await recording();
+    r.seconds(10);
+    r.setHidden(true);
+    // Three days by the wall clock, ten seconds by the monotonic one: a clock set forward.
+    vi.setSystemTime(Date.now() + 3 * 86_400_000);
+    r.seconds(10);
+    r.setHidden(false);
+    r.seconds(10);
+    await r.state._stop(true);
+    const walk = r.saved[0];
+    expect(walk.endedAt.epochMilliseconds - walk.startedAt.epochMilliseconds).toBe(30_000);
+    expect(walk.durationS).toBe(30);
+  });
+
+  it('writes the journal on it too, so a walk saved from its journal ends after it starts', async () => {
+    const states: JournalState[] = [];
+    const journal: JournalPort = {
+      write: async (state) => {
+        states.push(state);
+      },
+      clear: async () => {},
+    };
+    const r = await recording({ journal });
+    r.seconds(20);
+    vi.setSystemTime(Date.now() - 3_600_000);
+    r.seconds(5);
+    await settle();
+    const last = states.at(-1)!;
+    expect(last.writtenAt.epochMilliseconds - last.startedAt.epochMilliseconds).toBe(25_000);
   });
 });

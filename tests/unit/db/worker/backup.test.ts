@@ -99,8 +99,9 @@ describe('backup and restore', () => {
     expect(new TextDecoder().decode(file.subarray(0, 15))).toBe('SQLite format 3');
 
     for (const row of before) await db.deleteWalk(row.id as number);
-    expect(await db.checkBackup(file)).toEqual({ ok: true, rows: 2, unreadable: 0 });
-    expect(await db.restoreBackup(file)).toEqual({ ok: true, rows: 2, unreadable: 0 });
+    const told = { ok: true, rows: 2, unreadable: 0, impossible: 0, newest: '2025-03-05T08:00:00.000' };
+    expect(await db.checkBackup(file)).toEqual(told);
+    expect(await db.restoreBackup(file)).toEqual(told);
     expect(await rawRows(db)).toEqual(before);
     // AUTOINCREMENT's memory came back with the file: a deleted id is not given again.
     expect(await db.saveWalk(walk('2025-03-06T08:00:00.000'))).toBe(4);
@@ -117,7 +118,12 @@ describe('backup and restore', () => {
     const other = new VandroDB(new MemorySqlDriver());
     await other.saveWalk(walk('2025-01-01T07:00:00.000'));
     await other.saveWalk(walk('2025-01-02T07:00:00.000'));
-    expect(await other.restoreBackup(file)).toEqual({ ok: true, rows: 1, unreadable: 0 });
+    expect(await other.restoreBackup(file)).toMatchObject({
+      ok: true,
+      rows: 1,
+      unreadable: 0,
+      impossible: 0,
+    });
     expect((await other.allWalks()).map((w) => w.dateLabel)).toEqual(['2025-03-04']);
     await expect((await other.db).run('SELECT * FROM journal')).rejects.toThrow('no such table: journal');
   });

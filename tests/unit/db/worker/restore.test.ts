@@ -45,7 +45,8 @@ const RECURSIVE = (name: string) =>
   `CREATE VIEW ${name} AS WITH RECURSIVE r(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM r) ` +
   'SELECT x AS id, x AS points, x AS made, x AS shape FROM r';
 
-type Outcome = 'restored' | 'refused';
+/** Restored whole; restored without walk 2, which stays behind and is counted; or refused. */
+type Outcome = 'restored' | 'restored without walk 2' | 'refused';
 const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
   [
     'a trigger deleting each new walk',
@@ -138,7 +139,8 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
       CREATE_POINT_LOG,
       "INSERT INTO walk_points VALUES (1, 2, x'00', '[0,2]', '[5,5]', '[0,0]', '[]')",
     ),
-    'refused',
+    // The times stay behind; the walk comes without them.
+    'restored',
   ],
   [
     'walk_points.points declared TEXT',
@@ -174,8 +176,18 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
       b[19] = 2;
     },
   ],
-  ['a BLOB in note', crafted("UPDATE walks SET note = x'0102' WHERE id = 2"), 'refused'],
-  ['text in distance_m', crafted("UPDATE walks SET distance_m = 'far' WHERE id = 2"), 'refused'],
+  // One bad row never makes the whole file no backup.
+  ['a BLOB in note', crafted("UPDATE walks SET note = x'0102' WHERE id = 2"), 'restored without walk 2'],
+  [
+    'text in distance_m',
+    crafted("UPDATE walks SET distance_m = 'far' WHERE id = 2"),
+    'restored without walk 2',
+  ],
+  [
+    'a walk that ends before it starts',
+    crafted("UPDATE walks SET ended_at = '2025-02-02T07:00:00.000' WHERE id = 2"),
+    'restored without walk 2',
+  ],
   ['walks as a view', ['CREATE VIEW walks AS SELECT 1 AS id', 'PRAGMA user_version = 1'], 'refused'],
 ];
 
@@ -194,9 +206,17 @@ describe('restoring a crafted backup', () => {
     patch?.(file);
 
     const check = await db.restoreBackup(file);
-    expect(check.ok).toBe(outcome === 'restored');
+    expect(check.ok).toBe(outcome !== 'refused');
+    const without2 = outcome === 'restored without walk 2';
     if (check.ok) {
-      expect(check).toEqual({ ok: true, rows: 3, unreadable: 0 });
+      const ends = statements.some((s) => s.includes('ended_at ='));
+      expect(check).toEqual({
+        ok: true,
+        rows: without2 ? 2 : 3,
+        unreadable: without2 && !ends ? 1 : 0,
+        impossible: without2 && ends ? 1 : 0,
+        newest: '2025-02-03T08:00:00.000',
+      });
       // Nothing of the file's schema came over: it is the app's own, object for object.
       expect(await schemaOf(db)).toEqual(fresh);
       expect(await (await db.db).run('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
@@ -227,8 +247,9 @@ describe('restoring a crafted backup', () => {
     const id = await journal.storeWalk(walk, log);
     expect(await db.pointLog(id, 2)).toEqual(log);
     const read = await db.readWalkSummaries();
+    const restored = without2 ? ['2025-02-03', '2025-02-01'] : ['2025-02-03', '2025-02-02', '2025-02-01'];
     expect(read.walks.map((w) => w.dateLabel)).toEqual(
-      check.ok ? ['2025-03-05', '2025-02-03', '2025-02-02', '2025-02-01'] : ['2025-03-05', '2025-03-01'],
+      check.ok ? ['2025-03-05', ...restored] : ['2025-03-05', '2025-03-01'],
     );
     expect(id).toBeLessThan(2 ** 53);
     await db.routesChecked();
@@ -236,11 +257,11 @@ describe('restoring a crafted backup', () => {
 
     // And a good backup restores.
     const good = await fileOf(crafted());
-    expect(await db.restoreBackup(good)).toEqual({ ok: true, rows: 3, unreadable: 0 });
+    expect(await db.restoreBackup(good)).toMatchObject({ ok: true, rows: 3, unreadable: 0, impossible: 0 });
     expect((await db.allWalks()).map((w) => w.dateLabel)).toEqual(['2025-02-03', '2025-02-02', '2025-02-01']);
   });
 
-  it('leaves behind and counts the rows that cannot be stored, and carries unreadable texts as they are', async () => {
+  it('leaves behind and counts the rows that cannot be stored or read, and restores the rest', async () => {
     const loose = WALKS.replaceAll(' NOT NULL', '');
     const file = await fileOf([
       loose,
@@ -252,18 +273,21 @@ describe('restoring a crafted backup', () => {
       'PRAGMA user_version = 1',
     ]);
     const db = new VandroDB(new MemorySqlDriver());
-    expect(await db.checkBackup(file)).toEqual({ ok: true, rows: 5, unreadable: 2 });
-    expect(await db.restoreBackup(file)).toEqual({ ok: true, rows: 5, unreadable: 2 });
+    // The newest start is the newest date among the rows that come over: the walk of Feb 5
+    // stays behind, and so does "last Tuesday", which no page can read.
+    const told = { ok: true, rows: 4, unreadable: 3, impossible: 0, newest: '2025-02-06T08:00:00.000' };
+    expect(await db.checkBackup(file)).toEqual(told);
+    expect(await db.restoreBackup(file)).toEqual(told);
     await db.routesChecked();
     const read = await db.readWalkSummaries();
-    // The NULL steps became the column's 0; the unreadable walk is there, and hidden.
+    // The NULL steps became the column's 0; the walk no page can read stayed behind.
     expect(read.walks.map((w) => [w.dateLabel, w.steps])).toEqual([
       ['2025-02-06', 0],
       ['2025-02-03', 10],
       ['2025-02-02', 10],
       ['2025-02-01', 10],
     ]);
-    expect(read.unreadable).toBe(1);
+    expect(read.unreadable).toBe(0);
   });
 
   it('keeps the unfinished walk of this device, and not the one in the backup', async () => {

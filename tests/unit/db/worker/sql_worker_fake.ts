@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { execInsert, execRows, quietConfig } from '../../../../src/db/worker/sqlite_exec';
 import type { RunResult, SqliteRequest } from '../../../../src/db/worker/sqlite_protocol';
+import { installWalkFunctions } from '../../../../src/db/worker/walk_functions';
 
 export class SqlWorkerFake {
   readonly posted: SqliteRequest[] = [];
@@ -18,7 +19,9 @@ export class SqlWorkerFake {
   static async start(): Promise<SqlWorkerFake> {
     (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = quietConfig;
     const sqlite3 = await sqlite3InitModule();
-    return new SqlWorkerFake(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    const db = new sqlite3.oo1.DB(':memory:');
+    installWalkFunctions(db);
+    return new SqlWorkerFake(sqlite3, db);
   }
 
   /** The ops sent, in order. */
