@@ -27,6 +27,7 @@ import {
   SQLITE_ROW,
 } from './sqlite_exec';
 import { installWalkFunctions } from './walk_functions';
+import { judgeWrites } from './walk_judge';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
 const BATCH = 128;
@@ -109,6 +110,7 @@ export function configureConnection(sqlite3: Sqlite3Static, db: Database): void 
   db.exec('PRAGMA trusted_schema = OFF');
   db.exec('PRAGMA secure_delete = ON');
   installWalkFunctions(db);
+  judgeWrites(db);
   // A route derived but not stored (see IndexState.unsaved): its points, or NULL.
   db.createFunction('route_points_unsaved', {
     arity: 1,
