@@ -138,8 +138,10 @@ const TOTALS_TRIGGERS = [
   `CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN ${COUNT_OUT} ` +
     'DELETE FROM walk_unreadable WHERE id = OLD.id; END',
 ];
+/** The walks the page cannot read, from every row (a restore judged its rows as they came). */
+export const UNREADABLE_FILL = `INSERT INTO walk_unreadable SELECT id FROM walks WHERE NOT ${readableCall('walks')}`;
 const TOTALS_FILL = [
-  `INSERT INTO walk_unreadable SELECT id FROM walks WHERE NOT ${readableCall('walks')}`,
+  UNREADABLE_FILL,
   `INSERT INTO walk_totals (id, walks, ${FIGURES.join(', ')}) ` +
     `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks WHERE ${counted('walks')}`,
 ];

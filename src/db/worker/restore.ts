@@ -10,7 +10,7 @@
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
-import { readableCall } from '../schema';
+import { readableCall, UNREADABLE_FILL } from '../schema';
 import type { BackupCheck, OnProgress, RestoreRules } from '../sql_port';
 import { forgetRouteIndex } from './route_index';
 import { installWalkFunctions, WALK_POSSIBLE } from './walk_functions';
@@ -149,13 +149,20 @@ function selectList(table: PrimaryTable): string {
     .join(', ');
 }
 
+/** Rows of the file's table with row ids from `lo` to `hi`, every one of which comes over. */
+interface Span {
+  lo: SqlValue | bigint;
+  hi: SqlValue | bigint;
+  rows: number;
+}
+
 interface Inspected {
   /**
    * Per table copied from the file: rows that come over, rows left behind as unreadable,
-   * and walks left behind as no walk can be; `rowid` when the file's table has row ids of
-   * its own to copy it by, a batch at a time.
+   * and walks left behind as no walk can be; and where the file's table has row ids of its
+   * own, the spans of those that come over, so the copy judges no row again.
    */
-  tables: { table: PrimaryTable; rows: number; left: number; impossible: number; rowid: boolean }[];
+  tables: { table: PrimaryTable; rows: number; left: number; impossible: number; spans?: Span[] }[];
   /** The start text of the newest walk that comes over; null when none has a readable date. */
   newest: string | null;
 }
@@ -164,20 +171,73 @@ interface Inspected {
 const VIRTUAL_COLUMN = 2;
 const ROWID_NAMES = new Set(['rowid', '_rowid_', 'oid']);
 
-/**
- * The latest start among the rows that come over. Text order is time order for the stored
- * form; a text whose date part is no real date (which the list could not read) is passed by.
- */
-function newestStart(db: Database, from: string, table: PrimaryTable): string | null {
+/** A start text whose date is a real date, else NULL: the newest walk named is one the list can date. */
+function datedStart(table: PrimaryTable): string {
+  if (!table.columns.some((r) => r.name === 'started_at')) return 'NULL';
   const start = quote('started_at');
-  if (!table.columns.some((r) => r.name === 'started_at')) return null;
   const day = `substr(${start}, 1, 10)`;
-  const newest = value(
-    db,
-    `SELECT MAX(${start}) FROM ${from} AS ${quote(table.name)} WHERE ${rowFits(table)} ` +
-      `AND ${possibleCall} AND typeof(${start}) = 'text' AND date(${day}) IS ${day}`,
+  return `CASE WHEN typeof(${start}) = 'text' AND date(${day}) IS ${day} THEN ${start} END`;
+}
+
+/** What becomes of a row: 2 comes over, 1 fits but no walk can be so, 0 stays behind unread. */
+function verdictOf(table: PrimaryTable): string {
+  const fits = rowFits(table);
+  return table.name === 'walks'
+    ? `CASE WHEN ${fits} THEN CASE WHEN ${possibleCall} THEN 2 ELSE 1 END ELSE 0 END`
+    : `CASE WHEN ${fits} THEN 2 ELSE 0 END`;
+}
+
+/**
+ * Judges every row of the file's table once, in row id order where it has them: the counts,
+ * the newest start, and the spans of rows that come over.
+ */
+function judgeRows(
+  db: Database,
+  table: PrimaryTable,
+  rowid: boolean,
+): Omit<Inspected['tables'][number], 'table'> & { newest: string | null } {
+  const from = `${FILE}.${quote(table.name)}`;
+  const key = table.columns.find((r) => r.key);
+  const stmt = db.prepare(
+    `SELECT ${rowid ? 'rowid' : 'NULL'}, ${key ? quote(key.name) : 'NULL'}, ${verdictOf(table)}, ` +
+      `${datedStart(table)} FROM ${from} AS ${quote(table.name)}${rowid ? ' ORDER BY rowid' : ''}`,
   );
-  return typeof newest === 'string' ? newest : null;
+  let total = 0;
+  let impossible = 0;
+  let newest: string | null = null;
+  const keys = new Set<unknown>();
+  const spans: Span[] = [];
+  let open: Span | undefined;
+  try {
+    while (stmt.step()) {
+      total++;
+      const verdict = stmt.get(2);
+      if (verdict === 0) {
+        open = undefined;
+        continue;
+      }
+      keys.add(key ? stmt.get(1) : total);
+      if (verdict === 1) {
+        impossible++;
+        open = undefined;
+        continue;
+      }
+      const start = stmt.get(3);
+      if (typeof start === 'string' && (newest === null || start > newest)) newest = start;
+      const id = stmt.get(0) as SqlValue | bigint;
+      if (open && open.rows < COPY_BATCH) {
+        open.hi = id;
+        open.rows++;
+      } else {
+        open = { lo: id, hi: id, rows: 1 };
+        spans.push(open);
+      }
+    }
+  } finally {
+    stmt.finalize();
+  }
+  const fit = keys.size;
+  return { rows: fit - impossible, left: total - fit, impossible, spans: rowid ? spans : undefined, newest };
 }
 
 /** Checks the attached file against the rules; throws Refused with the reason. */
@@ -218,18 +278,9 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     // file's CHECK constraints, and no expression of an index is computed.
     const problems = db.selectValues(`PRAGMA ${FILE}.quick_check(${quote(table.name)})`).map(String);
     if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`quick check: ${problems[0]}`);
-    const total = Number(value(db, `SELECT COUNT(*) FROM ${from}`));
-    const key = table.columns.find((r) => r.key);
-    const counts = db.selectArray(
-      `SELECT COUNT(${key ? `DISTINCT ${quote(key.name)}` : '*'}), ` +
-        `TOTAL(${table.name === 'walks' ? `NOT ${possibleCall}` : '0'}) FROM ${from} AS ${quote(table.name)} ` +
-        `WHERE ${rowFits(table)}`,
-    );
-    const fit = Number(counts?.[0] ?? 0);
-    const impossible = Number(counts?.[1] ?? 0);
-    const rowid = !shadowsRowid && hasRowid(db, from);
-    out.tables.push({ table, rows: fit - impossible, left: total - fit, impossible, rowid });
-    if (i === 0) out.newest = newestStart(db, from, table);
+    const { newest, ...judged } = judgeRows(db, table, !shadowsRowid && hasRowid(db, from));
+    out.tables.push({ table, ...judged });
+    if (i === 0) out.newest = newest;
   }
   return out;
 }
@@ -346,7 +397,7 @@ export class HeldBackup {
     const sqlite3 = this._sqlite3;
     const rules = this._rules;
     const device = new Set(rules.tables.filter((t) => t.from === 'device').map((t) => t.name));
-    const total = inspected.tables.reduce((n, t) => n + t.rows + t.left + t.impossible, 0) || 1;
+    const total = inspected.tables.reduce((n, t) => n + t.rows, 0) || 1;
     try {
       attach(sqlite3, live, file);
       // Ids go on growing past every id this device and the backup have given (dropping a
@@ -370,13 +421,14 @@ export class HeldBackup {
         let copied = 0;
         // In the order of the rules, so a table's owners are in before its rows.
         for (const t of inspected.tables) {
-          for (const n of copyRows(live, t.table, t.rowid)) {
+          for (const n of copyRows(live, t.table, t.spans, t.rows)) {
             copied += n;
             onProgress?.(copied / total);
           }
         }
         for (const sql of rules.schema) {
-          if (CREATES_TABLE.test(sql)) continue;
+          // Every walk that came over was judged readable by the same rule the fill applies.
+          if (CREATES_TABLE.test(sql) || sql === UNREADABLE_FILL) continue;
           // A table kept from this device may have the column already.
           const added = ADDS_COLUMN.exec(sql);
           if (added && hasColumn(live, added[1], added[2])) continue;
@@ -434,38 +486,33 @@ function isSqliteError(e: unknown): boolean {
 }
 
 /**
- * Copies the rows of `table` that come over into main; yields the rows looked at by each
- * statement. By row id a batch at a time where the file's table has them, else in one.
+ * Copies the rows of `table` that come over into main; yields how many each statement took.
+ * By the spans the check found where the file's table has row ids (no row is judged again),
+ * else in one statement that judges each row.
  */
-function* copyRows(db: Database, table: PrimaryTable, byRowid: boolean): Generator<number> {
+function* copyRows(
+  db: Database,
+  table: PrimaryTable,
+  spans: Span[] | undefined,
+  rows: number,
+): Generator<number> {
   const columns = table.columns.map((r) => quote(r.name)).join(', ');
   const owner = table.owner;
   const owned = owner
     ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
     : '';
-  const possible = table.name === 'walks' ? ` AND ${possibleCall}` : '';
-  const from = `${FILE}.${quote(table.name)}`;
-  const insert = (range: string) =>
-    `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) ` +
-    `SELECT ${selectList(table)} FROM ${from} AS ${quote(table.name)} WHERE ${range}${rowFits(table)}${possible}${owned}`;
-  if (!byRowid) {
-    db.exec(insert(''));
-    yield Number(value(db, `SELECT COUNT(*) FROM ${from}`));
+  const into = `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) SELECT ${selectList(table)} `;
+  const from = `FROM ${FILE}.${quote(table.name)} AS ${quote(table.name)}`;
+  if (!spans) {
+    db.exec(`${into}${from} WHERE ${verdictOf(table)} = 2${owned}`);
+    yield rows;
     return;
   }
-  // Row ids as SQLite gives them (a BigInt past 2^53), so each batch starts past the last.
-  const span =
-    `SELECT MAX(rowid), COUNT(*) FROM ` +
-    `(SELECT rowid FROM ${from} WHERE rowid >= ? ORDER BY rowid LIMIT ${COPY_BATCH})`;
-  const after = `SELECT MIN(rowid) FROM ${from} WHERE rowid > ?`;
-  let lo = db.selectValue(`SELECT MIN(rowid) FROM ${from}`);
-  const copy = db.prepare(insert('rowid BETWEEN ? AND ? AND '));
+  const copy = db.prepare(`${into}${from} WHERE rowid BETWEEN ? AND ?${owned}`);
   try {
-    while (lo !== null && lo !== undefined) {
-      const [hi, count] = db.selectArray(span, [lo]) as [SqlValue | bigint, number];
-      copy.bind([lo, hi]).stepReset();
-      yield count;
-      lo = db.selectValue(after, [hi]);
+    for (const span of spans) {
+      copy.bind([span.lo, span.hi] as (number | bigint)[]).stepReset();
+      yield span.rows;
     }
   } finally {
     copy.finalize();

@@ -114,7 +114,7 @@ function loadPool(): Promise<Pool> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
-      // Room for the database, a restore's new file and a backup's copy, each with its journal.
+      // Room for the database and a backup's copy, each with its journal, and some to spare.
       await util.reserveMinimumCapacity(POOL_CAPACITY);
       // A restore or a backup cut short (the tab closed) left its file: nobody's, and it may
       // hold walks deleted since.
