@@ -191,11 +191,13 @@ function verdictOf(table: PrimaryTable): string {
  * Judges every row of the file's table once, in row id order where it has them: the counts,
  * the newest start, and the spans of rows that come over.
  */
-function judgeRows(
+async function judgeRows(
   db: Database,
   table: PrimaryTable,
   rowid: boolean,
-): Omit<Inspected['tables'][number], 'table'> & { newest: string | null } {
+  pause: () => Promise<unknown>,
+  onRows: (n: number) => void,
+): Promise<Omit<Inspected['tables'][number], 'table'> & { newest: string | null }> {
   const from = `${FILE}.${quote(table.name)}`;
   const key = table.columns.find((r) => r.key);
   const stmt = db.prepare(
@@ -210,7 +212,11 @@ function judgeRows(
   let open: Span | undefined;
   try {
     while (stmt.step()) {
-      total++;
+      // A private connection: other requests may go in between.
+      if (++total % COPY_BATCH === 0) {
+        onRows(COPY_BATCH);
+        await pause();
+      }
       const verdict = stmt.get(2);
       if (verdict === 0) {
         open = undefined;
@@ -240,8 +246,16 @@ function judgeRows(
   return { rows: fit - impossible, left: total - fit, impossible, spans: rowid ? spans : undefined, newest };
 }
 
-/** Checks the attached file against the rules; throws Refused with the reason. */
-function inspect(db: Database, rules: RestoreRules): Inspected {
+/**
+ * Checks the attached file against the rules; throws Refused with the reason. `onShare`
+ * hears of the share of the walks judged, a batch at a time, with `pause` between.
+ */
+async function inspect(
+  db: Database,
+  rules: RestoreRules,
+  pause: () => Promise<unknown>,
+  onShare: (share: number) => void,
+): Promise<Inspected> {
   const version = value(db, `PRAGMA ${FILE}.user_version`);
   if (typeof version !== 'number' || !rules.userVersions.includes(version)) {
     throw new Refused(`unknown user_version ${String(version)}`);
@@ -278,7 +292,19 @@ function inspect(db: Database, rules: RestoreRules): Inspected {
     // file's CHECK constraints, and no expression of an index is computed.
     const problems = db.selectValues(`PRAGMA ${FILE}.quick_check(${quote(table.name)})`).map(String);
     if (problems.length !== 1 || problems[0] !== 'ok') throw new Refused(`quick check: ${problems[0]}`);
-    const { newest, ...judged } = judgeRows(db, table, !shadowsRowid && hasRowid(db, from));
+    // A table (not a view), so its count runs nothing of the file's.
+    const count = Number(value(db, `SELECT COUNT(*) FROM ${from}`)) || 1;
+    let done = 0;
+    const { newest, ...judged } = await judgeRows(
+      db,
+      table,
+      !shadowsRowid && hasRowid(db, from),
+      pause,
+      (n) => {
+        done += n;
+        if (i === 0) onShare(Math.min(1, done / count));
+      },
+    );
     out.tables.push({ table, ...judged });
     if (i === 0) out.newest = newest;
   }
@@ -322,6 +348,8 @@ function plainDatabase(sqlite3: Sqlite3Static): Database {
   return db;
 }
 
+/** The share of a file's opening that reading it takes, for its progress. */
+const READ_SHARE = 0.6;
 /** Rows copied per statement, between which progress is told. */
 const COPY_BATCH = 256;
 /** The app's schema statements that make a table, or add a column to one, by name. */
@@ -359,11 +387,14 @@ export class HeldBackup {
   ): Promise<HeldBackup> {
     const size = file instanceof Uint8Array ? file.byteLength : file.size;
     if (size === 0) return new HeldBackup(sqlite3, refusal('empty file'), rules);
-    const held = await holdFile(sqlite3, file, pause, onProgress);
+    // Reading the file is most of the work; judging its rows the rest.
+    const held = await holdFile(sqlite3, file, pause, onProgress && ((f) => onProgress(READ_SHARE * f)));
     const db = plainDatabase(sqlite3);
     try {
       attach(sqlite3, db, held);
-      const inspected = inspect(db, rules);
+      const inspected = await inspect(db, rules, pause, (share) =>
+        onProgress?.(READ_SHARE + (1 - READ_SHARE) * share),
+      );
       return new HeldBackup(sqlite3, verdict(inspected), rules, held, inspected);
     } catch (e) {
       freeFile(sqlite3, held);

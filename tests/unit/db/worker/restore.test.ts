@@ -189,6 +189,8 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
     'restored without walk 2',
   ],
   ['walks as a view', ['CREATE VIEW walks AS SELECT 1 AS id', 'PRAGMA user_version = 1'], 'refused'],
+  // Read, it would never end.
+  ['walks as a view without end', [RECURSIVE('walks'), 'PRAGMA user_version = 1'], 'refused'],
 ];
 
 const schemaOf = async (db: VandroDB) =>
