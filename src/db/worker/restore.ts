@@ -442,7 +442,13 @@ export class HeldBackup {
       // Deferred: the attached file is read-only, and only main is written.
       live.exec('BEGIN');
       try {
+        // Overwriting the walks there were takes about as long as writing the new ones.
+        const before =
+          Number(live.selectValue('PRAGMA main.page_count')) *
+          Number(live.selectValue('PRAGMA main.page_size'));
+        const dropShare = before / (before + file.size);
         dropAllBut(live, device);
+        onProgress?.(dropShare);
         const tables = rules.schema.filter((sql) => CREATES_TABLE.test(sql));
         const present = new Set(
           live.selectValues("SELECT name FROM main.sqlite_schema WHERE type = 'table'"),
@@ -454,7 +460,7 @@ export class HeldBackup {
         for (const t of inspected.tables) {
           for (const n of copyRows(live, t.table, t.spans, t.rows)) {
             copied += n;
-            onProgress?.(copied / total);
+            onProgress?.(dropShare + (1 - dropShare) * (copied / total));
           }
         }
         for (const sql of rules.schema) {
