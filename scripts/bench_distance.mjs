@@ -418,7 +418,14 @@ function sensorsTrack() {
 }
 
 const FIXTURES = [
-  { name: 'recording: Central Park with a pause', fixes: recordingTrack(), pauses: [[5, 7]] },
+  // Its test spends a minute paused: at a fix a second the 200 m after the pause would be
+  // faster than anyone walks, which the walk rule caps.
+  {
+    name: 'recording: Central Park with a pause',
+    fixes: recordingTrack(),
+    pauses: [[5, 7]],
+    secondsPerFix: 10,
+  },
   { name: 'walk sensors: north with a rough jump', fixes: sensorsTrack() },
   {
     // journal.test: north, a fix every 30 s.
@@ -438,6 +445,8 @@ const FIXTURES = [
       longitude: -73.97,
       accuracy: 0,
     })),
+    // 111 m a step: a brisk walk's pace, not a fix a second.
+    secondsPerFix: 60,
   },
 ];
 

@@ -1,6 +1,7 @@
 // Weeks, months and personal bests for the Stats tab. Every figure is SQL over the summary
 // columns (start text, distance, time, steps), which the summary index holds, so no route
-// text is stepped through; of the walks the page can read only. Days are the day keys of the stored local start; week and month
+// text is stepped through (the biggest climb comes from the index of the climbs); of the
+// walks the page can read only. Days are the day keys of the stored local start; week and month
 // edges are calendar dates counted from today's key, so a clock change in the device zone
 // cannot move a walk into another day, week or month.
 import { Temporal } from 'temporal-polyfill';
@@ -41,6 +42,8 @@ export interface HabitStats {
   mostSteps: { day: string; steps: number } | null;
   longestStreak: { days: number; first: string; last: string } | null;
   bestWeek: { start: string; distanceM: number } | null;
+  /** The walk that climbed most; null when no walk has heights. */
+  biggestClimb: { id: number; day: string; climbM: number } | null;
 }
 
 const PERIODS = ['this_week', 'last_week', 'this_month', 'last_month'] as const;
@@ -94,6 +97,15 @@ const LONGEST_STREAK =
   'SELECT COUNT(*) AS n, MIN(d) AS first, MAX(d) AS last FROM runs ' +
   'GROUP BY run ORDER BY n DESC, first ASC LIMIT 1';
 
+// The climb kept beside each walk's heights (NULL without), down its index from the top:
+// the ties of the first value are sorted, not every walk.
+const BIGGEST_CLIMB =
+  'SELECT w.id, substr(w.started_at, 1, 10) AS d, p.climb_m AS climb ' +
+  'FROM walk_points AS p INDEXED BY idx_walk_points_climb JOIN walks AS w ON w.id = p.walk_id ' +
+  `WHERE typeof(p.climb_m) IN ('integer', 'real') AND ${isDay('substr(w.started_at, 1, 10)')} ` +
+  `AND w.${READABLE_ONLY} ` +
+  'ORDER BY p.climb_m DESC, w.started_at ASC, w.id ASC LIMIT 1';
+
 /** The statements, for callers that look at them (tests, the bench). */
 export const habitStatements = {
   periodFigures: PERIOD_FIGURES,
@@ -102,6 +114,7 @@ export const habitStatements = {
   mostSteps: MOST_STEPS,
   bestWeek: BEST_WEEK,
   longestStreak: LONGEST_STREAK,
+  biggestClimb: BIGGEST_CLIMB,
 } as const;
 
 /** The Sunday on or before `day`. */
@@ -154,13 +167,14 @@ export async function readHabitStats(conn: Pick<SqlConnection, 'run'>, nowMs: nu
   const searchFrom = bounds.map(([from]) => from).reduce(earlier);
   const periodParams: SqlValue[] = [...bounds.flat(), searchFrom, tomorrow].map(key);
 
-  const [periods, weekRows, longest, steps, best, streak] = await Promise.all([
+  const [periods, weekRows, longest, steps, best, streak, climb] = await Promise.all([
     conn.run(PERIOD_FIGURES, periodParams),
     conn.run(WEEK_DISTANCES, [key(firstWeek), key(tomorrow)]),
     conn.run(LONGEST_WALK),
     conn.run(MOST_STEPS),
     conn.run(BEST_WEEK),
     conn.run(LONGEST_STREAK),
+    conn.run(BIGGEST_CLIMB),
   ]);
 
   const [p] = periods;
@@ -180,6 +194,7 @@ export async function readHabitStats(conn: Pick<SqlConnection, 'run'>, nowMs: nu
   const [s] = steps;
   const [b] = best;
   const [r] = streak;
+  const [c] = climb;
   return {
     today: todayKey,
     thisWeek: period('this_week'),
@@ -191,5 +206,6 @@ export async function readHabitStats(conn: Pick<SqlConnection, 'run'>, nowMs: nu
     mostSteps: s ? { day: text(s, 'd'), steps: num(s, 'day_steps') } : null,
     longestStreak: r ? { days: num(r, 'n'), first: text(r, 'first'), last: text(r, 'last') } : null,
     bestWeek: b ? { start: text(b, 'w'), distanceM: num(b, 'dist') } : null,
+    biggestClimb: c ? { id: num(c, 'id'), day: text(c, 'd'), climbM: num(c, 'climb') } : null,
   };
 }

@@ -1,12 +1,12 @@
 // The recording journal: the state of the walk being recorded, kept in the walk database
 // as it grows, so a killed tab or browser loses at most the last second. One state row
-// and the route as one row per point (its time, steps and segment beside it), appended,
-// never rewritten (the tables are the schema's). The journal leaves in the same
+// and the route as one row per point (its time, steps, segment and heights beside it),
+// appended, never rewritten (the tables are the schema's). The journal leaves in the same
 // transaction that stores its walk, which derives its route as any save does; a stored walk
 // taken back to record on comes into it the same way.
 import type { Temporal } from 'temporal-polyfill';
 import type { GeoPoint } from '../models/geo';
-import { type LiveLog, type PointLog, pointLogFromRow, type Spell } from '../models/point_log';
+import { type LiveLog, type PointLog, pointLogFromRow, type Spell, someHeights } from '../models/point_log';
 import { formatTimestamp, parseTimestamp, type RowMap, type SqlValue, type Walk } from '../models/walk';
 import { walkFault } from '../models/walk_rule';
 import { VandroDB } from './database';
@@ -55,7 +55,8 @@ const PUT_STATE_OF_WALK =
 // Keyed by the point's place in the route, so writing a point again changes nothing.
 const PUT_POINT = 'INSERT OR REPLACE INTO walk_journal_points (seq, latitude, longitude) VALUES (?, ?, ?)';
 const PUT_MARK =
-  'INSERT OR REPLACE INTO walk_journal_marks (seq, t_ms, steps, accuracy_m, segment) VALUES (?, ?, ?, ?, ?)';
+  'INSERT OR REPLACE INTO walk_journal_marks (seq, t_ms, steps, accuracy_m, segment, altitude_m, ' +
+  'vertical_accuracy_m, pressure_altitude_m) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 const PUT_SPELLS = 'INSERT OR REPLACE INTO walk_journal_spells (id, spells, paused_from_ms) VALUES (1, ?, ?)';
 const DROP_POINTS = 'DELETE FROM walk_journal_points';
 const DROP_MARKS = 'DELETE FROM walk_journal_marks';
@@ -64,7 +65,9 @@ const DROP_STATE = 'DELETE FROM walk_journal';
 const DROP_ALL: SqlStep[] = [DROP_POINTS, DROP_MARKS, DROP_SPELLS, DROP_STATE].map((sql) => ({ sql }));
 const GET_STATE = 'SELECT * FROM walk_journal WHERE id = 1';
 const GET_POINTS = 'SELECT latitude, longitude FROM walk_journal_points ORDER BY seq';
-const GET_MARKS = 'SELECT seq, t_ms, steps, accuracy_m, segment FROM walk_journal_marks ORDER BY seq';
+const GET_MARKS =
+  'SELECT seq, t_ms, steps, accuracy_m, segment, altitude_m, vertical_accuracy_m, pressure_altitude_m ' +
+  'FROM walk_journal_marks ORDER BY seq';
 const GET_SPELLS = 'SELECT spells, paused_from_ms FROM walk_journal_spells WHERE id = 1';
 const HAS_STATE = 'SELECT 1 AS ok FROM walk_journal WHERE id = 1';
 const GET_POINT_LOG = 'SELECT * FROM walk_points WHERE walk_id = ?';
@@ -142,10 +145,20 @@ export class WalkJournal {
       steps.push({ sql: PUT_POINT, params: [firstSeq + i, points[i].latitude, points[i].longitude] });
     }
     if (log) {
+      const h = log.heights;
       for (let i = 0; i < points.length; i++) {
         steps.push({
           sql: PUT_MARK,
-          params: [firstSeq + i, log.timesMs[i], log.steps[i], log.accuracyM[i], log.segments[i]],
+          params: [
+            firstSeq + i,
+            log.timesMs[i],
+            log.steps[i],
+            log.accuracyM[i],
+            log.segments[i],
+            h?.altitudeM[i] ?? null,
+            h?.verticalAccuracyM[i] ?? null,
+            h?.pressureM[i] ?? null,
+          ],
         });
       }
       steps.push({
@@ -188,6 +201,10 @@ export class WalkJournal {
     const steps: number[] = [];
     const accuracyM: (number | null)[] = [];
     const segments: number[] = [];
+    const altitudeM: (number | null)[] = [];
+    const verticalAccuracyM: (number | null)[] = [];
+    const pressureM: (number | null)[] = [];
+    const orNull = (v: SqlValue | undefined) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
     for (let i = 0; i < marks.length; i++) {
       const m = marks[i];
       if (m.seq !== i || typeof m.t_ms !== 'number' || typeof m.steps !== 'number') return null;
@@ -196,6 +213,9 @@ export class WalkJournal {
       steps.push(m.steps);
       accuracyM.push(typeof m.accuracy_m === 'number' ? m.accuracy_m : null);
       segments.push(m.segment);
+      altitudeM.push(orNull(m.altitude_m));
+      verticalAccuracyM.push(orNull(m.vertical_accuracy_m));
+      pressureM.push(orNull(m.pressure_altitude_m));
     }
     const spells: Spell[] = [];
     try {
@@ -211,6 +231,7 @@ export class WalkJournal {
       return null;
     }
     const paused = spellRow.paused_from_ms;
+    const heights = someHeights({ altitudeM, verticalAccuracyM, pressureM });
     return {
       timesMs,
       steps,
@@ -218,6 +239,7 @@ export class WalkJournal {
       segments,
       spells,
       pausedFromMs: typeof paused === 'number' ? paused : null,
+      ...(heights ? { heights } : {}),
     };
   }
 

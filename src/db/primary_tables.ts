@@ -15,6 +15,8 @@ export interface ColumnRule {
   fallback?: SqlValue;
   /** The row's key: a whole number the page holds exactly, or the row is left behind. */
   key?: boolean;
+  /** The schema version that added the column: a backup of an earlier one lacks it (NULL). */
+  addedIn?: number;
 }
 
 /** A table of the user's own data: copied row by row on restore, from the backup or from this device. */
@@ -74,6 +76,10 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'accuracy_m', type: 'TEXT', notNull: true },
       { name: 'segments', type: 'TEXT', notNull: true },
       { name: 'spells', type: 'TEXT', notNull: true },
+      // The climb and descent beside them are derived, so they are not taken from a backup.
+      { name: 'altitude_m', type: 'TEXT', addedIn: 6 },
+      { name: 'vertical_accuracy_m', type: 'TEXT', addedIn: 6 },
+      { name: 'pressure_altitude_m', type: 'TEXT', addedIn: 6 },
     ],
   },
   {
@@ -111,6 +117,9 @@ export const PRIMARY_TABLES: readonly PrimaryTable[] = [
       { name: 'steps', type: 'INTEGER', notNull: true },
       { name: 'accuracy_m', type: 'REAL' },
       { name: 'segment', type: 'INTEGER', notNull: true },
+      { name: 'altitude_m', type: 'REAL', addedIn: 6 },
+      { name: 'vertical_accuracy_m', type: 'REAL', addedIn: 6 },
+      { name: 'pressure_altitude_m', type: 'REAL', addedIn: 6 },
     ],
   },
   {

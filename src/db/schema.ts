@@ -168,6 +168,22 @@ export const JUDGE_WALKS: readonly string[] = [
 /** A condition on a walks query that leaves out the rows the page cannot read. */
 export const READABLE_ONLY = 'id NOT IN (SELECT id FROM walk_unreadable)';
 
+// ---- Heights: each point's GPS altitude, vertical accuracy and pressure altitude ----------
+// Beside the point times, JSON lists like them, NULL for a walk without heights; and the
+// climb and descent the app derives from them whenever it writes the row (a restore derives
+// them afresh rather than take its file's). Columns added to
+// the tables as they are, each NULL unless written, so a copy of the app from before
+// reads and writes a file of this one (its rows simply have no heights).
+const HEIGHT_LISTS = ['altitude_m', 'vertical_accuracy_m', 'pressure_altitude_m'];
+const ADD_HEIGHTS = [
+  ...HEIGHT_LISTS.map((c) => `ALTER TABLE walk_points ADD COLUMN ${c} TEXT`),
+  'ALTER TABLE walk_points ADD COLUMN climb_m REAL',
+  'ALTER TABLE walk_points ADD COLUMN descent_m REAL',
+  ...HEIGHT_LISTS.map((c) => `ALTER TABLE walk_journal_marks ADD COLUMN ${c} REAL`),
+];
+// Stats' biggest climb: one step down an index, however many walks.
+export const CREATE_CLIMB_INDEX = 'CREATE INDEX idx_walk_points_climb ON walk_points(climb_m)';
+
 /** One numbered step of the schema: what a file at `version - 1` runs to reach `version`. */
 export interface Migration {
   version: number;
@@ -188,6 +204,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { version: 4, steps: [...TOTALS_TABLES, ...TOTALS_TRIGGERS, ...TOTALS_FILL] },
   // The journal's mile cues.
   { version: 5, steps: JOURNAL_MILES },
+  // Each point's heights, and the climb derived from them.
+  { version: 6, steps: [...ADD_HEIGHTS, CREATE_CLIMB_INDEX] },
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version;

@@ -1,6 +1,6 @@
 // The statements that write walks: a walk's row, its point log beside it, and the rows a
 // start over carries into the new file.
-import { type PointLog, pointLogRow } from '../models/point_log';
+import { logClimb, type PointLog, pointLogFromRow, pointLogRow } from '../models/point_log';
 import type { RowMap, Walk } from '../models/walk';
 import { PRIMARY_TABLES, WALK_COLUMNS } from './primary_tables';
 import type { SqlConnection, SqlStep } from './sql_port';
@@ -73,11 +73,16 @@ export async function copySalvaged(
       );
     }
     // Point times go with the walks they belong to; those of a walk left behind stay behind.
+    // Their climb is derived again, as on any write of them.
+    const columns = [...POINT_COLUMNS, 'climb_m', 'descent_m'];
     for (const row of pointRows) {
+      const log = typeof row.points === 'number' ? pointLogFromRow(row, row.points) : null;
+      const climb = log && logClimb(log);
+      const values: RowMap = { ...row, climb_m: climb?.climbM ?? null, descent_m: climb?.descentM ?? null };
       await conn.run(
-        `INSERT OR IGNORE INTO walk_points (${POINT_COLUMNS.join(', ')}) SELECT ` +
-          `${POINT_COLUMNS.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
-        [...POINT_COLUMNS.map((c) => row[c] ?? null), row.walk_id ?? null],
+        `INSERT OR IGNORE INTO walk_points (${columns.join(', ')}) SELECT ` +
+          `${columns.map(() => '?').join(', ')} WHERE EXISTS (SELECT 1 FROM walks WHERE id = ?)`,
+        [...columns.map((c) => values[c] ?? null), row.walk_id ?? null],
       );
     }
     await conn.run('COMMIT');

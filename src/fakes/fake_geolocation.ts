@@ -97,8 +97,18 @@ export class FakeGeolocation implements GeolocationDevice {
     return this._watchers.filter((w) => w.active).map((w) => w.settings);
   }
 
-  /** The device reports a fix to every open stream (accuracy in metres, null when unknown). */
-  moveTo(latitude: number, longitude: number, accuracyM: number | null = 5): void {
-    for (const w of this._watchers) if (w.active) w.deliver({ latitude, longitude, accuracyM });
+  /**
+   * The device reports a fix to every open stream (accuracy in metres, null when unknown;
+   * altitude and its vertical accuracy in metres, when the device gives them).
+   */
+  moveTo(
+    latitude: number,
+    longitude: number,
+    accuracyM: number | null = 5,
+    altitude: { altitudeM: number | null; verticalAccuracyM?: number | null } | null = null,
+  ): void {
+    for (const w of this._watchers) {
+      if (w.active) w.deliver({ latitude, longitude, accuracyM, ...(altitude ?? {}) });
+    }
   }
 }

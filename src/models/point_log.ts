@@ -1,7 +1,9 @@
 // What a walk knows about each route point beyond its place: when it was taken, the step
-// count then, how sure the fix was, and which unbroken stretch of recording it belongs to;
-// with the spells the walk was paused or without location. Kept beside the walk, one row
-// per walk: the walk's own row and its route text stay as they are.
+// count then, how sure the fix was, which unbroken stretch of recording it belongs to and,
+// where the phone gave them, its heights; with the spells the walk was paused or without
+// location. Kept beside the walk, one row per walk: the walk's own row and its route text
+// stay as they are.
+import { type Climb, climbOf, type Heights } from './climb';
 import { describeValue as show } from './route_json';
 import type { RowMap, SqlValue } from './stored_row';
 import { spellsFit } from './walk_rule';
@@ -39,10 +41,34 @@ export interface PointLog {
   readonly segments: readonly number[];
   /** In time order; they do not overlap. */
   readonly spells: readonly Spell[];
+  /**
+   * Each point's GPS altitude, its vertical accuracy and its pressure altitude; absent for
+   * a walk none of whose points has one (older walks, a device without altitude).
+   */
+  readonly heights?: Heights;
 }
 
-/** A walk's row in walk_points, without the walk's id. */
+export type { Heights } from './climb';
+
+/** The heights as a log keeps them: none at all when no point has one. */
+export function someHeights(h: Heights | undefined): Heights | undefined {
+  if (!h) return undefined;
+  const any = (a: readonly (number | null)[]) => a.some((v) => v !== null);
+  return any(h.altitudeM) || any(h.pressureM) ? h : undefined;
+}
+
+/** A log's climb and descent, by the one filter; null for a log without heights. */
+export function logClimb(log: PointLog): Climb | null {
+  return log.heights ? climbOf(log.timesMs, log.heights) : null;
+}
+
+/**
+ * A walk's row in walk_points, without the walk's id: with its heights, the climb and
+ * descent derived from them (NULL for a walk without).
+ */
 export function pointLogRow(log: PointLog): RowMap {
+  const h = someHeights(log.heights);
+  const climb = h ? climbOf(log.timesMs, h) : null;
   return {
     points: log.timesMs.length,
     times_ms: JSON.stringify(log.timesMs),
@@ -50,8 +76,16 @@ export function pointLogRow(log: PointLog): RowMap {
     accuracy_m: JSON.stringify(log.accuracyM),
     segments: JSON.stringify(log.segments),
     spells: JSON.stringify(log.spells.map((s) => [s.kind, s.fromMs, s.toMs])),
+    altitude_m: h ? JSON.stringify(h.altitudeM) : null,
+    vertical_accuracy_m: h ? JSON.stringify(h.verticalAccuracyM) : null,
+    pressure_altitude_m: h ? JSON.stringify(h.pressureM) : null,
+    climb_m: climb?.climbM ?? null,
+    descent_m: climb?.descentM ?? null,
   };
 }
+
+/** The columns of walk_points the heights are kept in. */
+export const HEIGHT_COLUMNS = ['altitude_m', 'vertical_accuracy_m', 'pressure_altitude_m'] as const;
 
 class LogError extends Error {}
 
@@ -95,13 +129,35 @@ export function pointLogFromRow(row: RowMap, routePoints: number, spanMs?: numbe
         return null;
       if (s[2] >= s[1]) spells.push({ kind: s[0], fromMs: s[1], toMs: s[2] });
     }
-    const log = { timesMs, steps, accuracyM: accuracyM as (number | null)[], segments, spells };
+    const log: PointLog = { timesMs, steps, accuracyM: accuracyM as (number | null)[], segments, spells };
     if (spanMs !== undefined && !logFits(log, spanMs + END_SLACK_MS)) return null;
-    return log;
+    const heights = heightsFromRow(row, n);
+    return heights ? { ...log, heights } : log;
   } catch (e) {
     if (e instanceof LogError || e instanceof SyntaxError) return null;
     throw e;
   }
+}
+
+/** Lists of `n` numbers or nulls; null when one is not. */
+function optionalNumbers(v: SqlValue | undefined, n: number): (number | null)[] | null {
+  if (typeof v !== 'string') return null;
+  try {
+    const a: unknown = JSON.parse(v);
+    if (!Array.isArray(a) || a.length !== n || !a.every((x) => x === null || isNumber(x))) return null;
+    return a as (number | null)[];
+  } catch {
+    return null;
+  }
+}
+
+/** The heights of a row: none when it has none, or when they do not describe its points. */
+function heightsFromRow(row: RowMap, n: number): Heights | undefined {
+  const altitudeM = optionalNumbers(row.altitude_m, n);
+  const verticalAccuracyM = optionalNumbers(row.vertical_accuracy_m, n);
+  const pressureM = optionalNumbers(row.pressure_altitude_m, n);
+  if (!altitudeM || !verticalAccuracyM || !pressureM) return undefined;
+  return someHeights({ altitudeM, verticalAccuracyM, pressureM });
 }
 
 /** How much of the spells of `kind` lies between `fromMs` and `toMs`. */
@@ -149,13 +205,22 @@ export function sliceLog(log: PointLog, first: number, last: number): PointLog {
     const toMs = Math.min(s.toMs, t1);
     if (toMs > fromMs) spells.push({ kind: s.kind, fromMs: fromMs - t0, toMs: toMs - t0 });
   }
-  return {
+  const kept: PointLog = {
     timesMs: log.timesMs.slice(first, last + 1).map((t) => t - t0),
     steps: log.steps.slice(first, last + 1).map((s) => s - s0),
     accuracyM: log.accuracyM.slice(first, last + 1),
     segments: log.segments.slice(first, last + 1).map((g) => g - g0),
     spells,
   };
+  const h = log.heights;
+  const heights =
+    h &&
+    someHeights({
+      altitudeM: h.altitudeM.slice(first, last + 1),
+      verticalAccuracyM: h.verticalAccuracyM.slice(first, last + 1),
+      pressureM: h.pressureM.slice(first, last + 1),
+    });
+  return heights ? { ...kept, heights } : kept;
 }
 
 /** A point log being recorded: as PointLog, and the pause under way, if any. */
@@ -170,5 +235,8 @@ export function finishLog(log: LiveLog, endMs: number): PointLog {
   const spells = log.spells.slice();
   const from = log.pausedFromMs;
   if (from !== null && endMs > from) spells.push({ kind: 'pause', fromMs: from, toMs: endMs });
-  return { timesMs, steps, accuracyM, segments, spells };
+  const heights = someHeights(log.heights);
+  return heights
+    ? { timesMs, steps, accuracyM, segments, spells, heights }
+    : { timesMs, steps, accuracyM, segments, spells };
 }

@@ -6,6 +6,7 @@ import {
   type PositionSettings,
   toAccuracyM,
   toGeoPoint,
+  toPositionFix,
   toTimeMs,
 } from '../services/location_service';
 import type { Subscription } from '../services/stream';
@@ -123,8 +124,16 @@ export class BrowserGeolocation implements GeolocationDevice {
     const id = geo.watchPosition(
       (pos) => {
         if (!open) return;
-        const p = toGeoPoint(pos.coords);
-        if (p) onFix({ ...p, accuracyM: toAccuracyM(pos.coords.accuracy), timeMs: toTimeMs(pos.timestamp) });
+        const c = pos.coords;
+        const fix = toPositionFix({
+          latitude: c.latitude,
+          longitude: c.longitude,
+          accuracy: c.accuracy,
+          time: pos.timestamp,
+          altitude: c.altitude,
+          altitudeAccuracy: c.altitudeAccuracy,
+        });
+        if (fix) onFix(fix);
       },
       () => {},
       positionOptions(settings),

@@ -20,15 +20,18 @@ import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { browserVisibility, guardUnload } from '../platform/page_lifecycle';
+import { BarometerService } from '../services/barometer_service';
 import { BatteryHelp } from '../services/battery_help';
 import { LocationService } from '../services/location_service';
 import type { MileProgress } from '../services/mile_cues';
 import { PedometerService } from '../services/pedometer_service';
 import { RecordingNotice } from '../services/recording_notice';
 import { formatDistance, formatDuration } from '../services/unit_format';
+import { climbLine } from '../services/walk_motion';
 import { WeatherService } from '../services/weather_service';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { DotParts } from './common/dot_parts';
 import { LocationRefusal } from './common/location_refusal';
 import { writeWalks } from './common/query';
 import { type PageHandle, useBackHandler } from './navigation';
@@ -126,6 +129,7 @@ function _createState(
   const state: _WalkActiveScreenState<MapCamera> = new _WalkActiveScreenState({
     camera: new MapCamera(),
     pedometer: new PedometerService(),
+    barometer: new BarometerService(),
     ensurePermission: () => LocationService.instance.ensurePermission(),
     currentLatLng: () => LocationService.instance.currentFix(),
     positionStream: (onPosition, onFix) => LocationService.instance.positionStream(onPosition, onFix),
@@ -232,6 +236,7 @@ export function WalkActiveScreen({
 
   const s = stateRef.current;
   const phase = s.phase;
+  const climb = s.climb;
   // The recorder's own list, which only grows: the map adds each new point to its line.
   const points: readonly GeoPoint[] = s._route;
 
@@ -308,6 +313,12 @@ export function WalkActiveScreen({
                 {_live('Distance', formatDistance(s.shownDistanceM), StraightenIcon)}
                 {_live('Steps', String(s._steps), DirectionsWalkIcon)}
               </Box>
+              {/* Only once a point has a height: a walk without shows no climb. */}
+              {climb && (
+                <Typography sx={{ mt: 1.5, fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
+                  <DotParts text={climbLine(climb)} />
+                </Typography>
+              )}
               <GpsHint text={s.gpsHint} />
               <GpsHint text={s.gapNotice} />
               <GpsHint text={screenLock.hint} />

@@ -17,10 +17,19 @@ import type { GeoPoint } from '../models/geo';
 import type { PointLog } from '../models/point_log';
 import { Walk, type WalkSummary } from '../models/walk';
 import { formatDistance, formatDuration, formatPace } from '../services/unit_format';
-import { locationOffLine, mileSplits, movingLine, movingTime, splitLine } from '../services/walk_motion';
+import {
+  climbLine,
+  locationOffLine,
+  mileSplits,
+  movingLine,
+  movingTime,
+  splitLine,
+  walkClimb,
+} from '../services/walk_motion';
 import type { KeptWalk } from '../services/walk_trim';
 import { palette, px } from '../theme';
 import { confirmDialog } from './common/confirm_dialog';
+import { DotParts } from './common/dot_parts';
 import { useQuery, writeWalks } from './common/query';
 import { StatRow, StatTile } from './common/stat_tile';
 import { type PageHandle, pushPage } from './navigation';
@@ -55,12 +64,15 @@ async function _readWalk(id: number): Promise<StoredWalk> {
   return { walk, log };
 }
 
-/** What the point times tell: moving time, the location gaps and the mile splits. */
+/** What the point times tell: moving time, the climb, the location gaps and the mile splits. */
 function timingOf(walk: Walk, log: PointLog) {
+  // Only a walk with heights has a climb; the others show none (no made-up 0).
+  const climb = walkClimb(log);
   return {
     moving: movingLine(movingTime(walk, log)),
+    climb: climb && climbLine(climb.climb),
     off: locationOffLine(log),
-    splits: mileSplits(walk, log).map(splitLine),
+    splits: mileSplits(walk, log, climb?.climbedM ?? null).map(splitLine),
   };
 }
 
@@ -75,7 +87,7 @@ function SplitsCard({ lines }: { lines: string[] }): ReactNode {
         <Box component="ul" sx={{ m: 0, p: 0, listStyle: 'none' }}>
           {lines.map((line) => (
             <Typography key={line} component="li" sx={{ fontSize: px(14), py: 0.5 }}>
-              {line}
+              <DotParts text={line} />
             </Typography>
           ))}
         </Box>
@@ -252,7 +264,12 @@ export function WalkDetailScreen({
           </Card>
           {timing && (
             <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center' }}>
-              {timing.moving}
+              <DotParts text={timing.moving} />
+            </Typography>
+          )}
+          {timing?.climb && (
+            <Typography sx={{ fontSize: px(13), color: palette.textMuted, textAlign: 'center', mt: -1 }}>
+              <DotParts text={timing.climb} />
             </Typography>
           )}
           {timing?.off && (

@@ -6,7 +6,7 @@ import { format } from 'date-fns';
 import { Temporal } from 'temporal-polyfill';
 import { parse, type TNode } from 'txml/txml';
 import { localZone } from '../models/clock';
-import { type PointLog, type Spell, type SpellKind, walkingMs } from '../models/point_log';
+import { type PointLog, type Spell, type SpellKind, someHeights, walkingMs } from '../models/point_log';
 import { parseTimestamp, timestampEpochMs, Walk } from '../models/walk';
 import { MAX_WALK_MS, type WalkFault, walkFault } from '../models/walk_rule';
 import { walkedDistanceM } from './location_service';
@@ -31,6 +31,11 @@ export interface GpxTrack {
   accuracyM: Float64Array | null;
   /** …and the spells paused or without location, epoch ms. */
   spells: [SpellKind, number, number][] | null;
+  /** Each point's `ele` (NaN where none); null when no point has one. */
+  altitudeM: Float64Array | null;
+  /** This app's own: each altitude's vertical accuracy and each point's pressure altitude (NaN where none). */
+  verticalAccuracyM: Float64Array | null;
+  pressureM: Float64Array | null;
 }
 
 /** The namespace of this app's GPX extensions. */
@@ -166,6 +171,18 @@ function ownNumber(point: Element, ns: string | null, name: string): number {
   return Number.NaN;
 }
 
+/** Heights beyond this, in metres, are no place a walk goes. */
+const HEIGHT_LIMIT_M = 20_000;
+
+/** A point's elevation (its first `ele`), NaN when it has none that reads. */
+function elevation(point: Element): number {
+  for (const e of childrenNamed(point, 'ele')) return coordinate(text(e), HEIGHT_LIMIT_M);
+  return Number.NaN;
+}
+
+/** The column, or null when no entry of it is a number. */
+const orNone = (a: Float64Array): Float64Array | null => (a.some(Number.isFinite) ? a : null);
+
 /** Every point's time when each has one and they never go back; else null. */
 function allTimes(times: readonly number[]): Float64Array | null {
   const out = new Float64Array(times.length);
@@ -236,10 +253,14 @@ function track(
   const timesMs = allTimes(times);
   let steps: Float64Array | null = null;
   let accuracyM: Float64Array | null = null;
+  let verticalAccuracyM: Float64Array | null = null;
+  let pressureM: Float64Array | null = null;
   if (timesMs && ns !== null) {
     steps = Float64Array.from(located, (p) => ownNumber(p, ns, 'steps'));
     if (!steps.every((v, i) => Number.isFinite(v) && (i === 0 || v >= steps![i - 1]))) steps = null;
     accuracyM = Float64Array.from(located, (p) => ownNumber(p, ns, 'accuracy'));
+    verticalAccuracyM = orNone(Float64Array.from(located, (p) => ownNumber(p, ns, 'vaccuracy')));
+    pressureM = orNone(Float64Array.from(located, (p) => ownNumber(p, ns, 'pressure')));
   }
   // Segments numbered from 0 among those that kept a point.
   const renumbered = new Uint32Array(segments.length);
@@ -255,6 +276,9 @@ function track(
     steps,
     accuracyM,
     spells: timesMs ? spells : null,
+    altitudeM: orNone(Float64Array.from(located, elevation)),
+    verticalAccuracyM,
+    pressureM,
   };
 }
 
@@ -319,9 +343,19 @@ export function pointLogFromTrack(track: GpxTrack): PointLog | null {
   const segments = Array.from(track.segments);
   const s0 = track.steps?.[0] ?? 0;
   const steps = track.steps ? Array.from(track.steps, (v) => v - s0) : new Array<number>(n).fill(0);
+  const nonNegative = (a: number) => (Number.isFinite(a) && a >= 0 ? a : null);
   const accuracyM = track.accuracyM
-    ? Array.from(track.accuracyM, (a) => (Number.isFinite(a) && a >= 0 ? a : null))
+    ? Array.from(track.accuracyM, nonNegative)
     : new Array<number | null>(n).fill(null);
+  const column = (a: Float64Array | null, keep: (v: number) => number | null) =>
+    a ? Array.from(a, keep) : new Array<number | null>(n).fill(null);
+  const anyNumber = (v: number) => (Number.isFinite(v) ? v : null);
+  // Other trackers' elevations too: the walk's climb comes from them by the app's own filter.
+  const heights = someHeights({
+    altitudeM: column(track.altitudeM, anyNumber),
+    verticalAccuracyM: column(track.verticalAccuracyM, nonNegative),
+    pressureM: column(track.pressureM, anyNumber),
+  });
   const spells: Spell[] = [];
   if (track.spells) {
     for (const [kind, from, to] of track.spells) {
@@ -333,7 +367,9 @@ export function pointLogFromTrack(track: GpxTrack): PointLog | null {
         spells.push({ kind: 'pause', fromMs: timesMs[i - 1], toMs: timesMs[i] });
     }
   }
-  return { timesMs, steps, accuracyM, segments, spells };
+  return heights
+    ? { timesMs, steps, accuracyM, segments, spells, heights }
+    : { timesMs, steps, accuracyM, segments, spells };
 }
 
 /**
@@ -432,12 +468,16 @@ const utc = (t: Temporal.ZonedDateTime) => t.toInstant().toString();
 /** Shortest text that reads back as the same double. */
 const coord = (n: number) => String(n);
 
+/** A height as a plain decimal (GPX's `ele` has no exponent): the shortest text, or 6 places. */
+const plainDecimal = (n: number) => (/e/i.test(String(n)) ? n.toFixed(6) : String(n));
+
 const instantAfter = (walk: Walk, ms: number) =>
   walk.startedAt.toInstant().add({ milliseconds: ms }).toString();
 
 /**
  * GPX 1.1, one track. With point times: one segment per segment of the walk, a time on every
- * point, its step count and accuracy in this app's extension, the spells in the track's.
+ * point, its GPS altitude as `ele` where it has one, its step count, accuracy, vertical
+ * accuracy and pressure altitude in this app's extension, the spells in the track's.
  * Without: one segment, the start time on the first point and the end on the last.
  */
 export function walkToGpx(walk: Walk, log: PointLog | null = null): string {
@@ -481,6 +521,7 @@ function timedGpx(walk: Walk, log: PointLog): string {
   }
   out.push('    </vandro:spells></extensions>');
   const points = walk.path;
+  const h = log.heights;
   for (let i = 0; i < points.length; i++) {
     if (i === 0 || log.segments[i] !== log.segments[i - 1]) {
       if (i > 0) out.push('    </trkseg>');
@@ -488,11 +529,18 @@ function timedGpx(walk: Walk, log: PointLog): string {
     }
     const p = points[i];
     const accuracy = log.accuracyM[i];
+    const altitude = h?.altitudeM[i] ?? null;
+    const vertical = h?.verticalAccuracyM[i] ?? null;
+    const pressure = h?.pressureM[i] ?? null;
     const ext =
       `<vandro:steps>${log.steps[i]}</vandro:steps>` +
-      (accuracy === null ? '' : `<vandro:accuracy>${accuracy}</vandro:accuracy>`);
+      (accuracy === null ? '' : `<vandro:accuracy>${accuracy}</vandro:accuracy>`) +
+      (vertical === null ? '' : `<vandro:vaccuracy>${vertical}</vandro:vaccuracy>`) +
+      (pressure === null ? '' : `<vandro:pressure>${pressure}</vandro:pressure>`);
+    // GPX puts the elevation first, then the time.
+    const ele = altitude === null ? '' : `<ele>${plainDecimal(altitude)}</ele>`;
     out.push(
-      `      <trkpt lat="${coord(p.latitude)}" lon="${coord(p.longitude)}">` +
+      `      <trkpt lat="${coord(p.latitude)}" lon="${coord(p.longitude)}">${ele}` +
         `<time>${instantAfter(walk, log.timesMs[i])}</time><extensions>${ext}</extensions></trkpt>`,
     );
   }

@@ -13,6 +13,9 @@ export interface PositionFix extends GeoPoint {
   readonly accuracyM: number | null;
   /** When the device took it, epoch ms; absent or null when it does not say. */
   readonly timeMs?: number | null;
+  /** Altitude in metres and its vertical accuracy, where the device gives them. */
+  readonly altitudeM?: number | null;
+  readonly verticalAccuracyM?: number | null;
 }
 
 /** Port to the device location service. */
@@ -67,6 +70,33 @@ export function toTimeMs(time: unknown): number | undefined {
 /** A fix's accuracy as a radius in metres, or null when it is missing or not a real number. */
 export function toAccuracyM(accuracy: unknown): number | null {
   return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null;
+}
+
+/** A fix's altitude in metres, or null when it is missing or not a real number. */
+export function toAltitudeM(altitude: unknown): number | null {
+  return typeof altitude === 'number' && Number.isFinite(altitude) ? altitude : null;
+}
+
+/**
+ * A device's fix as the app takes it: place, accuracy, the time it was taken and, where
+ * given, altitude; null without a place.
+ */
+export function toPositionFix(raw: {
+  latitude: unknown;
+  longitude: unknown;
+  accuracy?: unknown;
+  time?: unknown;
+  altitude?: unknown;
+  altitudeAccuracy?: unknown;
+}): PositionFix | null {
+  const p = toGeoPoint(raw);
+  if (!p) return null;
+  const fix = { ...p, accuracyM: toAccuracyM(raw.accuracy), timeMs: toTimeMs(raw.time) };
+  const altitudeM = toAltitudeM(raw.altitude);
+  // Most fixes of a desktop browser have no altitude: they carry none.
+  return altitudeM === null
+    ? fix
+    : { ...fix, altitudeM, verticalAccuracyM: toAccuracyM(raw.altitudeAccuracy) };
 }
 
 /**
@@ -191,7 +221,8 @@ export class LocationService {
 
   /**
    * Position stream: best accuracy for navigation, no time limit; only fixes within
-   * 50 m accuracy, 3 m or more from the last one let through, each with its accuracy.
+   * 50 m accuracy, 3 m or more from the last one let through, each with its accuracy and
+   * altitude.
    * `onFix` hears every fix the device reports, trusted or not (a sign that the device
    * still has a signal).
    */
@@ -199,13 +230,15 @@ export class LocationService {
     const trusted = trustedFixes(STREAM_SETTINGS.distanceFilterM, MAX_ACCURACY_M, onPosition);
     try {
       return this._dev.watchPosition({ ...STREAM_SETTINGS }, (raw) => {
-        const p = toGeoPoint(raw);
-        if (!p) return;
-        const fix: PositionFix = {
-          ...p,
-          accuracyM: toAccuracyM(raw.accuracyM),
-          timeMs: toTimeMs(raw.timeMs),
-        };
+        const fix = toPositionFix({
+          latitude: raw.latitude,
+          longitude: raw.longitude,
+          accuracy: raw.accuracyM,
+          time: raw.timeMs,
+          altitude: raw.altitudeM,
+          altitudeAccuracy: raw.verticalAccuracyM,
+        });
+        if (!fix) return;
         onFix?.(fix);
         trusted(fix);
       });

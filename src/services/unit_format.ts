@@ -36,6 +36,12 @@ export function formatDistance(metres: number): string {
   return `${toFixedHalfAway(miles, 2)} mi`;
 }
 
+/** A height in whole feet: "420 ft" (climbs and descents, however large). */
+export function formatFeet(metres: number): string {
+  if (!Number.isFinite(metres)) return NO_VALUE;
+  return `${roundHalfAway(metres * FEET_PER_METRE)} ft`;
+}
+
 /**
  * A difference of distance in miles to one decimal, signed: "+0.8 mi", "− 0.3 mi" (a minus
  * sign and a space). Null when it rounds to no change at all.

@@ -1,11 +1,13 @@
 // What a walk's point times tell beyond its figures: how long the walker moved and stood,
-// how long each mile took, and how long the location was off. Everything is measured on
-// walking time (pauses taken out) and by the recorder's distance rule.
+// how long each mile took and how much it climbed, and how long the location was off.
+// Everything is measured on walking time (pauses taken out) and by the recorder's distance
+// rule; climbs by the one climb filter.
+import { type Climb, climbProfile } from '../models/climb';
 import type { GeoPoint } from '../models/geo';
 import { offMs, type PointLog } from '../models/point_log';
 import type { Walk } from '../models/walk';
 import { countedSegmentM, LocationService } from './location_service';
-import { formatDistance, formatDuration, formatPace } from './unit_format';
+import { formatDistance, formatDuration, formatFeet, formatPace } from './unit_format';
 
 const METRES_PER_MILE = 1609.344;
 /** Below this speed the walker is making no progress. */
@@ -130,20 +132,26 @@ export interface Split {
   seconds: number;
   /** False for the last part mile. */
   full: boolean;
+  /** Metres climbed in it; null for a walk without heights. */
+  climbM: number | null;
 }
 
 /**
  * Each mile's walking time, from the walk's start to the moment the route reaches the
  * mile, then the last part mile up to the last point. None for a walk under half a mile.
+ * `climbedM`: the climb gone by each point (climbProfile), for each mile's climb.
  */
-export function mileSplits(walk: Walk, log: PointLog): Split[] {
+export function mileSplits(walk: Walk, log: PointLog, climbedM: readonly number[] | null = null): Split[] {
   if (!(walk.distanceM >= MIN_SPLITS_M)) return [];
   const ws = walkingTimesMs(log);
   const ds = cumulativeDistanceM(walk.path);
   const n = ds.length;
   const out: Split[] = [];
   if (n === 0) return out;
+  const climbAt = (i: number, share: number) =>
+    climbedM ? climbedM[i] + ((climbedM[i + 1] ?? climbedM[i]) - climbedM[i]) * share : 0;
   let prevMs = 0;
+  let prevClimb = 0;
   let i = 0;
   for (let mile = 1; mile * METRES_PER_MILE <= ds[n - 1]; mile++) {
     const target = mile * METRES_PER_MILE;
@@ -151,8 +159,16 @@ export function mileSplits(walk: Walk, log: PointLog): Split[] {
     // The mile is reached between point i and the next.
     const share = (target - ds[i]) / (ds[i + 1] - ds[i]);
     const atMs = ws[i] + (ws[i + 1] - ws[i]) * share;
-    out.push({ mile, distanceM: METRES_PER_MILE, seconds: Math.round((atMs - prevMs) / 1000), full: true });
+    const climbed = climbAt(i, share);
+    out.push({
+      mile,
+      distanceM: METRES_PER_MILE,
+      seconds: Math.round((atMs - prevMs) / 1000),
+      full: true,
+      climbM: climbedM ? climbed - prevClimb : null,
+    });
     prevMs = atMs;
+    prevClimb = climbed;
   }
   const rest = ds[n - 1] - out.length * METRES_PER_MILE;
   if (rest >= MIN_LAST_PART_M) {
@@ -161,17 +177,29 @@ export function mileSplits(walk: Walk, log: PointLog): Split[] {
       distanceM: rest,
       seconds: Math.max(0, Math.round((ws[n - 1] - prevMs) / 1000)),
       full: false,
+      climbM: climbedM ? climbedM[n - 1] - prevClimb : null,
     });
   }
   return out;
 }
 
-/** "Mile 1 · 19m 12s · 3.1 mph"; the last part mile with its distance. */
+/** "Mile 1 · 19m 12s · 3.1 mph · +120 ft"; the last part mile with its distance. */
 export function splitLine(split: Split): string {
   const time = formatDuration(split.seconds);
   const pace = formatPace(split.seconds, split.distanceM);
-  if (split.full) return `Mile ${split.mile} · ${time} · ${pace}`;
-  return `Mile ${split.mile} · ${formatDistance(split.distanceM)} · ${time} · ${pace}`;
+  const climb = split.climbM === null ? '' : ` · +${formatFeet(split.climbM)}`;
+  if (split.full) return `Mile ${split.mile} · ${time} · ${pace}${climb}`;
+  return `Mile ${split.mile} · ${formatDistance(split.distanceM)} · ${time} · ${pace}${climb}`;
+}
+
+/** A walk's climb and the climb gone by each point, by the climb filter; null without heights. */
+export function walkClimb(log: PointLog): { climb: Climb; climbedM: number[] } | null {
+  return log.heights ? climbProfile(log.timesMs, log.heights) : null;
+}
+
+/** "Climb 420 ft · Descent 410 ft" */
+export function climbLine(c: Climb): string {
+  return `Climb ${formatFeet(c.climbM)} · Descent ${formatFeet(c.descentM)}`;
 }
 
 /** "Location was off for 12m 03s of this walk.", or null when it never was. */

@@ -11,8 +11,8 @@ const ROUTE = JSON.stringify([
   [40.7809, -73.9729],
   [40.7827, -73.9741],
 ]);
-// Today's walks (one with a route and point times, for the trim page), and older ones so
-// the Walks list scrolls and the charts have bars.
+// Today's walks (one with a route, point times and heights, for the trim page, the climb
+// and Stats' biggest climb), and older ones so the Walks list scrolls and the charts have bars.
 const ROWS = [
   walkRow({
     started_at: '2025-03-05T07:05:09.000',
@@ -33,6 +33,16 @@ const ROWS = [
     }),
   ),
 ];
+
+/** The first walk's point times and heights: 22 m up, 18 m down. */
+const TIMED_LOG = {
+  timesMs: [0, 900_000, 1_800_000],
+  steps: [0, 1700, 3420],
+  accuracyM: [5, 5, 5],
+  segments: [0, 0, 0],
+  spells: [],
+  heights: { altitudeM: [30, 52, 34], verticalAccuracyM: [3, 3, 3], pressureM: [null, null, null] },
+};
 
 const GPX = `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"><trk><name>Loop</name><trkseg>
@@ -105,7 +115,11 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
   try {
     const { page } = app;
     await page.goto('/');
-    await seedRows(page, ROWS);
+    await seedRows(page, ROWS.slice(1));
+    await page.evaluate(([row, log]) => window.__vandro!.saveTimedWalk(row, log), [
+      ROWS[0],
+      TIMED_LOG,
+    ] as const);
     await page.evaluate(() => window.__vandro!.writeJournal(300, [[40.7794, -73.9762]], 0, true));
     await page.reload();
     const recovery = page.getByRole('dialog', { name: 'Unfinished walk' });
@@ -171,7 +185,7 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     await closeWord(page);
 
     await page.getByRole('button', { name: /1\.55 mi/ }).click();
-    await stop(page, 'walk detail', check, () => page.getByRole('button', { name: 'Delete walk' }).waitFor());
+    await stop(page, 'walk detail', check, () => page.getByText('Climb 72 ft · Descent 59 ft').waitFor());
     await page.getByRole('button', { name: 'Delete walk' }).click();
     const del = page.getByRole('dialog', { name: 'Delete this walk?' });
     await stop(page, 'delete dialog', check, () => del.waitFor());
@@ -188,7 +202,7 @@ export async function tour(options: TourOptions, check: Check): Promise<void> {
     await nav(page, 'Map');
     await stop(page, 'Map', check, () => page.getByRole('button', { name: 'Show all' }).waitFor());
     await nav(page, 'Stats');
-    await stop(page, 'Stats', check, () => page.getByRole('heading', { name: 'Stats' }).waitFor());
+    await stop(page, 'Stats', check, () => page.getByRole('button', { name: /Biggest climb/ }).waitFor());
     // A picked bar's value, in the chart's title row, from the keyboard.
     await page.getByRole('slider', { name: 'Day' }).focus();
     await page.keyboard.press('ArrowLeft');

@@ -94,8 +94,14 @@ export function logFor(row: Row): PointLog {
 }
 
 const insert = (row: Row) => insertInto('walks', row);
+// The columns a file of version 3 has: a log without heights leaves the later ones NULL.
 const insertLog = (id: number, row: Row) =>
-  insertInto('walk_points', { walk_id: id, ...pointLogRow(logFor(row)) } as Row);
+  insertInto(
+    'walk_points',
+    Object.fromEntries(
+      Object.entries({ walk_id: id, ...pointLogRow(logFor(row)) }).filter(([, v]) => v !== null),
+    ) as Row,
+  );
 
 const WALKS_V1 =
   'CREATE TABLE walks (id INTEGER PRIMARY KEY AUTOINCREMENT, started_at TEXT NOT NULL, ended_at TEXT NOT NULL, ' +

@@ -59,6 +59,7 @@ describe('Android package', () => {
         return name && cls ? [{ name, cls }] : [];
       });
     expect(own.map((p) => p.name).sort()).toEqual([
+      'Barometer',
       'BatteryOptimization',
       'RecordingNotification',
       'Vibration',

@@ -1,7 +1,7 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { geoPoint } from '../../src/models/geo';
-import type { PointLog } from '../../src/models/point_log';
+import { logClimb, type PointLog } from '../../src/models/point_log';
 import { formatTimestamp, Walk } from '../../src/models/walk';
 import {
   type GpxTrack,
@@ -407,6 +407,83 @@ describe('GPX with point times', () => {
     );
     const [track] = parseGpx(source) as GpxTrack[];
     expect(pointLogFromTrack(track)).toBeNull();
+  });
+});
+
+describe('GPX with heights', () => {
+  const zone = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime(NY);
+  // 40 points 25 m apart, 20 s apart, up 30 m over the middle.
+  const n = 40;
+  const path = Array.from({ length: n }, (_, i) => geoPoint(40.78 + i * 0.000225, -73.97));
+  const height = (i: number) => 30 * Math.min(Math.max((i - 10) / 20, 0), 1);
+  const walk = new Walk({
+    id: 9,
+    startedAt: zone('2025-03-04T07:00:00'),
+    endedAt: zone('2025-03-04T07:13:00'),
+    distanceM: walkedDistanceM(new Float64Array(path.flatMap((p) => [p.latitude, p.longitude]))),
+    durationS: 780,
+    steps: 1000,
+    path,
+    weatherSummary: null,
+    note: null,
+  });
+  const log: PointLog = {
+    timesMs: path.map((_, i) => i * 20_000),
+    steps: path.map((_, i) => i * 25),
+    accuracyM: path.map(() => 4),
+    segments: path.map(() => 0),
+    spells: [],
+    heights: {
+      // The first point has none (the one-shot fix of a walk's start).
+      altitudeM: path.map((_, i) => (i === 0 ? null : 101.5 + height(i))),
+      verticalAccuracyM: path.map((_, i) => (i === 0 ? null : 3.5)),
+      pressureM: path.map((_, i) => 88.25 + height(i)),
+    },
+  };
+
+  it('writes an ele on each point with a GPS altitude, before its time, and the rest in the extension', () => {
+    const text = walkToGpx(walk, log);
+    expect(text.split('<ele>').length - 1).toBe(n - 1);
+    expect(text).toContain(
+      '<trkpt lat="40.780225" lon="-73.97"><ele>101.5</ele><time>2025-03-04T12:00:20Z</time><extensions>' +
+        '<vandro:steps>25</vandro:steps><vandro:accuracy>4</vandro:accuracy><vandro:vaccuracy>3.5</vandro:vaccuracy>' +
+        '<vandro:pressure>88.25</vandro:pressure></extensions></trkpt>',
+    );
+    // A walk without heights writes none.
+    const { heights: _, ...plain } = log;
+    expect(walkToGpx(walk, plain)).not.toContain('<ele>');
+  });
+
+  it('reads back with the same heights, so the same climb', () => {
+    const [back] = parseGpx(walkToGpx(walk, log)) as GpxTrack[];
+    const backLog = pointLogFromTrack(back)!;
+    expect(backLog.heights).toEqual(log.heights);
+    expect(logClimb(backLog)).toEqual(logClimb(log));
+    expect(logClimb(log)?.climbM).toBeCloseTo(30, 0);
+  });
+
+  it("keeps another tracker's elevations and climbs by them; an ele that is no number is none", () => {
+    const points = path
+      .map(
+        (p, i) =>
+          `<trkpt lat="${p.latitude}" lon="${p.longitude}"><ele>${i === 3 ? 'high' : 200 + height(i)}</ele>` +
+          `<time>2025-03-04T12:${String(Math.floor(i / 3)).padStart(2, '0')}:${String((i % 3) * 20).padStart(2, '0')}Z</time></trkpt>`,
+      )
+      .join('');
+    const [track] = parseGpx(gpx11(`<trk><trkseg>${points}</trkseg></trk>`)) as GpxTrack[];
+    const other = pointLogFromTrack(track)!;
+    expect(other.heights?.altitudeM[3]).toBeNull();
+    expect(other.heights?.altitudeM[4]).toBe(200);
+    expect(other.heights?.verticalAccuracyM.every((v) => v === null)).toBe(true);
+    expect(logClimb(other)?.climbM).toBeCloseTo(30, 0);
+    // Without any ele a track has no heights.
+    const [flat] = parseGpx(
+      gpx11(
+        '<trk><trkseg><trkpt lat="1" lon="1"><time>2025-01-10T12:00:00Z</time></trkpt>' +
+          '<trkpt lat="1.001" lon="1"><time>2025-01-10T12:01:00Z</time></trkpt></trkseg></trk>',
+      ),
+    ) as GpxTrack[];
+    expect(pointLogFromTrack(flat)?.heights).toBeUndefined();
   });
 });
 

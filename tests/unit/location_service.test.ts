@@ -242,7 +242,13 @@ describe('LocationService.distanceMeters', () => {
 
 describe('BrowserGeolocation (web adapter)', () => {
   type Ok = (p: {
-    coords: { latitude: number; longitude: number; accuracy?: number };
+    coords: {
+      latitude: number;
+      longitude: number;
+      accuracy?: number;
+      altitude?: number;
+      altitudeAccuracy?: number;
+    };
     timestamp?: number;
   }) => void;
   type Err = (e: { code: number }) => void;
@@ -354,11 +360,18 @@ describe('BrowserGeolocation (web adapter)', () => {
     watch.err({ code: 2 });
     // Filtering is the service's: a close fix still arrives.
     watch.ok({ coords: { ...at(40.00002, -74).coords, accuracy: Number.NaN } });
+    // Altitude where the device gives it, its accuracy beside it; one that is no number is none.
+    watch.ok({ coords: { ...at(40.0001, -74).coords, accuracy: 5, altitude: 31.5, altitudeAccuracy: 7 } });
+    watch.ok({
+      coords: { ...at(40.0002, -74).coords, accuracy: 5, altitude: Number.NaN, altitudeAccuracy: 7 },
+    });
     await sub.cancel();
     watch.ok(at(41, -74));
     expect(seen).toEqual([
       { latitude: 40, longitude: -74, accuracyM: 12 },
       { latitude: 40.00002, longitude: -74, accuracyM: null },
+      { latitude: 40.0001, longitude: -74, accuracyM: 5, altitudeM: 31.5, verticalAccuracyM: 7 },
+      { latitude: 40.0002, longitude: -74, accuracyM: 5 },
     ]);
     expect(web.watches.size).toBe(0);
   });

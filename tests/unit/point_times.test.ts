@@ -3,7 +3,14 @@ import { describe, expect, it } from 'vitest';
 import type { GeoPoint } from '../../src/models/geo';
 import { type PointLog, pointLogFromRow, pointLogRow } from '../../src/models/point_log';
 import { Walk } from '../../src/models/walk';
-import { locationOffLine, mileSplits, movingTime } from '../../src/services/walk_motion';
+import {
+  climbLine,
+  locationOffLine,
+  mileSplits,
+  movingTime,
+  splitLine,
+  walkClimb,
+} from '../../src/services/walk_motion';
 import { TrimPlan } from '../../src/services/walk_trim';
 
 const NY = 'America/New_York';
@@ -242,6 +249,41 @@ describe('splits and gaps', () => {
   ])('%s', (_name, metres, splits) => {
     const [walk, log] = straight(metres);
     expect(mileSplits(walk, log)).toMatchObject(splits);
+  });
+
+  it("gives each mile its share of the climb, the miles' shares adding up to the walk's", () => {
+    // Two and a half miles, a point every 40 m and 30 s: the second mile climbs 40 m.
+    const n = 101;
+    const ms = Array.from({ length: n }, (_, i) => i * 40);
+    const mile = 1609.344;
+    const height = (m: number) => 100 + 40 * Math.min(Math.max((m - mile) / mile, 0), 1);
+    const walk = walkOf(ms, { distanceM: ms[n - 1] });
+    const log: PointLog = {
+      timesMs: ms.map((_, i) => i * 30_000),
+      steps: new Array(n).fill(0),
+      accuracyM: new Array(n).fill(5),
+      segments: new Array(n).fill(0),
+      spells: [],
+      heights: {
+        altitudeM: ms.map(height),
+        verticalAccuracyM: new Array(n).fill(3),
+        pressureM: new Array(n).fill(null),
+      },
+    };
+    const climb = walkClimb(log)!;
+    const splits = mileSplits(walk, log, climb.climbedM);
+    // Smoothing spreads the foot of the hill a little over the miles beside it.
+    const feet = splits.map((s) => Math.round(s.climbM! / 0.3048));
+    expect(feet[0]).toBeLessThanOrEqual(2);
+    expect(feet[1]).toBeGreaterThanOrEqual(126);
+    expect(feet[2]).toBeLessThanOrEqual(2);
+    expect(splits.reduce((sum, s) => sum + s.climbM!, 0)).toBeCloseTo(climb.climb.climbM, 6);
+    expect(splitLine(splits[1])).toBe(`Mile 2 · 20m 07s · 3.0 mph · +${feet[1]} ft`);
+    expect(climbLine(climb.climb)).toBe('Climb 131 ft · Descent 0 ft');
+    // A walk without heights: no climb anywhere, not even a 0.
+    const { heights: _, ...plain } = log;
+    expect(walkClimb(plain)).toBeNull();
+    expect(splitLine(mileSplits(walk, plain)[1])).toBe('Mile 2 · 20m 07s · 3.0 mph');
   });
 
   it('names the time the location was off, all spells together', () => {

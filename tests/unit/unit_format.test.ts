@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   formatDistance,
   formatDuration,
+  formatFeet,
   formatPace,
   roundHalfAway,
   toFixedHalfAway,
@@ -32,6 +33,19 @@ describe('formatDistance', () => {
 
   it('writes a huge distance without an exponent', () => {
     expect(formatDistance(1609.344e22)).toBe('10000000000000000000000.00 mi');
+  });
+});
+
+describe('formatFeet', () => {
+  it.each([
+    [0, '0 ft'],
+    // Half a foot rounds away from zero.
+    [0.1524, '1 ft'],
+    [128.016, '420 ft'],
+    // Far past the tenth of a mile where distances turn to miles: still feet.
+    [1000, '3281 ft'],
+  ])('%d m → %s', (metres, text) => {
+    expect(formatFeet(metres)).toBe(text);
   });
 });
 

@@ -12,6 +12,7 @@ import type { SqlValue } from '../../models/walk';
 import type { ColumnRule, PrimaryTable } from '../primary_tables';
 import { readableCall, UNREADABLE_FILL } from '../schema';
 import type { BackupCheck, OnProgress, RestoreRules } from '../sql_port';
+import { deriveClimbs } from './restored_climbs';
 import { forgetRouteIndex } from './route_index';
 import { installWalkFunctions, WALK_POSSIBLE } from './walk_functions';
 
@@ -129,10 +130,10 @@ function classFits(rule: ColumnRule): string {
  * can read (walk_readable) and one a walk can be (walk_possible). One row that fails stays
  * behind on its own: it never makes the file no backup.
  */
-function rowFits(table: PrimaryTable): string {
-  const parts: string[] = table.columns.map(classFits);
+function rowFits(table: PrimaryTable, columns: readonly ColumnRule[] = table.columns): string {
+  const parts: string[] = columns.map(classFits);
   if (table.name === 'walks') parts.push(`${readableCall(quote(table.name))}`);
-  for (const rule of table.columns) {
+  for (const rule of columns) {
     const c = quote(rule.name);
     if (rule.key) {
       parts.push(`typeof(${c}) = 'integer' AND ${c} BETWEEN -9007199254740991 AND 9007199254740991`);
@@ -141,8 +142,8 @@ function rowFits(table: PrimaryTable): string {
   return parts.length ? parts.join(' AND ') : '1';
 }
 
-function selectList(table: PrimaryTable): string {
-  return table.columns
+function selectList(columns: readonly ColumnRule[]): string {
+  return columns
     .map((r) =>
       r.fallback === undefined ? quote(r.name) : `COALESCE(${quote(r.name)}, ${JSON.stringify(r.fallback)})`,
     )
@@ -158,11 +159,19 @@ interface Span {
 
 interface Inspected {
   /**
-   * Per table copied from the file: rows that come over, rows left behind as unreadable,
-   * and walks left behind as no walk can be; and where the file's table has row ids of its
-   * own, the spans of those that come over, so the copy judges no row again.
+   * Per table copied from the file: the columns it has (a file from before a column was
+   * added lacks it), rows that come over, rows left behind as unreadable, and walks left
+   * behind as no walk can be; and where the file's table has row ids of its own, the spans
+   * of those that come over, so the copy judges no row again.
    */
-  tables: { table: PrimaryTable; rows: number; left: number; impossible: number; spans?: Span[] }[];
+  tables: {
+    table: PrimaryTable;
+    columns: ColumnRule[];
+    rows: number;
+    left: number;
+    impossible: number;
+    spans?: Span[];
+  }[];
   /** The start text of the newest walk that comes over; null when none has a readable date. */
   newest: string | null;
 }
@@ -180,8 +189,8 @@ function datedStart(table: PrimaryTable): string {
 }
 
 /** What becomes of a row: 2 comes over, 1 fits but no walk can be so, 0 stays behind unread. */
-function verdictOf(table: PrimaryTable): string {
-  const fits = rowFits(table);
+function verdictOf(table: PrimaryTable, columns: readonly ColumnRule[]): string {
+  const fits = rowFits(table, columns);
   return table.name === 'walks'
     ? `CASE WHEN ${fits} THEN CASE WHEN ${possibleCall} THEN 2 ELSE 1 END ELSE 0 END`
     : `CASE WHEN ${fits} THEN 2 ELSE 0 END`;
@@ -194,14 +203,15 @@ function verdictOf(table: PrimaryTable): string {
 async function judgeRows(
   db: Database,
   table: PrimaryTable,
+  columns: readonly ColumnRule[],
   rowid: boolean,
   pause: () => Promise<unknown>,
   onRows: (n: number) => void,
-): Promise<Omit<Inspected['tables'][number], 'table'> & { newest: string | null }> {
+): Promise<Omit<Inspected['tables'][number], 'table' | 'columns'> & { newest: string | null }> {
   const from = `${FILE}.${quote(table.name)}`;
   const key = table.columns.find((r) => r.key);
   const stmt = db.prepare(
-    `SELECT ${rowid ? 'rowid' : 'NULL'}, ${key ? quote(key.name) : 'NULL'}, ${verdictOf(table)}, ` +
+    `SELECT ${rowid ? 'rowid' : 'NULL'}, ${key ? quote(key.name) : 'NULL'}, ${verdictOf(table, columns)}, ` +
       `${datedStart(table)} FROM ${from} AS ${quote(table.name)}${rowid ? ' ORDER BY rowid' : ''}`,
   );
   let total = 0;
@@ -282,10 +292,15 @@ async function inspect(
       declared.set(String(row.name), String(row.type).toUpperCase());
       if (ROWID_NAMES.has(String(row.name).toLowerCase())) shadowsRowid = true;
     }
+    const columns: ColumnRule[] = [];
     for (const rule of table.columns) {
       const type = declared.get(rule.name);
-      if (type === undefined) throw new Refused(`missing column ${table.name}.${rule.name}`);
+      if (type === undefined) {
+        if (rule.addedIn !== undefined && version < rule.addedIn) continue;
+        throw new Refused(`missing column ${table.name}.${rule.name}`);
+      }
       if (type !== rule.type) throw new Refused(`${table.name}.${rule.name} is declared ${type}`);
+      columns.push(rule);
     }
     const from = `${FILE}.${quote(table.name)}`;
     // The table's pages and its indexes' as SQLite finds them; the connection ignores the
@@ -298,6 +313,7 @@ async function inspect(
     const { newest, ...judged } = await judgeRows(
       db,
       table,
+      columns,
       !shadowsRowid && hasRowid(db, from),
       pause,
       (n) => {
@@ -305,7 +321,7 @@ async function inspect(
         if (i === 0) onShare(Math.min(1, done / count));
       },
     );
-    out.tables.push({ table, ...judged });
+    out.tables.push({ table, columns, ...judged });
     if (i === 0) out.newest = newest;
   }
   return out;
@@ -449,28 +465,33 @@ export class HeldBackup {
         const dropShare = before / (before + file.size);
         dropAllBut(live, device);
         onProgress?.(dropShare);
-        const tables = rules.schema.filter((sql) => CREATES_TABLE.test(sql));
+        // The tables with every column first; a table kept from this device may have them already.
         const present = new Set(
           live.selectValues("SELECT name FROM main.sqlite_schema WHERE type = 'table'"),
         );
-        for (const sql of tables) if (!present.has(CREATES_TABLE.exec(sql)![1])) live.exec(sql);
+        const shapesTable = (sql: string) => CREATES_TABLE.test(sql) || ADDS_COLUMN.test(sql);
+        for (const sql of rules.schema) {
+          const made = CREATES_TABLE.exec(sql);
+          const added = ADDS_COLUMN.exec(sql);
+          if (made ? present.has(made[1]) : !added || hasColumn(live, added[1], added[2])) continue;
+          live.exec(sql);
+        }
         // The rows before the indexes, triggers and derived rows: those are made from them after.
         let copied = 0;
         // In the order of the rules, so a table's owners are in before its rows.
         for (const t of inspected.tables) {
-          for (const n of copyRows(live, t.table, t.spans, t.rows)) {
+          for (const n of copyRows(live, t.table, t.columns, t.spans, t.rows)) {
             copied += n;
             onProgress?.(dropShare + (1 - dropShare) * (copied / total));
           }
         }
         for (const sql of rules.schema) {
           // Every walk that came over was judged readable by the same rule the fill applies.
-          if (CREATES_TABLE.test(sql) || sql === UNREADABLE_FILL) continue;
-          // A table kept from this device may have the column already.
-          const added = ADDS_COLUMN.exec(sql);
-          if (added && hasColumn(live, added[1], added[2])) continue;
+          if (shapesTable(sql) || sql === UNREADABLE_FILL) continue;
           live.exec(sql);
         }
+        // Each restored walk's climb, from its heights by the app's own filter.
+        deriveClimbs(sqlite3, live);
         live.exec(`PRAGMA main.user_version = ${rules.version}`);
         for (const [name, seq] of sequences) {
           live.exec({
@@ -530,18 +551,19 @@ function isSqliteError(e: unknown): boolean {
 function* copyRows(
   db: Database,
   table: PrimaryTable,
+  present: readonly ColumnRule[],
   spans: Span[] | undefined,
   rows: number,
 ): Generator<number> {
-  const columns = table.columns.map((r) => quote(r.name)).join(', ');
+  const columns = present.map((r) => quote(r.name)).join(', ');
   const owner = table.owner;
   const owned = owner
     ? ` AND ${quote(owner.column)} IN (SELECT ${quote(owner.key)} FROM main.${quote(owner.table)})`
     : '';
-  const into = `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) SELECT ${selectList(table)} `;
+  const into = `INSERT OR IGNORE INTO main.${quote(table.name)} (${columns}) SELECT ${selectList(present)} `;
   const from = `FROM ${FILE}.${quote(table.name)} AS ${quote(table.name)}`;
   if (!spans) {
-    db.exec(`${into}${from} WHERE ${verdictOf(table)} = 2${owned}`);
+    db.exec(`${into}${from} WHERE ${verdictOf(table, present)} = 2${owned}`);
     yield rows;
     return;
   }

@@ -14,9 +14,7 @@ import {
   type LocationPermission,
   type PositionFix,
   type PositionSettings,
-  toAccuracyM,
-  toGeoPoint,
-  toTimeMs,
+  toPositionFix,
 } from '../../services/location_service';
 import type { Subscription } from '../../services/stream';
 
@@ -109,10 +107,7 @@ class Watcher {
 const errorCode = (error: unknown): unknown =>
   error !== null && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
 
-const fixOf = (location: Location): PositionFix | null => {
-  const p = toGeoPoint(location);
-  return p ? { ...p, accuracyM: toAccuracyM(location.accuracy), timeMs: toTimeMs(location.time) } : null;
-};
+const fixOf = (location: Location): PositionFix | null => toPositionFix(location);
 
 export class NativeGeolocation implements GeolocationDevice {
   constructor(

@@ -8,6 +8,7 @@ import { Share } from '@capacitor/share';
 import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
 import { TextToSpeech } from '@capacitor-community/text-to-speech';
 import { CapacitorPedometer } from '@capgo/capacitor-pedometer';
+import { BarometerService } from '../../services/barometer_service';
 import { BatteryHelp } from '../../services/battery_help';
 import { LocationService } from '../../services/location_service';
 import { MileCues } from '../../services/mile_cues';
@@ -16,6 +17,7 @@ import { RecordingNotice } from '../../services/recording_notice';
 import { WalkFiles } from '../../services/walk_files';
 import { BrowserFiles } from '../files_browser';
 import { installBackButton } from './back_button';
+import { type BarometerPlugin, NativeBarometer } from './barometer_native';
 import { type BatteryOptimizationPlugin, NativeBatteryOptimization } from './battery_native';
 import { NativeCues, type VibrationPlugin } from './cues_native';
 import { NativeFiles } from './files_native';
@@ -35,6 +37,8 @@ export function installNativePlatform(): void {
   // The app's own plugin (android/app/src/main/java/app/vandro/VibrationPlugin.java).
   MileCues.installDevice(new NativeCues(TextToSpeech, registerPlugin<VibrationPlugin>('Vibration')));
   PedometerService.installDevice(new NativeStepCounter(CapacitorPedometer));
+  // The app's own plugin (android/app/src/main/java/app/vandro/BarometerPlugin.java).
+  BarometerService.installDevice(new NativeBarometer(registerPlugin<BarometerPlugin>('Barometer')));
   // The WebView neither shares files nor saves downloads; its file chooser serves for picking.
   WalkFiles.installDevice(new NativeFiles(Filesystem, Share, new BrowserFiles()));
   // The app's own plugin (android/app/src/main/java/app/vandro/BatteryOptimizationPlugin.java).

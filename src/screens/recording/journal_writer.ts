@@ -29,6 +29,7 @@ interface Queued {
 
 /** The log's columns for points `from` to `to` (exclusive), with every spell. */
 function logPart(log: LiveLog, from: number, to: number): LiveLog {
+  const h = log.heights;
   return {
     timesMs: log.timesMs.slice(from, to),
     steps: log.steps.slice(from, to),
@@ -36,6 +37,13 @@ function logPart(log: LiveLog, from: number, to: number): LiveLog {
     segments: log.segments.slice(from, to),
     spells: log.spells,
     pausedFromMs: log.pausedFromMs,
+    ...(h && {
+      heights: {
+        altitudeM: h.altitudeM.slice(from, to),
+        verticalAccuracyM: h.verticalAccuracyM.slice(from, to),
+        pressureM: h.pressureM.slice(from, to),
+      },
+    }),
   };
 }
 

@@ -52,6 +52,9 @@ export interface GateFix extends GeoPoint {
   readonly accuracyM?: number | null;
   /** When the device took it, epoch ms; null or absent when it does not say. */
   readonly timeMs?: number | null;
+  /** Altitude and its vertical accuracy, metres, where the device gives them. */
+  readonly altitudeM?: number | null;
+  readonly verticalAccuracyM?: number | null;
 }
 
 /** The first point of a walk, as the gate is told of it: when it was placed and how sure it was. */

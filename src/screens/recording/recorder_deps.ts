@@ -29,6 +29,12 @@ export interface RecorderPedometer {
   dispose(): void;
 }
 
+/** The barometer, where the phone has one: pressure altitudes, metres. */
+export interface RecorderBarometer {
+  start(onHeight: (pressureAltitudeM: number) => void): void;
+  stop(): Promise<void>;
+}
+
 export interface TickTimer {
   cancel(): void;
 }
@@ -53,11 +59,12 @@ export interface RecorderNotice {
 export interface RecorderDeps<C extends RecorderCamera = RecorderCamera> {
   camera: C;
   pedometer: RecorderPedometer;
+  barometer?: RecorderBarometer;
   ensurePermission(): Promise<boolean>;
   /** The first fix, with its accuracy and time where the device tells them. */
   currentLatLng(): Promise<GateFix | null>;
   /** `onFix` hears every fix the device reports, trusted for the route or not. */
-  positionStream(onPosition: (p: GateFix) => void, onFix?: () => void): Subscription;
+  positionStream(onPosition: (p: GateFix) => void, onFix?: (fix: GateFix) => void): Subscription;
   distanceMeters(a: GeoPoint, b: GeoPoint): number;
   fetchWeather(latitude: number, longitude: number): Promise<WeatherSnapshot | null>;
   /** `log`: each route point's time and so on; null when the walk keeps none. */

@@ -1,6 +1,7 @@
 // The route as it grows, and its distance. The motion gate decides which fixes become
 // points; each point adds its segment by the 1.5 m rule and gets its record in the point
-// log: the time, steps and accuracy of the fix it stands for.
+// log: the time, steps and accuracy of the fix it stands for, and the heights since the
+// point before.
 import type { GeoPoint } from '../../models/geo';
 import { countedSegmentM } from '../../services/location_service';
 import { type FirstPoint, type GateFix, type GatePoint, MotionGate } from './motion_gate';

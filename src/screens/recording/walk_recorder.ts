@@ -16,7 +16,9 @@
 // - the page hidden (the walking clock's), the signal seen (the GPS signal's), the long
 //   screen-off gap told once (the gap watch's), and the start sequence's own run.
 import type { Temporal } from 'temporal-polyfill';
+import type { Climb } from '../../models/climb';
 import type { GeoPoint } from '../../models/geo';
+import { MAX_ACCURACY_M } from '../../services/location_service';
 import { MileCues, type MileProgress, NO_MILES } from '../../services/mile_cues';
 import type { NoticeAction } from '../../services/recording_notice';
 import type { Subscription } from '../../services/stream';
@@ -36,6 +38,7 @@ import { WalkingClock } from './walking_clock';
 export { NO_GPS_SIGNAL, WAITING_FOR_GPS } from './gps_signal';
 export {
   intervalTimer,
+  type RecorderBarometer,
   type RecorderCamera,
   type RecorderDeps,
   type RecorderNotice,
@@ -102,6 +105,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
   private readonly _gaps: ScreenOffGaps;
   private readonly _cues: MileCues;
   private _stopNoticeActions: (() => void) | null = null;
+  /** The last fix whose altitude was taken, and when. */
+  private _altitudeFix: GateFix | null = null;
+  private _altitudeAt = 0;
 
   constructor(private readonly deps: RecorderDeps<C>) {
     this._camera = deps.camera;
@@ -226,6 +232,10 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!this._present() || !this._enter({ type: 'sourcesStarted' })) return;
 
     // From here on no waits, so _startedAt is set before the first tick.
+    d.barometer?.start((height) => {
+      if (!this._present() || this._paused || !this._recording()) return;
+      this._log.pressure(height, this._log.now());
+    });
     this._pedometer.stepsStream.listen((value) => {
       if (!this._present()) return;
       const at = this._log.now();
@@ -246,7 +256,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this._track.restartGate();
     this._positionSub = d.positionStream(
       (p) => this._onPosition(p),
-      () => this._onFix(),
+      (fix) => this._onFix(fix),
     );
     this._stopNoticeActions = d.notice?.onAction((action) => this._onNoticeAction(action)) ?? null;
     this._updateNotice();
@@ -391,11 +401,29 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
 
   // Any fix shows the device still has a signal, also one too rough for the route, and
   // also while paused (someone waiting at a crossing).
-  private _onFix(): void {
+  private _onFix(fix?: GateFix): void {
     if (!this._present() || !this._recording()) return;
     this._signal.fix(this.deps.monotonicMs());
-    this._gapClosed(this._gaps.fix(this._log.now()));
+    const at = this._log.now();
+    this._gapClosed(this._gaps.fix(at));
     this._refreshHint();
+    if (fix) this._altitudeOf(fix, at);
+  }
+
+  /**
+   * A fix's altitude goes into the heights of the next route point, also when the fix is
+   * not one for the route (3 m from the one before still says how high the walker is);
+   * one too rough for anything, or one while paused, does not. Once per fix, timed as the
+   * fix is, so the point a fix becomes holds its own altitude.
+   */
+  private _altitudeOf(fix: GateFix, at: number): void {
+    if (this._altitudeFix === fix) return;
+    this._altitudeFix = fix;
+    this._altitudeAt = at;
+    const acc = fix.accuracyM;
+    if (this._paused || typeof fix.altitudeM !== 'number' || (acc != null && acc > MAX_ACCURACY_M)) return;
+    if (this._stale(fix)) return;
+    this._log.fixAltitude(fix.altitudeM, fix.verticalAccuracyM ?? null, at);
   }
 
   /** Opens or closes a stretch of screen-off recording for the gap watch. */
@@ -433,7 +461,9 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     if (!finite(event) || this._stale(event)) return;
     // On the walk's clock, which the wall clock carries across a frozen page: fixes after a
     // hidden spell are not taken as coming right after those before it.
-    const placed = this._track.position(event, this._log.now());
+    const at = this._altitudeFix === event ? this._altitudeAt : this._log.now();
+    this._altitudeOf(event, at);
+    const placed = this._track.position(event, at);
     // The first point gave way to later fixes: the journal's route starts again too.
     if (this._track.restarted()) this._journal?.rewrite();
     this._tellMiles();
@@ -441,6 +471,11 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     this.deps.rebuild();
     const here = this._track.walker ?? (placed > 0 ? this._track.last : null);
     if (here) this._camera.move(here, this._camera.zoom);
+  }
+
+  /** Climb and descent so far, as the walk would be stored now; null while no point has a height. */
+  get climb(): Climb | null {
+    return this._log.climb;
   }
 
   /** Where the walker is while walking ahead of the route's last point (not yet on it), or null. */
@@ -500,6 +535,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
       // The last stretch walked, still pending, belongs to the walk.
       if (!this._paused) this._track.settle();
       await this._pedometer.stop();
+      await d.barometer?.stop();
       const store = save && this._startedAt !== null && worthStoring(this._elapsedS);
       if (store) {
         // The journal's last word is the walk as stored, should storing fail; the store
@@ -590,6 +626,7 @@ export class _WalkActiveScreenState<C extends RecorderCamera = RecorderCamera> {
     const sub = this._positionSub;
     this._positionSub = null;
     if (sub) sub.cancel().catch(ignore);
+    this.deps.barometer?.stop().catch(ignore);
     try {
       this._pedometer.stop().catch(ignore);
     } finally {

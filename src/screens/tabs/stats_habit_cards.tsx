@@ -7,12 +7,13 @@ import EmojiEventsOutlined from '@mui/icons-material/EmojiEventsOutlined';
 import FlagOutlined from '@mui/icons-material/FlagOutlined';
 import LocalFireDepartment from '@mui/icons-material/LocalFireDepartment';
 import RouteOutlined from '@mui/icons-material/RouteOutlined';
+import TerrainOutlined from '@mui/icons-material/TerrainOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import { Box, ButtonBase, Card, CardContent, Typography } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
 import { VandroDB } from '../../db/database';
 import type { HabitStats } from '../../db/habit_stats';
-import { formatDistance, formatDuration } from '../../services/unit_format';
+import { formatDistance, formatDuration, formatFeet } from '../../services/unit_format';
 import { palette, px, withAlpha } from '../../theme';
 import { FigurePlaceholder } from '../common/figure_placeholder';
 import { byId, FOCUS_TARGETS, focusWhenShown } from '../common/focus_return';
@@ -33,7 +34,7 @@ import {
   weekLabel,
 } from './stats_habit_text';
 
-// The detail screen brings the map library; it loads on the first tap on the longest walk.
+// The detail screen brings the map library; it loads on the first tap on a best's walk.
 const WalkDetailScreen = lazyScreen(
   () => import('../walk_detail_screen').then((m) => m.WalkDetailScreen),
   'Loading walk',
@@ -248,7 +249,10 @@ function BestRow(props: {
   );
 }
 
-function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void }): ReactNode {
+function BestsCard(props: {
+  habits: HabitStats | null;
+  onOpenWalk: (which: 'longest' | 'climb') => void;
+}): ReactNode {
   const { habits } = props;
   const loaded = habits !== null;
   const best = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
@@ -256,6 +260,7 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void })
   const detail = <T,>(value: T | null | undefined, text: (v: T) => string): ReactNode =>
     loaded ? value == null ? undefined : text(value) : <FigurePlaceholder width="7em" />;
   const longest = habits?.longestWalk;
+  const climb = habits?.biggestClimb;
   // Fixed, as focus comes back to it when a walk is deleted from its row.
   const titleId = FOCUS_TARGETS.personalBests;
   return (
@@ -275,7 +280,7 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void })
             label="Longest walk"
             value={best(longest, (w) => formatDistance(w.distanceM))}
             detail={detail(longest, (w) => dayText(w.day))}
-            onOpen={longest ? props.onOpenWalk : undefined}
+            onOpen={longest ? () => props.onOpenWalk('longest') : undefined}
           />
           <BestRow
             icon={DirectionsWalk}
@@ -296,6 +301,16 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void })
             value={best(habits?.bestWeek, (w) => formatDistance(w.distanceM))}
             detail={detail(habits?.bestWeek, (w) => `Week of ${dayText(w.start)}`)}
           />
+          {/* Only walks with heights have a climb: without any, no row rather than a made-up 0. */}
+          {climb && (
+            <BestRow
+              icon={TerrainOutlined}
+              label="Biggest climb"
+              value={formatFeet(climb.climbM)}
+              detail={dayText(climb.day)}
+              onOpen={() => props.onOpenWalk('climb')}
+            />
+          )}
         </Box>
       </CardContent>
     </Card>
@@ -304,20 +319,26 @@ function BestsCard(props: { habits: HabitStats | null; onOpenWalk: () => void })
 
 /**
  * This week and month against the last, the last 12 weeks and the personal bests; `habits`
- * null until read. `onChanged`: the longest walk is gone, so the tab reads its figures again.
+ * null until read. `onChanged`: the best's walk is gone, so the tab reads its figures again.
  */
 export function HabitCards(props: { habits: HabitStats | null; onChanged: () => void }): ReactNode {
-  const longestId = props.habits?.longestWalk?.id ?? null;
+  const ids = {
+    longest: props.habits?.longestWalk?.id ?? null,
+    climb: props.habits?.biggestClimb?.id ?? null,
+  };
+  const which = useRef<keyof typeof ids>('longest');
   // Read on the tap: a deletion in its detail reaches the tab as a write.
-  const longest = useQuery(null, () =>
-    longestId === null ? Promise.resolve(null) : VandroDB.instance.walkById(longestId),
-  );
+  const best = useQuery(null, () => {
+    const id = ids[which.current];
+    return id === null ? Promise.resolve(null) : VandroDB.instance.walkById(id);
+  });
   const opening = useRef(false);
-  const openWalk = async () => {
+  const openWalk = async (row: keyof typeof ids) => {
     if (opening.current) return;
     opening.current = true;
+    which.current = row;
     try {
-      const read = await longest.refresh();
+      const read = await best.refresh();
       if (!read) return;
       const walk = read.data;
       if (!walk) {
@@ -340,7 +361,7 @@ export function HabitCards(props: { habits: HabitStats | null; onChanged: () => 
     <>
       <PeriodCards habits={props.habits} />
       <WeeksCard habits={props.habits} />
-      <BestsCard habits={props.habits} onOpenWalk={() => void openWalk()} />
+      <BestsCard habits={props.habits} onOpenWalk={(row) => void openWalk(row)} />
     </>
   );
 }

@@ -53,9 +53,16 @@ self.onmessage = async (event: MessageEvent<GpxReadRequest>) => {
     const transfer = results.flatMap((r) =>
       r.ok
         ? r.tracks.flatMap((t) =>
-            [t.points, t.timesMs, t.segments, t.steps, t.accuracyM].flatMap((a) =>
-              a ? [a.buffer as ArrayBuffer] : [],
-            ),
+            [
+              t.points,
+              t.timesMs,
+              t.segments,
+              t.steps,
+              t.accuracyM,
+              t.altitudeM,
+              t.verticalAccuracyM,
+              t.pressureM,
+            ].flatMap((a) => (a ? [a.buffer as ArrayBuffer] : [])),
           )
         : [],
     );

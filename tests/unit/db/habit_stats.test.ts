@@ -270,6 +270,42 @@ describe('personal bests', () => {
     expect(await store.habitStats()).toMatchObject(expected);
   });
 
+  it('the biggest climb is the walk that climbed most, a tie the earliest; no heights, no climb', async () => {
+    setNow('2024-05-15T08:00');
+    const ids = await seed([
+      ['2024-05-10T07:00'],
+      ['2024-05-12T07:00'],
+      ['2024-05-11T07:00'],
+      ['2024-05-13T07:00'],
+    ]);
+    expect((await store.habitStats()).biggestClimb).toBeNull();
+    const conn = await store.db;
+    // The climbs as a save derives them; the last walk has times but no heights (NULL).
+    for (const [id, climb] of [
+      [ids[0], 40],
+      [ids[1], 55.5],
+      [ids[2], 55.5],
+      [ids[3], null],
+    ] as const) {
+      await conn.run(
+        'INSERT INTO walk_points (walk_id, points, times_ms, steps, accuracy_m, segments, spells, climb_m) ' +
+          "VALUES (?, 1, '[0]', '[0]', '[null]', '[0]', '[]', ?)",
+        [id, climb],
+      );
+    }
+    expect((await store.habitStats()).biggestClimb).toEqual({ id: ids[2], day: '2024-05-11', climbM: 55.5 });
+    // A walk whose start names no day names no best, however high.
+    const odd = await conn.insert(
+      "INSERT INTO walks (started_at, ended_at, distance_m, duration_s) VALUES ('last Tuesday', '', 1, 1)",
+    );
+    await conn.run(
+      'INSERT INTO walk_points (walk_id, points, times_ms, steps, accuracy_m, segments, spells, climb_m) ' +
+        "VALUES (?, 1, '[0]', '[0]', '[null]', '[0]', '[]', 900)",
+      [odd],
+    );
+    expect((await store.habitStats()).biggestClimb).toMatchObject({ id: ids[2] });
+  });
+
   it('has none with no steps or no distance', async () => {
     setNow('2024-05-15T08:00');
     await seed([['2024-05-14T07:00', 0, 60, 0]]);
@@ -335,6 +371,14 @@ describe('query plans', () => {
       const count = numbered.length ? Math.max(...numbered) : (sql.match(/\?/g) ?? []).length;
       const params = Array(count).fill('2024-05-15');
       const plan = (await conn.run(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+      if (name === 'biggestClimb') {
+        // Down the climbs' index, each walk found by its key for its day.
+        expect(plan.slice(0, 2)).toEqual([
+          'SCAN p USING COVERING INDEX idx_walk_points_climb',
+          'SEARCH w USING INTEGER PRIMARY KEY (rowid=?)',
+        ]);
+        continue;
+      }
       const reads = plan.filter((line) => /\bwalks\b/.test(line));
       expect(reads.length, name).toBeGreaterThan(0);
       for (const line of reads)

@@ -2,11 +2,12 @@ import { Temporal } from 'temporal-polyfill';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { statements, VandroDB } from '../../../src/db/database';
 import { WalkJournal } from '../../../src/db/journal';
+import { MIGRATIONS } from '../../../src/db/schema';
 import type { SqlConnection, SqlStep } from '../../../src/db/sql_port';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../src/models/geo';
-import type { LiveLog, PointLog } from '../../../src/models/point_log';
-import { Walk } from '../../../src/models/walk';
+import { type LiveLog, logClimb, type PointLog, pointLogRow, sliceLog } from '../../../src/models/point_log';
+import { type RowMap, Walk } from '../../../src/models/walk';
 import { saveRecovered } from '../../../src/screens/recording/recovery_dialog';
 
 const NY = 'America/New_York';
@@ -236,5 +237,187 @@ describe('point times in the journal', () => {
     expect((await journal.read())?.log).toBeUndefined();
     await journal.write(state(), route(1), 0, true);
     expect(await count('SELECT COUNT(*) AS n FROM walk_journal_marks')).toBe(0);
+  });
+});
+
+/** A log with heights: a hill of `rise` metres over its first half, GPS and barometer alike. */
+function withHeights(log: PointLog, rise = 30): PointLog {
+  const n = log.timesMs.length;
+  const h = (i: number) => (rise * Math.min(i, n / 2)) / (n / 2);
+  return {
+    ...log,
+    heights: {
+      altitudeM: log.timesMs.map((_, i) => (i % 5 === 0 ? null : 120 + h(i))),
+      verticalAccuracyM: log.timesMs.map((_, i) => (i % 5 === 0 ? null : 4)),
+      pressureM: log.timesMs.map((_, i) => 35 + h(i)),
+    },
+  };
+}
+const climbRow = async (id: number) =>
+  (await conn.run('SELECT climb_m, descent_m FROM walk_points WHERE walk_id = ?', [id]))[0];
+
+describe('heights in the store', () => {
+  it("keeps each point's heights with its times, and the climb derived from them beside them", async () => {
+    const log = withHeights(logOf(600));
+    const id = await store.saveWalk(walk(600), log);
+    expect(await store.pointLog(id, 600)).toEqual(log);
+    const climb = logClimb(log)!;
+    expect(climb.climbM).toBeCloseTo(30, 0);
+    expect(await climbRow(id)).toEqual({ climb_m: climb.climbM, descent_m: climb.descentM });
+    // A walk without heights keeps none, and no climb: NULL, not 0.
+    const plain = await store.saveWalk(walk(5), logOf(5));
+    expect(await store.pointLog(plain, 5)).toEqual(logOf(5));
+    expect(
+      await conn.run('SELECT altitude_m, pressure_altitude_m, climb_m FROM walk_points WHERE walk_id = ?', [
+        plain,
+      ]),
+    ).toEqual([{ altitude_m: null, pressure_altitude_m: null, climb_m: null }]);
+  });
+
+  it('reads heights that do not fit the route as none, and keeps the times', async () => {
+    const id = await store.saveWalk(walk(5), withHeights(logOf(5)));
+    await conn.run("UPDATE walk_points SET altitude_m = '[1,2]'");
+    expect(await store.pointLog(id, 5)).toEqual(logOf(5));
+  });
+
+  it('a trim derives the climb again from the kept points', async () => {
+    const log = withHeights(logOf(600));
+    const id = await store.saveWalk(walk(600), log);
+    // The second half is flat at the top: kept alone, it climbed nothing.
+    const kept = sliceLog(log, 300, 599);
+    await store.replaceWalk(walk(300, { id }), kept);
+    expect(await climbRow(id)).toEqual({ climb_m: 0, descent_m: 0 });
+    expect((await store.pointLog(id, 300))?.heights).toEqual(kept.heights);
+  });
+
+  it('a backup brings the heights, never the climb: a restore derives it afresh', async () => {
+    const log = withHeights(logOf(600));
+    const id = await store.saveWalk(walk(600), log);
+    await conn.run('UPDATE walk_points SET climb_m = 9999');
+    const file = await store.exportBackup();
+    await store.deleteWalk(id);
+    expect(await store.restoreBackup(file)).toMatchObject({ ok: true, rows: 1 });
+    expect((await climbRow(id)).climb_m).toBe(logClimb(log)!.climbM);
+    expect(await store.pointLog(id, 600)).toEqual(log);
+  });
+
+  it('starting over after damage derives the climb of the walks it saves', async () => {
+    const id = await store.saveWalk(walk(600), withHeights(logOf(600)));
+    await conn.run('UPDATE walk_points SET climb_m = NULL');
+    const rows = {
+      walks: await conn.run('SELECT * FROM walks'),
+      walk_points: await conn.run('SELECT * FROM walk_points'),
+    };
+    const salvaging = Object.assign(new MemorySqlDriver(), {
+      salvageRows: async (_file: string, table: 'walks' | 'walk_points') => rows[table],
+      setAside: async () => 'aside',
+    });
+    const fresh = new VandroDB(salvaging);
+    expect(await fresh.startOver()).toBe(1);
+    const [row] = await (await fresh.db).run('SELECT climb_m FROM walk_points WHERE walk_id = ?', [id]);
+    expect(row.climb_m).toBeCloseTo(30, 0);
+  });
+});
+
+/** A point row as the build before heights writes it: none of the later columns. */
+function rowBefore(log: PointLog): RowMap {
+  const row = pointLogRow(log);
+  for (const c of ['altitude_m', 'vertical_accuracy_m', 'pressure_altitude_m', 'climb_m', 'descent_m'])
+    delete row[c];
+  return row;
+}
+
+describe('a file of the build before heights (version 4)', () => {
+  /** The file as that build made it, with a timed walk and an untimed one. */
+  async function fileBefore(): Promise<MemorySqlDriver> {
+    const old = new MemorySqlDriver();
+    const c = await old.open('vandro.db');
+    for (const m of MIGRATIONS.filter((m) => m.version <= 4)) for (const sql of m.steps) await c.run(sql);
+    await c.run('PRAGMA user_version = 4');
+    // Written as that build wrote them: the point row without the later columns.
+    const row = rowBefore(logOf(5));
+    const timed = await c.insert(
+      'INSERT INTO walks (started_at, ended_at, distance_m, duration_s, steps, path_json) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        '2025-03-05T09:00:00.000',
+        '2025-03-05T09:10:00.000',
+        22.25,
+        5,
+        10,
+        JSON.stringify(route(5).map((p) => [p.latitude, p.longitude])),
+      ],
+    );
+    const cols = Object.keys(row);
+    await c.run(
+      `INSERT INTO walk_points (walk_id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`,
+      [timed, ...cols.map((k) => row[k] ?? null)],
+    );
+    return old;
+  }
+
+  it('opens with its walks and their times as they were, and without heights or a climb', async () => {
+    const db = new VandroDB(await fileBefore());
+    const [w] = await db.allWalks();
+    expect(w).toMatchObject({ distanceM: 22.25, durationS: 5, steps: 10, path: route(5) });
+    expect(await db.pointLog(w.id!, 5)).toEqual(logOf(5));
+    expect((await db.habitStats()).biggestClimb).toBeNull();
+    const c = await db.db;
+    expect(await c.run('PRAGMA user_version')).toEqual([{ user_version: MIGRATIONS.at(-1)!.version }]);
+  });
+
+  it('stays a file that build writes: its rows without the new columns read as walks without heights', async () => {
+    const db = new VandroDB(new MemorySqlDriver());
+    const c = await db.db;
+    const id = await db.saveWalk(walk(5), withHeights(logOf(5)));
+    // Written again as the build before writes: every column it knows, none it does not.
+    const row = rowBefore(logOf(5));
+    const cols = Object.keys(row);
+    await c.run(
+      `INSERT OR REPLACE INTO walk_points (walk_id, ${cols.join(', ')}) VALUES (?, ${cols.map(() => '?').join(', ')})`,
+      [id, ...cols.map((k) => row[k] ?? null)],
+    );
+    await c.run(
+      'INSERT INTO walk_journal_marks (seq, t_ms, steps, accuracy_m, segment) VALUES (0, 0, 0, 5, 0)',
+    );
+    expect(await db.pointLog(id, 5)).toEqual(logOf(5));
+    expect((await db.habitStats()).biggestClimb).toBeNull();
+  });
+
+  it('a backup from it restores, its walks without heights', async () => {
+    const old = await fileBefore();
+    const bytes = await (await old.open('vandro.db')).exportDatabase();
+    expect(await store.restoreBackup(bytes)).toMatchObject({ ok: true, rows: 1 });
+    const [w] = await store.allWalks();
+    expect(await store.pointLog(w.id!, 5)).toEqual(logOf(5));
+  });
+});
+
+describe('heights in the journal', () => {
+  it('come back with a walk recovered from it', async () => {
+    const journal = new WalkJournal(() => store.db);
+    const log = withHeights(logOf(10));
+    const liveLog: LiveLog = { ...log, pausedFromMs: null };
+    await journal.write(
+      {
+        startedAt: at('2025-03-05T09:00:00'),
+        writtenAt: at('2025-03-05T09:00:30'),
+        elapsedS: 30,
+        distanceM: 40,
+        steps: 18,
+        stepBaseline: 100,
+        paused: false,
+        weatherSummary: null,
+      },
+      route(10),
+      0,
+      true,
+      liveLog,
+    );
+    const record = await journal.read();
+    expect(record?.log?.heights).toEqual(log.heights);
+    expect(await saveRecovered(record!, journal)).toBe(true);
+    const [saved] = await store.allWalks();
+    expect((await store.pointLog(saved.id!, 10))?.heights).toEqual(log.heights);
+    expect((await climbRow(saved.id!)).climb_m).toBe(logClimb(log)!.climbM);
   });
 });

@@ -19,6 +19,7 @@ import type {
   MeasurementEvent,
   PermissionStatus,
 } from '@capgo/capacitor-pedometer';
+import type { BarometerPlugin } from '../../../src/platform/native/barometer_native';
 import type { BatteryOptimizationPlugin } from '../../../src/platform/native/battery_native';
 import type { VibrationPlugin } from '../../../src/platform/native/cues_native';
 import type { RecordingNotificationPlugin } from '../../../src/platform/native/recording_notice_native';
@@ -334,5 +335,45 @@ export class FakeVibration implements VibrationPlugin {
 
   async vibrate({ pattern }: { pattern: number[] }): Promise<void> {
     this.patterns.push(pattern);
+  }
+}
+
+/** The app's own barometer plugin: start rejects without a sensor; readings only while started. */
+export class FakeBarometerPlugin implements BarometerPlugin {
+  /** The phone has a pressure sensor. */
+  present = true;
+  running = false;
+  readonly calls: string[] = [];
+  private readonly _listeners = new Set<(reading: { hPa?: unknown }) => void>();
+
+  async start(): Promise<void> {
+    this.calls.push('start');
+    if (!this.present) throw new Error('No barometer on this phone');
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.running = false;
+  }
+
+  async addListener(_event: 'pressure', listener: (reading: { hPa?: unknown }) => void) {
+    this.calls.push('addListener');
+    this._listeners.add(listener);
+    return {
+      remove: async () => {
+        this._listeners.delete(listener);
+      },
+    };
+  }
+
+  get listeners(): number {
+    return this._listeners.size;
+  }
+
+  /** The second's mean pressure, as the plugin sends it. */
+  reading(hPa: unknown): void {
+    if (!this.running) return;
+    for (const l of [...this._listeners]) l({ hPa });
   }
 }

@@ -175,6 +175,22 @@ describe('the position stream', () => {
     expect(positions).toHaveLength(2);
   });
 
+  it("carries the fix's altitude and vertical accuracy where the plugin gives them", async () => {
+    const fixes: PositionFix[] = [];
+    const sub = service().positionStream(
+      () => {},
+      (f) => fixes.push(f),
+    );
+    await settle();
+    plugin.emit({ ...location(1, 2, 4), altitude: 123.5, altitudeAccuracy: 6 });
+    plugin.emit(location(1.001, 2, 4));
+    expect(fixes).toEqual([
+      { latitude: 1, longitude: 2, accuracyM: 4, timeMs: 0, altitudeM: 123.5, verticalAccuracyM: 6 },
+      { latitude: 1.001, longitude: 2, accuracyM: 4, timeMs: 0 },
+    ]);
+    await sub.cancel();
+  });
+
   it('cancelled before the plugin has answered, the watcher still goes', async () => {
     const sub = service().positionStream(() => {});
     await sub.cancel();

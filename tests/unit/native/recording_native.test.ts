@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VandroDB } from '../../../src/db/database';
 import { type JournalRecord, WalkJournal } from '../../../src/db/journal';
 import { MemorySqlDriver } from '../../../src/fakes/sqlite_memory_driver';
+import type { PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
+import { NativeBarometer } from '../../../src/platform/native/barometer_native';
 import { NativeCues } from '../../../src/platform/native/cues_native';
 import { NativeGeolocation } from '../../../src/platform/native/geolocation_native';
 import { NativeRecordingNotice } from '../../../src/platform/native/recording_notice_native';
@@ -16,12 +18,14 @@ import {
   intervalTimer,
   type RecorderNotice,
 } from '../../../src/screens/recording/walk_recorder';
+import { BarometerService, pressureAltitudeM } from '../../../src/services/barometer_service';
 import { LocationService } from '../../../src/services/location_service';
 import type { CueDevice } from '../../../src/services/mile_cues';
 import { PedometerService } from '../../../src/services/pedometer_service';
 import { NOTICE_REFRESH_MS, RecordingNotice } from '../../../src/services/recording_notice';
 import {
   FakeBackgroundGeolocation,
+  FakeBarometerPlugin,
   FakePedometer,
   FakeRecordingNotification,
   FakeSpeech,
@@ -36,11 +40,13 @@ async function settle(): Promise<void> {
 
 let geo: FakeBackgroundGeolocation;
 let pedometer: FakePedometer;
+let barometer: FakeBarometerPlugin;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2025, 4, 10, 14, 0, 0) });
   geo = new FakeBackgroundGeolocation();
   pedometer = new FakePedometer();
+  barometer = new FakeBarometerPlugin();
   LocationService.installDevice(new NativeGeolocation(geo));
 });
 afterEach(() => {
@@ -54,7 +60,11 @@ interface Continuation {
   cueDevice?: CueDevice;
 }
 
-function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Continuation = {}) {
+function rig(
+  save: (walk: Walk) => Promise<unknown> = async () => 1,
+  more: Continuation = {},
+  logs: (PointLog | null)[] = [],
+) {
   const closes: boolean[] = [];
   const saved: Walk[] = [];
   let present = true;
@@ -63,12 +73,14 @@ function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Conti
   const state = new _WalkActiveScreenState({
     camera: { move() {}, zoom: 17 },
     pedometer: new PedometerService(new NativeStepCounter(pedometer)),
+    barometer: new BarometerService(new NativeBarometer(barometer)),
     ensurePermission: () => service.ensurePermission(),
     currentLatLng: () => service.currentLatLng(),
-    positionStream: (onPosition) => service.positionStream(onPosition),
+    positionStream: (onPosition, onFix) => service.positionStream(onPosition, onFix),
     distanceMeters: LocationService.distanceMeters,
     fetchWeather: async () => null,
-    saveWalk: async (walk) => {
+    saveWalk: async (walk, log) => {
+      logs.push(log);
       await save(walk);
       saved.push(walk);
     },
@@ -105,8 +117,12 @@ function rig(save: (walk: Walk) => Promise<unknown> = async () => 1, more: Conti
 }
 
 /** Starts a walk: permission from a known fix, the first fix from the one-shot watcher. */
-async function recording(save?: (walk: Walk) => Promise<unknown>, more?: Continuation) {
-  const r = rig(save, more);
+async function recording(
+  save?: (walk: Walk) => Promise<unknown>,
+  more?: Continuation,
+  logs?: (PointLog | null)[],
+) {
+  const r = rig(save, more, logs);
   const started = r.state._start();
   await settle();
   geo.emit(location(40.7128, -74.006));
@@ -126,6 +142,8 @@ async function expectAllStopped() {
   expect(geo.watchers.size).toBe(0);
   expect(pedometer.updating).toBe(false);
   expect(pedometer.listeners).toBe(0);
+  expect(barometer.running).toBe(false);
+  expect(barometer.listeners).toBe(0);
 }
 
 describe('the foreground service ends with the walk', () => {
@@ -191,6 +209,44 @@ describe('the foreground service ends with the walk', () => {
     expect(r.saved).toHaveLength(1);
     expect(geo.added.filter((o) => o.backgroundMessage)).toHaveLength(1);
     await expectAllStopped();
+  });
+});
+
+describe('heights from the fixes and the barometer', () => {
+  it("give each point its GPS altitude and pressure altitude; a phone without a barometer, GPS's alone", async () => {
+    for (const present of [true, false]) {
+      barometer = new FakeBarometerPlugin();
+      barometer.present = present;
+      const logs: (PointLog | null)[] = [];
+      const r = await recording(async () => {}, {}, logs);
+      const metres = 1 / 111_319.49;
+      for (let i = 1; i <= 3; i++) {
+        vi.advanceTimersByTime(5_000);
+        barometer.reading(1000 - i * 0.1);
+        await settle();
+        // Exact fixes (accuracy 0), each a point.
+        geo.emit({
+          ...location(40.7128 + i * 10 * metres, -74.006, 0),
+          // Taken now: a fix the device took long before it came is no route point.
+          time: Date.now(),
+          altitude: 50 + i,
+          altitudeAccuracy: 4,
+        });
+        await settle();
+      }
+      vi.advanceTimersByTime(5_000);
+      await r.state._stop(true);
+      const h = logs[0]?.heights;
+      expect(h?.altitudeM).toEqual([null, 51, 52, 53]);
+      expect(h?.verticalAccuracyM).toEqual([null, 4, 4, 4]);
+      const cm = (m: number) => Math.round(m * 100) / 100;
+      expect(h?.pressureM).toEqual(
+        present
+          ? [null, ...[1, 2, 3].map((i) => cm(pressureAltitudeM(1000 - i * 0.1)))]
+          : [null, null, null, null],
+      );
+      await expectAllStopped();
+    }
   });
 });
 

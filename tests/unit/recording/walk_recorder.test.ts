@@ -3,10 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JournalRecord, JournalState } from '../../../src/db/journal';
 import { FakeCueDevice } from '../../../src/fakes/fake_cues';
 import type { GeoPoint } from '../../../src/models/geo';
-import type { LiveLog, PointLog } from '../../../src/models/point_log';
+import { type LiveLog, logClimb, type PointLog } from '../../../src/models/point_log';
 import type { Walk } from '../../../src/models/walk';
 import type { ConfirmOptions } from '../../../src/screens/common/confirm_dialog';
 import type { JournalPort } from '../../../src/screens/recording/journal_writer';
+import type { GateFix } from '../../../src/screens/recording/motion_gate';
 import {
   _WalkActiveScreenState,
   intervalTimer,
@@ -67,6 +68,8 @@ interface RigOptions {
   monotonicMs?: () => number;
   startTimer?: RecorderDeps['startTimer'];
   cueDevice?: CueDevice;
+  /** The phone has a barometer (its readings pushed with `pressure`). */
+  barometer?: boolean;
 }
 
 function rig(o: RigOptions = {}) {
@@ -78,7 +81,7 @@ function rig(o: RigOptions = {}) {
   const weatherAt: [number, number][] = [];
   const dialogs: ConfirmOptions[] = [];
   let emit: ((p: GeoPoint) => void) | null = null;
-  let emitFix: (() => void) | null = null;
+  let emitFix: ((fix: GateFix) => void) | null = null;
   const stepListeners: ((n: number) => void)[] = [];
   let present = true;
   let rebuilds = 0;
@@ -87,6 +90,7 @@ function rig(o: RigOptions = {}) {
   const visibilityListeners = new Set<(hidden: boolean) => void>();
   let unloadGuards = 0;
   let screenOffGaps = 0;
+  let pressureListener: ((m: number) => void) | null = null;
 
   const stepsStream: BroadcastStream<number> = {
     listen(onValue) {
@@ -119,6 +123,18 @@ function rig(o: RigOptions = {}) {
         calls.push('pedometer.dispose');
       },
     },
+    barometer: o.barometer
+      ? {
+          start: (onHeight) => {
+            calls.push('barometer.start');
+            pressureListener = onHeight;
+          },
+          stop: async () => {
+            calls.push('barometer.stop');
+            pressureListener = null;
+          },
+        }
+      : undefined,
     ensurePermission: () => Promise.resolve(o.permission ?? true),
     currentLatLng: () => Promise.resolve(o.fix === undefined ? pt(0) : o.fix),
     positionStream(onPosition, onFix): Subscription {
@@ -214,12 +230,12 @@ function rig(o: RigOptions = {}) {
       emit?.(p);
     },
     /** A fix the stream did not trust for the route (too rough, or too close). */
-    roughFix() {
-      emitFix?.();
+    roughFix(p: GateFix = { latitude: 0, longitude: 0, accuracyM: 80 }) {
+      emitFix?.(p);
     },
     /** A trusted position: the stream reports it as a fix, then as a position. */
-    fixAndPosition(p: GeoPoint) {
-      emitFix?.();
+    fixAndPosition(p: GateFix) {
+      emitFix?.(p);
       emit?.(p);
     },
     get subscribed() {
@@ -227,6 +243,10 @@ function rig(o: RigOptions = {}) {
     },
     steps(n: number) {
       for (const l of stepListeners) l(n);
+    },
+    /** A barometer reading, as a pressure altitude. */
+    pressure(m: number) {
+      pressureListener?.(m);
     },
     setZoom(z: number) {
       zoom = z;
@@ -1285,6 +1305,111 @@ describe('point times', () => {
     older.position(pt(30));
     await older.state._stop(true);
     expect(older.logs[0]).toBeNull();
+  });
+});
+
+describe('heights', () => {
+  const high = (x: number, altitudeM: number, more: Partial<GateFix> = {}): GateFix => ({
+    ...pt(x),
+    altitudeM,
+    ...more,
+  });
+
+  it('gives each point the heights since the one before, averaged, none more trusted than the middle one', async () => {
+    const r = await recording({ fix: pt(0), barometer: true });
+    expect(r.calls).toContain('barometer.start');
+    r.seconds(2);
+    // Too close for the route, still a height; too rough for anything, none.
+    r.roughFix(high(1, 10, { accuracyM: 4, verticalAccuracyM: 4 }));
+    r.roughFix(high(1, 500, { accuracyM: 80, verticalAccuracyM: 4 }));
+    r.pressure(20);
+    r.seconds(1);
+    r.pressure(21);
+    // An accuracy figure this good weighs no more than the middle one of the point's fixes.
+    r.fixAndPosition(high(5, 12, { verticalAccuracyM: 0.5 }));
+    r.state.togglePause();
+    r.seconds(10);
+    r.fixAndPosition(high(6, 90, { verticalAccuracyM: 4 }));
+    r.pressure(60);
+    r.state.togglePause();
+    r.seconds(3);
+    // A fix of no stated vertical accuracy: its point has none either.
+    r.position(high(9, 15));
+    r.seconds(1);
+    r.position(pt(12));
+    r.seconds(6);
+    await r.state._stop(true);
+    expect(r.calls).toContain('barometer.stop');
+    expect(r.logs[0]?.heights).toEqual({
+      altitudeM: [null, 11, 15, null],
+      verticalAccuracyM: [null, 2.83, null, null],
+      pressureM: [null, 20.5, null, null],
+    });
+  });
+
+  it('shows the climb the stored walk has: the same filter over the same points', async () => {
+    const r = await recording({ fix: pt(0) });
+    expect(r.state.climb).toBeNull();
+    // Two minutes on the level, up 30 m over 10 minutes, a point every 10 s, then 5 minutes on the level.
+    for (let i = 1; i <= 100; i++) {
+      r.seconds(10);
+      r.fixAndPosition(
+        high(i * 14, 100 + 30 * Math.min(Math.max(i - 12, 0) / 60, 1), { verticalAccuracyM: 3 }),
+      );
+    }
+    const shown = r.state.climb;
+    expect(shown?.climbM).toBeCloseTo(30, 0);
+    await r.state._stop(true);
+    expect(logClimb(r.logs[0]!)).toEqual(shown);
+    expect(r.state.climb).toEqual(shown);
+  });
+
+  it('a walk without any height has none: no climb at all', async () => {
+    const r = await recording({ fix: pt(0), barometer: true });
+    r.seconds(5);
+    r.fixAndPosition(pt(5));
+    r.seconds(5);
+    await r.state._stop(true);
+    expect(r.state.climb).toBeNull();
+    expect(r.logs[0]?.heights).toBeUndefined();
+  });
+
+  it('a walk continued from its journal goes on with its heights and climb', async () => {
+    const timesMs = Array.from({ length: 85 }, (_, i) => i * 10_000);
+    const heights = {
+      altitudeM: timesMs.map((_, i) => 100 + 30 * Math.min(Math.max(i - 12, 0) / 60, 1)),
+      verticalAccuracyM: timesMs.map(() => 3),
+      pressureM: timesMs.map(() => null),
+    };
+    const route = timesMs.map((_, i) => pt(i * 14));
+    const resume: JournalRecord = {
+      startedAt: Temporal.Instant.fromEpochMilliseconds(T0 - 940_000).toZonedDateTimeISO('America/New_York'),
+      writtenAt: Temporal.Instant.fromEpochMilliseconds(T0 - 100_000).toZonedDateTimeISO('America/New_York'),
+      elapsedS: 840,
+      distanceM: 1176,
+      steps: 0,
+      stepBaseline: -1,
+      paused: false,
+      weatherSummary: null,
+      route,
+      log: {
+        timesMs,
+        steps: timesMs.map(() => 0),
+        accuracyM: timesMs.map(() => null),
+        segments: timesMs.map(() => 0),
+        spells: [],
+        pausedFromMs: null,
+        heights,
+      },
+    };
+    const r = await recording({ resume });
+    expect(r.state.climb?.climbM).toBeCloseTo(30, 0);
+    r.seconds(10);
+    r.fixAndPosition(high(900, 130, { verticalAccuracyM: 3 }));
+    r.seconds(5);
+    await r.state._stop(true);
+    expect(r.logs[0]?.heights?.altitudeM.slice(-2)).toEqual([130, 130]);
+    expect(logClimb(r.logs[0]!)?.climbM).toBeCloseTo(30, 0);
   });
 });
 

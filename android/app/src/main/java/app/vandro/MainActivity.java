@@ -20,6 +20,7 @@ public class MainActivity extends BridgeActivity {
         registerPlugin(RecordingNotificationPlugin.class);
         registerPlugin(BatteryOptimizationPlugin.class);
         registerPlugin(VibrationPlugin.class);
+        registerPlugin(BarometerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }
