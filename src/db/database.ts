@@ -27,6 +27,8 @@ import {
   DB_FILE,
   inTransaction,
   inTransactionRowIds,
+  type OnProgress,
+  type OpenedBackup,
   type SqlConnection,
   type SqlDriver,
   type SqlStep,
@@ -68,7 +70,7 @@ export const statements = {
 
 function backupConnection(conn: SqlConnection): BackupConnection {
   const c = conn as SqlConnection & Partial<BackupConnection>;
-  if (!c.exportDatabase || !c.checkBackup || !c.restoreDatabase) {
+  if (!c.exportDatabase || !c.exportBlob || !c.openBackup) {
     throw new Error('This database cannot be backed up');
   }
   return c as BackupConnection;
@@ -196,13 +198,9 @@ export class VandroDB {
   async replaceWalk(walk: Walk, log: PointLog | null): Promise<void> {
     if (walk.id === null) throw new Error('Only a stored walk can be replaced');
     const conn = await this.db;
-    const steps: SqlStep[] = [
-      // What is cut can't be restored: the freed space is overwritten, not left in the file.
-      { sql: 'PRAGMA secure_delete = ON' },
-      walkInsert(walk),
-    ];
+    // What is cut is overwritten in the file (every connection deletes securely).
+    const steps: SqlStep[] = [walkInsert(walk)];
     if (log) steps.push(pointLogInsert(log, walk.id));
-    steps.push({ sql: 'PRAGMA secure_delete = OFF' });
     await inTransaction(conn, steps);
     this._routesChanged(conn);
   }
@@ -342,22 +340,47 @@ export class VandroDB {
     return readHabitStats(await this._readConnection(), nowEpochMs());
   }
 
-  /** The whole database as one SQLite file, taken consistently from the open database. */
+  /**
+   * The walks as one compact SQLite file, taken consistently from the open database: the
+   * live rows only, without free pages or the journal of a walk being recorded.
+   */
   async exportBackup(): Promise<Uint8Array> {
     return backupConnection(await this.db).exportDatabase();
   }
 
+  /** The same file as a Blob, made beside the database, for handing to the user. */
+  async backupBlob(): Promise<Blob> {
+    return backupConnection(await this.db).exportBlob();
+  }
+
+  /**
+   * Reads a file once and checks it as a backup of this app; the open database is not
+   * touched until the answer's restore is called. Bytes given are handed over.
+   */
+  async openBackup(file: Blob | Uint8Array, onProgress?: OnProgress): Promise<OpenedBackup> {
+    const opened = await backupConnection(await this.db).openBackup(file, RESTORE_RULES, onProgress);
+    return {
+      check: opened.check,
+      restore: async (progress) => {
+        const done = await opened.restore(progress);
+        // The next operation opens again, so whatever runs at open meets the restored file.
+        if (done.ok) this.forget();
+        return done;
+      },
+      close: () => opened.close(),
+    };
+  }
+
   /** Checks a file as a backup of this app; the open database is not touched. */
-  async checkBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    return backupConnection(await this.db).checkBackup(bytes, RESTORE_RULES);
+  async checkBackup(file: Blob | Uint8Array): Promise<BackupCheck> {
+    const opened = await this.openBackup(file);
+    await opened.close();
+    return opened.check;
   }
 
   /** Replaces every stored walk by the backup's, in one step; a refused file changes nothing. */
-  async restoreBackup(bytes: Uint8Array): Promise<BackupCheck> {
-    const check = await backupConnection(await this.db).restoreDatabase(bytes, RESTORE_RULES);
-    // The next operation opens again, so whatever runs at open meets the restored file.
-    if (check.ok) this.forget();
-    return check;
+  async restoreBackup(file: Blob | Uint8Array): Promise<BackupCheck> {
+    return (await this.openBackup(file)).restore();
   }
 
   /** Day key of an instant in local time. */

@@ -34,8 +34,12 @@ export async function migrate(conn: SqlConnection, rebuilt = false): Promise<voi
   const walks = objects.find((o) => o.name === 'walks' && o.type === 'table');
   if (walks && walks.sql !== CREATE_TABLE && version >= 1 && !rebuilt) {
     const c = conn as SqlConnection & Partial<BackupConnection>;
-    if (c.exportDatabase && c.restoreDatabase) {
-      const check = await c.restoreDatabase(await c.exportDatabase(), RESTORE_RULES).catch(() => null);
+    if (c.exportDatabase && c.openBackup) {
+      const check = await c
+        .exportDatabase()
+        .then((bytes) => c.openBackup!(bytes, RESTORE_RULES))
+        .then((opened) => opened.restore())
+        .catch(() => null);
       if (check?.ok) return migrate(conn, true);
     }
   }

@@ -82,6 +82,11 @@ export const CREATE_JOURNAL_SPELLS =
 // Beside them, walk_unreadable: the walks the page cannot read (by walk_readable, the page's
 // own rules), which the lists leave out. They count nowhere: not in the totals, the days,
 // the streak or the bests; each read of those leaves them out (READABLE_ONLY).
+// walk_readable is the app's own function, which the build before it lacks, and that build
+// writes this file too: a trigger calling it would stop its every save. So the triggers are
+// plain SQL: a walk written is noted in walk_unjudged and counted for now, and the app judges
+// the noted walks after each write of its own, and at open for those another build wrote
+// (JUDGE_WALKS): the unreadable ones go into walk_unreadable and out of the totals.
 /** The SQL function (installed by the worker) that tells whether the page can read a walk row. */
 export const WALK_READABLE = 'walk_readable';
 /** walk_readable over the walk row `ref` (NEW, OLD, a table's name), its arguments the walk columns in order. */
@@ -93,6 +98,7 @@ const TOTALS_TABLES = [
     'distance_m REAL NOT NULL, duration_s REAL NOT NULL, steps REAL NOT NULL)',
   'CREATE TABLE walk_totals_replaced (id INTEGER PRIMARY KEY, distance_m REAL, duration_s REAL, steps REAL)',
   'CREATE TABLE walk_unreadable (id INTEGER PRIMARY KEY)',
+  'CREATE TABLE walk_unjudged (id INTEGER PRIMARY KEY)',
 ];
 const FIGURES = ['distance_m', 'duration_s', 'steps'] as const;
 /** A walk row (NEW, OLD) that is counted: one the page can read. */
@@ -103,8 +109,8 @@ const PUT_ASIDE =
 /** The row put aside for NEW.id, as `expr` (COUNT or TOTAL: 0 when there is none, or `when` fails). */
 const aside = (expr: string, when: string) =>
   `(SELECT ${expr} FROM walk_totals_replaced WHERE id = NEW.id AND ${when})`;
-/** Whether NEW can be read, noted before it is counted. */
-const NOTE_NEW = `INSERT INTO walk_unreadable SELECT NEW.id WHERE NOT ${readableCall('NEW')};`;
+/** NEW, to be judged (see JUDGE_WALKS); counted until then. */
+const NOTE_NEW = 'INSERT OR IGNORE INTO walk_unjudged (id) VALUES (NEW.id);';
 /** Counts OLD out, when it was counted. */
 const COUNT_OUT =
   `UPDATE walk_totals SET walks = walks - ${counted('OLD')}, ` +
@@ -132,12 +138,32 @@ const TOTALS_TRIGGERS = [
   `CREATE TRIGGER walk_totals_delete AFTER DELETE ON walks BEGIN ${COUNT_OUT} ` +
     'DELETE FROM walk_unreadable WHERE id = OLD.id; END',
 ];
+/** The walks the page cannot read, from every row (a restore judged its rows as they came). */
+export const UNREADABLE_FILL = `INSERT INTO walk_unreadable SELECT id FROM walks WHERE NOT ${readableCall('walks')}`;
 const TOTALS_FILL = [
-  `INSERT INTO walk_unreadable SELECT id FROM walks WHERE NOT ${readableCall('walks')}`,
+  UNREADABLE_FILL,
   `INSERT INTO walk_totals (id, walks, ${FIGURES.join(', ')}) ` +
     `SELECT 1, COUNT(*), ${FIGURES.map((c) => `TOTAL(${c})`).join(', ')} FROM walks WHERE ${counted('walks')}`,
 ];
-const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced', 'walk_unreadable'];
+const TOTALS_NAMES = ['walk_totals', 'walk_totals_replaced', 'walk_unreadable', 'walk_unjudged'];
+
+/** Whether any walk waits to be judged. */
+export const ANY_UNJUDGED = 'SELECT EXISTS (SELECT 1 FROM walk_unjudged)';
+/** The walks noted by the triggers that the page cannot read. */
+const UNJUDGED_UNREADABLE = 'id IN (SELECT id FROM walk_unjudged) AND id IN (SELECT id FROM walk_unreadable)';
+/**
+ * Judges the noted walks, in one transaction: the unreadable ones into walk_unreadable and
+ * their figures out of the totals (the triggers counted them in).
+ */
+export const JUDGE_WALKS: readonly string[] = [
+  'INSERT OR IGNORE INTO walk_unreadable SELECT id FROM walks ' +
+    `WHERE id IN (SELECT id FROM walk_unjudged) AND NOT ${readableCall('walks')}`,
+  `UPDATE walk_totals SET walks = walks - (SELECT COUNT(*) FROM walks WHERE ${UNJUDGED_UNREADABLE}), ` +
+    FIGURES.map((c) => `${c} = ${c} - (SELECT TOTAL(${c}) FROM walks WHERE ${UNJUDGED_UNREADABLE})`).join(
+      ', ',
+    ),
+  'DELETE FROM walk_unjudged',
+];
 
 /** A condition on a walks query that leaves out the rows the page cannot read. */
 export const READABLE_ONLY = 'id NOT IN (SELECT id FROM walk_unreadable)';
@@ -208,10 +234,12 @@ export const CREATE_SUMMARY_INDEX =
 // map, apart so that the checks stay a few pages to read. `made` tells one derivation from
 // another: a cache of shapes is keyed by it, so a walk that got a new route (or whose id
 // went to another walk) is never drawn from an old entry. route_pending lists the walks
-// whose route is still to be derived.
+// whose route is still to be derived. The build before these columns writes this file too
+// (a check without `made`, a NULL shape for a route it cannot read): what it writes is for
+// walks it saved, which the triggers list as pending, so they are derived again here.
 const ROUTE_INDEX_TABLES = [
-  'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL)',
-  'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB NOT NULL)',
+  'CREATE TABLE route_checks (id INTEGER PRIMARY KEY, points INTEGER NOT NULL, made INTEGER NOT NULL DEFAULT 0)',
+  'CREATE TABLE route_shapes (id INTEGER PRIMARY KEY, shape BLOB)',
   'CREATE TABLE route_pending (id INTEGER PRIMARY KEY)',
   // The format and zoom are in the table's text, so the schema read at every open tells them.
   'CREATE TABLE route_index (' +

@@ -126,18 +126,40 @@ export type BackupCheck =
   | { ok: true; rows: number; unreadable: number; impossible: number; newest: string | null }
   | { ok: false; reason: string };
 
+/** How far a long piece of work has come, 0 to 1. */
+export type OnProgress = (fraction: number) => void;
+
+/**
+ * A file opened as a backup and checked: what it brings, or why it is refused. It is held
+ * (read once, in the database's memory) until it is restored or closed.
+ */
+export interface OpenedBackup {
+  readonly check: BackupCheck;
+  /**
+   * Builds a new database of the rules' schema with the file's rows (and this device's, for
+   * tables kept from it), then puts it in place of the open one in one step, and lets go of
+   * the file. Every cache of the old file's contents is dropped. A refused file changes
+   * nothing.
+   */
+  restore(onProgress?: OnProgress): Promise<BackupCheck>;
+  /** Lets go of the file without restoring it. */
+  close(): Promise<void>;
+}
+
 /** A connection that can hand out its whole database and take one back. */
 export interface BackupConnection {
-  /** The whole database as one SQLite file, taken in one read transaction. */
-  exportDatabase(): Promise<Uint8Array>;
-  /** Checks `bytes` as a backup without touching the open database. */
-  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck>;
   /**
-   * Checks `bytes` again and, when good, builds a new database of the rules' schema with the
-   * file's rows (and this device's, for tables kept from it), then puts it in place of the
-   * open one in one step. Every cache of the old file's contents is dropped.
+   * The live rows as one compact SQLite file (no free pages, no journal of a walk being
+   * recorded), taken in one read transaction.
    */
-  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck>;
+  exportDatabase(): Promise<Uint8Array>;
+  /** The same file as a Blob, made beside the database so the page copies nothing. */
+  exportBlob(): Promise<Blob>;
+  /**
+   * Reads `file` once and checks it as a backup without touching the open database. Bytes
+   * given as an array are handed over: the caller's copy may be emptied.
+   */
+  openBackup(file: Blob | Uint8Array, rules: RestoreRules, onProgress?: OnProgress): Promise<OpenedBackup>;
 }
 
 /** Runs the steps all or none: in one request where the driver can, else between BEGIN and COMMIT. */

@@ -4,8 +4,9 @@
 // worker does, each open gives a new connection to the same database, set up the same way.
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type {
-  BackupCheck,
   BackupConnection,
+  OnProgress,
+  OpenedBackup,
   RestoreRules,
   RouteRows,
   SqlConnection,
@@ -13,10 +14,10 @@ import type {
   SqlStep,
 } from '../db/sql_port';
 import { checkFile, guardWrites } from '../db/worker/file_check';
-import { checkBackup, restoreBackup } from '../db/worker/restore';
+import { HeldBackup } from '../db/worker/restore';
 import { configureConnection, deriveRoutes, routeShapesFor } from '../db/worker/route_index';
 import { decodeRows } from '../db/worker/row_codec';
-import { exportDatabase } from '../db/worker/sqlite_backup';
+import { bytesOf, compactCopy } from '../db/worker/sqlite_backup';
 import {
   execInsert,
   execRows,
@@ -39,6 +40,7 @@ function loadEngine(): Promise<Sqlite3Static> {
 
 // Between batches of a long derivation, as the worker lets other messages in.
 const pause = () => new Promise<void>((done) => setImmediate(done));
+let copies = 0;
 
 export class MemoryConnection implements SqlConnection, BackupConnection {
   constructor(
@@ -90,16 +92,27 @@ export class MemoryConnection implements SqlConnection, BackupConnection {
   }
 
   async exportDatabase(): Promise<Uint8Array> {
-    return exportDatabase(this.sqlite3, this.database);
+    // A shared in-memory file, there for as long as a connection to it is open.
+    const uri = `file:/vandro-backup-${++copies}?vfs=memdb`;
+    const target = { uri, open: () => new this.sqlite3.oo1.DB(uri) };
+    return compactCopy(this.database, target, (copy) => bytesOf(this.sqlite3, copy));
   }
 
-  async checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    return checkBackup(this.sqlite3, bytes, rules);
+  async exportBlob(): Promise<Blob> {
+    return new Blob([(await this.exportDatabase()) as BlobPart], { type: 'application/vnd.sqlite3' });
   }
 
-  async restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    const scratch = { make: () => new this.sqlite3.oo1.DB(':memory:'), drop: (db: Database) => db.close() };
-    return restoreBackup(this.sqlite3, this.database, bytes, rules, scratch);
+  async openBackup(
+    file: Blob | Uint8Array,
+    rules: RestoreRules,
+    onProgress?: OnProgress,
+  ): Promise<OpenedBackup> {
+    const held = await HeldBackup.open(this.sqlite3, file, rules, pause, onProgress);
+    return {
+      check: held.check,
+      restore: async (progress) => held.restore(this.database, progress),
+      close: async () => held.close(),
+    };
   }
 }
 

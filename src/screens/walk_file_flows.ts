@@ -1,6 +1,7 @@
 // The flows that move walks in and out of the app: backup, restore, GPX export and import.
 import { format } from 'date-fns';
 import { VandroDB } from '../db/database';
+import type { BackupCheck, OpenedBackup } from '../db/sql_port';
 import { isStorageFull } from '../db/storage_full';
 import { nowLocal } from '../models/clock';
 import type { PointLog } from '../models/point_log';
@@ -18,6 +19,10 @@ export const NOT_A_BACKUP = "This isn't a Vandro backup.";
 export const SAVE_FILE_FAILED = "Couldn't save the file.";
 export const IMPORT_FAILED = "The walks couldn't be imported. Nothing was stored.";
 export const IMPORT_FULL = 'Not enough storage space to import these walks. Nothing was stored.';
+export const RESTORE_FULL = 'Not enough storage space to restore this backup.';
+export const RESTORE_TOO_LARGE = 'This backup is too large to restore on this device.';
+/** Work that takes longer shows its progress. */
+const PROGRESS_AFTER_MS = 500;
 const BACKUP_TYPE = 'application/vnd.sqlite3';
 const BACKUP_ACCEPT = '.db,.sqlite,.sqlite3,application/vnd.sqlite3,application/x-sqlite3';
 const GPX_TYPE = 'application/gpx+xml';
@@ -35,16 +40,21 @@ export function backupFileName(): string {
 /** Hands the whole database to the user as one file; the stored walks stay as they are. */
 export async function backUpWalks(): Promise<false> {
   const db = VandroDB.instance;
-  let data: Uint8Array;
+  let data: Blob;
   let count: number;
+  const progress = progressDialog('Backing up walks', 'Making the backup file', -1, {
+    afterMs: PROGRESS_AFTER_MS,
+  });
   try {
     // The count the list shows, read beside the file: nothing writes in between.
     count = (await db.totals()).count;
-    data = await db.exportBackup();
+    data = await db.backupBlob();
   } catch {
+    progress.close();
     await notice("The backup couldn't be made.");
     return false;
   }
+  progress.close();
   if (await _handOver({ name: backupFileName(), type: BACKUP_TYPE, data }))
     showSnackbar({ message: `Backed up ${countWalks(count)}.` });
   return false;
@@ -89,37 +99,59 @@ export async function restoreFromBackup(): Promise<boolean> {
   const [file] = await WalkFiles.device.pickFiles({ accept: BACKUP_ACCEPT, multiple: false });
   if (!file) return false;
   const db = VandroDB.instance;
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const check = await db.checkBackup(bytes);
-  if (!check.ok) {
-    await notice(NOT_A_BACKUP);
-    return false;
-  }
-  const { count } = await db.totals();
-  const yes = await messageDialog({
-    title: 'Restore from backup?',
-    lines: [restoreQuestion(count, check.rows, check.newest)],
-    actions: [
-      { label: 'Cancel', value: false },
-      { label: 'Replace', value: true, danger: true },
-    ],
-  });
-  if (yes !== true) return false;
-  const progress = progressDialog('Restoring from backup', `Reading ${file.name}`, -1);
-  let done: Awaited<ReturnType<typeof db.restoreBackup>>;
+  // The file goes to the database as it is: read there once, for the question and the restore.
+  const reading = progressDialog('Reading backup', file.name, 0, { afterMs: PROGRESS_AFTER_MS });
+  let opened: OpenedBackup;
   try {
-    done = await writeWalks(() => db.restoreBackup(bytes));
-  } finally {
-    progress.close();
-  }
-  if (!done.ok) {
-    await notice(NOT_A_BACKUP);
+    opened = await db.openBackup(file, (f) => reading.update(f, file.name));
+  } catch (e) {
+    reading.close();
+    if ((e as Error | undefined)?.name !== 'BackupTooLargeError') throw e;
+    await notice(RESTORE_TOO_LARGE);
     return false;
   }
-  const left = restoreLines(done);
-  if (left.length > 0) await messageDialog({ lines: left, actions: [{ label: 'OK', value: true }] });
-  showSnackbar({ message: `Restored ${countWalks(done.rows)}.` });
-  return true;
+  reading.close();
+  const { check } = opened;
+  try {
+    if (!check.ok) {
+      await notice(NOT_A_BACKUP);
+      return false;
+    }
+    const { count } = await db.totals();
+    const yes = await messageDialog({
+      title: 'Restore from backup?',
+      lines: [restoreQuestion(count, check.rows, check.newest)],
+      actions: [
+        { label: 'Cancel', value: false },
+        { label: 'Replace', value: true, danger: true },
+      ],
+    });
+    if (yes !== true) return false;
+    const line = `${countWalks(check.rows)} from ${file.name}`;
+    const progress = progressDialog('Restoring from backup', line, 0);
+    let done: BackupCheck;
+    try {
+      done = await writeWalks(() => opened.restore((f) => progress.update(f, line)));
+    } catch (e) {
+      // The walks are as they were: the restore replaces them in one transaction or not at all.
+      if (!isStorageFull(e)) throw e;
+      progress.close();
+      await notice(RESTORE_FULL);
+      return false;
+    } finally {
+      progress.close();
+    }
+    if (!done.ok) {
+      await notice(NOT_A_BACKUP);
+      return false;
+    }
+    const left = restoreLines(done);
+    if (left.length > 0) await messageDialog({ lines: left, actions: [{ label: 'OK', value: true }] });
+    showSnackbar({ message: `Restored ${countWalks(done.rows)}.` });
+    return true;
+  } finally {
+    await opened.close();
+  }
 }
 
 /** What a restore left out: "1 walk in this backup couldn't be read.", and the walks no walk can be. */

@@ -2,11 +2,11 @@
 // download), and GPX reading off the page's thread. Ports, installed by the platform.
 import type { GpxFileResult } from './gpx_format';
 
-/** A file the app hands to the user. */
+/** A file the app hands to the user; a Blob (a backup made beside the database) is not copied on the page. */
 export interface OutgoingFile {
   name: string;
   type: string;
-  data: Uint8Array | string;
+  data: Uint8Array | string | Blob;
 }
 
 /** How a hand-over ended: through the share sheet, as a download, or the user backed out. */

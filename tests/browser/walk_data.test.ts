@@ -136,6 +136,12 @@ const lisbonRows = (n = 3) =>
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
 async function menu(page: Page, item: string): Promise<void> {
+  // Once the list is in: the menu's button moves into its title row then, and a menu opened
+  // before would close with it.
+  await page
+    .getByText(/ total · |No walks yet\./)
+    .first()
+    .waitFor();
   await page.getByRole('button', { name: 'More options' }).click();
   await page.getByRole('menuitem', { name: item }).click();
 }

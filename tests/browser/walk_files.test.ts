@@ -170,6 +170,52 @@ describe('Backup and restore', () => {
     await page.getByText('3 total ·').waitFor();
   });
 
+  it('restores a backup that a desktop tool left in WAL mode', async () => {
+    const page = await openWalks();
+    const before = await rawRows(page);
+    const backup = await backUp(page);
+    // What WAL mode changes in the file: its header's write and read versions.
+    const wal = Buffer.from(backup.bytes);
+    wal[18] = 2;
+    wal[19] = 2;
+    await deleteAll(page);
+    await page.reload();
+    await page.getByRole('button', { name: 'Walks', exact: true }).click();
+    await page.getByText('No walks yet.').waitFor();
+    await pick(page, 'Restore from backup', [dbFile(wal)]);
+    await page.getByText('Replace all 0 walks with the 3 walks in this backup?').waitFor();
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText('3 total ·').waitFor();
+    expect(await rawRows(page)).toEqual(before);
+  });
+
+  it('without room for the restore says so, and the walks stay as they were', async () => {
+    const page = await openWalks();
+    const backup = await backUp(page);
+    await page.evaluate((rows) => window.__vandro!.saveRows(rows), SEED.slice(0, 1));
+    await page.reload();
+    await page.getByRole('button', { name: 'Walks', exact: true }).click();
+    await page.getByText('4 total ·').waitFor();
+    const before = await rawRows(page);
+    const cdp = await app!.context.newCDPSession(page);
+    const origin = new URL(page.url()).origin;
+    // Less room than the database already takes: every write is refused.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: 1024 });
+    await pick(page, 'Restore from backup', [dbFile(backup.bytes)]);
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText('Not enough storage space to restore this backup.').waitFor();
+    await settledShot(page, 'restore_storage_full');
+    await page.getByRole('button', { name: 'OK' }).click();
+    expect(await rawRows(page)).toEqual(before);
+    await page.getByText('4 total ·').waitFor();
+
+    // With room again, the same file restores.
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await pick(page, 'Restore from backup', [dbFile(backup.bytes)]);
+    await page.getByRole('button', { name: 'Replace' }).click();
+    await page.getByText('3 total ·').waitFor();
+  });
+
   it('shares the backup through the share sheet where the device can share files', async () => {
     app = await openApp({ now: NOW, seed: SEED, load: false });
     const page = app.page;

@@ -313,11 +313,11 @@ export interface CaseRunner {
   state(): Promise<IndexState>;
 }
 
-/** A SQLite file made by these statements. */
+/** A SQLite file made by these statements, page for page as they left it. */
 export async function fileOf(statements: string[]): Promise<Uint8Array> {
   const conn = await new MemorySqlDriver().open('case.db');
   for (const sql of statements) conn.database.exec(sql);
-  return conn.exportDatabase();
+  return conn.sqlite3.capi.sqlite3_js_db_export(conn.database);
 }
 
 export async function runCase(runner: CaseRunner, c: Case): Promise<IndexState> {

@@ -27,6 +27,7 @@ import {
   SQLITE_ROW,
 } from './sqlite_exec';
 import { installWalkFunctions } from './walk_functions';
+import { judgeWrites } from './walk_judge';
 
 /** Walks derived per transaction: a few hundred milliseconds of work at most. */
 const BATCH = 128;
@@ -101,11 +102,15 @@ export function forgetRouteIndex(db: Database): void {
 
 /**
  * Sets up a connection of the app: code in the file's schema may not call functions with
- * side effects, and the reads' and triggers' own functions are installed.
+ * side effects; whatever is removed (a walk, a trimmed route, a recording's journal, a
+ * derived row) is overwritten with zeros in the file, free pages included, as it goes; and
+ * the reads' and triggers' own functions are installed.
  */
 export function configureConnection(sqlite3: Sqlite3Static, db: Database): void {
   db.exec('PRAGMA trusted_schema = OFF');
+  db.exec('PRAGMA secure_delete = ON');
   installWalkFunctions(db);
+  judgeWrites(db);
   // A route derived but not stored (see IndexState.unsaved): its points, or NULL.
   db.createFunction('route_points_unsaved', {
     arity: 1,

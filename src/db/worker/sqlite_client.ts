@@ -19,10 +19,15 @@ import {
 } from './sqlite_protocol';
 import { type SqliteRequester, WorkerConnection } from './worker_connection';
 
-interface Pending {
+/** What a request hears before its answer: its rows a batch at a time, or how far it has come. */
+export interface Listeners {
+  onBatch?: (batch: WireRows) => void;
+  onProgress?: (fraction: number) => void;
+}
+
+interface Pending extends Listeners {
   resolve: (v: never) => void;
   reject: (e: Error) => void;
-  onBatch?: (batch: WireRows) => void;
 }
 
 interface WaitingRun extends QueuedRun {
@@ -80,6 +85,10 @@ export class WorkerSqlDriver implements SqlDriver, SqliteRequester {
       if (!p) return;
       if (msg.ok && 'batch' in msg) {
         p.onBatch?.(msg.batch);
+        return;
+      }
+      if (msg.ok && 'progress' in msg) {
+        p.onProgress?.(msg.progress);
         return;
       }
       this._pending.delete(msg.id);
@@ -163,7 +172,7 @@ export class WorkerSqlDriver implements SqlDriver, SqliteRequester {
   request<K extends SqliteRequest['op']>(
     op: K,
     body: RequestBody<K>,
-    onBatch?: (batch: WireRows) => void,
+    listeners?: Listeners,
   ): Promise<SqliteResults[K]> {
     if (failStatements > 0 && STATEMENT_OPS.has(op)) {
       failStatements--;
@@ -172,7 +181,7 @@ export class WorkerSqlDriver implements SqlDriver, SqliteRequester {
     if (op === 'run') return this._queueRun(body as unknown as QueuedRun) as Promise<SqliteResults[K]>;
     // Whatever was asked before goes first, as it would have one message each.
     this._sendRuns();
-    return this._post(op, body, onBatch);
+    return this._post(op, body, listeners);
   }
 
   private _queueRun(run: QueuedRun): Promise<WireRows> {
@@ -209,13 +218,17 @@ export class WorkerSqlDriver implements SqlDriver, SqliteRequester {
   private _post<K extends SqliteRequest['op']>(
     op: K,
     body: RequestBody<K>,
-    onBatch?: (batch: WireRows) => void,
+    listeners: Listeners = {},
   ): Promise<SqliteResults[K]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise<SqliteResults[K]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (v: never) => void, reject, onBatch });
-      worker.postMessage({ id, op, ...body } as unknown as SqliteRequest);
+      this._pending.set(id, { resolve: resolve as (v: never) => void, reject, ...listeners });
+      // Bytes are handed over, not copied (a File goes as itself: only its handle is cloned).
+      const transfer = Object.values(body).flatMap((v) =>
+        v instanceof Uint8Array ? [v.buffer as ArrayBuffer] : [],
+      );
+      worker.postMessage({ id, op, ...body } as unknown as SqliteRequest, transfer);
     });
   }
 

@@ -6,6 +6,7 @@ import type { SqlValue } from '../../models/walk';
 import type { SqlStep } from '../sql_port';
 import { beforeWrite } from './file_check';
 import { RowEncoder, textOf, type WireRows } from './row_codec';
+import { afterWrite, judgeWalks } from './walk_judge';
 
 /** Silences the library's console output: nothing in the app is logged. */
 export const quietConfig = {
@@ -135,6 +136,7 @@ export function execRows(
         rows = 0;
       }
     }
+    afterWrite(sqlite3, db);
     if (!options.onBatch) return out.finish();
     options.onBatch(out.finish());
     return out.finish();
@@ -156,6 +158,7 @@ export function execInsert(
     if (params.length) stmt.bind(params as SqlValue[]);
     const rc = (sqlite3.wasm.exports as ColumnExports).sqlite3_step(stmt.pointer as number);
     if (rc !== SQLITE_DONE && rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
+    afterWrite(sqlite3, db);
   } finally {
     release(db, sql, stmt);
   }
@@ -196,6 +199,8 @@ function runInTransaction(
       execRows(sqlite3, db, step.sql, step.params ?? []);
       after?.(step);
     }
+    // The walks written are judged in the same transaction.
+    judgeWalks(sqlite3, db);
     execRows(sqlite3, db, 'COMMIT');
   } catch (e) {
     // After some failures SQLite has already rolled back; nothing is left open either way.

@@ -62,12 +62,20 @@ export type SqliteRequest =
       parseColumn?: string;
       repeat?: number;
     }
-  /** The open database as one SQLite file, serialized in one read transaction (a backup). */
+  /** The open database as one compact SQLite file (a backup). */
   | { id: number; op: 'serialize'; handle: number }
-  /** Checks a file as a backup in a private in-memory database. */
-  | { id: number; op: 'checkBackup'; bytes: Uint8Array; rules: RestoreRules }
-  /** Checks a file as a backup and, when good, puts a database made of its rows in place of the open one. */
-  | { id: number; op: 'restore'; handle: number; bytes: Uint8Array; rules: RestoreRules };
+  /** The same, as a Blob made in the worker. */
+  | { id: number; op: 'serializeBlob'; handle: number }
+  /**
+   * Reads a file as a backup (a File goes as it is, bytes are handed over) and checks it in
+   * a private database; a good one is held under the token answered. Progress messages tell
+   * how much is read.
+   */
+  | { id: number; op: 'openBackup'; file: Blob | Uint8Array; rules: RestoreRules }
+  /** Puts a database made of the held file's rows in place of the open one; progress messages meanwhile. */
+  | { id: number; op: 'restoreBackup'; handle: number; token: number }
+  /** Lets go of a held file. */
+  | { id: number; op: 'closeBackup'; token: number };
 
 /** A request as the page writes it; the id and op are added when it is sent. */
 export type RequestBody<K extends SqliteRequest['op']> = Omit<Extract<SqliteRequest, { op: K }>, 'id' | 'op'>;
@@ -101,8 +109,10 @@ export interface SqliteResults {
   import: null;
   bare: { ms: number; rows: number };
   serialize: Uint8Array;
-  checkBackup: BackupCheck;
-  restore: BackupCheck;
+  serializeBlob: Blob;
+  openBackup: { check: BackupCheck; token: number };
+  restoreBackup: BackupCheck;
+  closeBackup: null;
   close: null;
 }
 
@@ -118,4 +128,6 @@ export interface SqliteError {
 export type SqliteResponse =
   | { id: number; ok: true; value: SqliteResults[keyof SqliteResults] }
   | { id: number; ok: true; batch: WireRows }
+  /** How far a long request has come, 0 to 1, before its answer. */
+  | { id: number; ok: true; progress: number }
   | { id: number; ok: false; error: SqliteError };

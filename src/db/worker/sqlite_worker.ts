@@ -6,7 +6,6 @@ import type { SqlValue } from '../../models/walk';
 import { checkFile } from './file_check';
 import { deriveRoutes, routeShapesFor } from './route_index';
 import { type WireRows, wireTransfer } from './row_codec';
-import { exportDatabase } from './sqlite_backup';
 import { execInsert, execRows, execTransaction, execTransactionRowIds } from './sqlite_exec';
 import type {
   QueuedRun,
@@ -17,17 +16,19 @@ import type {
   SqliteResults,
 } from './sqlite_protocol';
 import {
-  checkFileAsBackup,
   clearVfsFailure,
   closeAll,
+  closeHeld,
   database,
+  exportCompact,
   exportFile,
   importFile,
   lastVfsFailure,
   loadModule,
   open,
+  openBackup,
   openDatabase,
-  restore,
+  restoreHeld,
   salvage,
   setAside,
   sqlite,
@@ -128,14 +129,31 @@ async function handle(req: SqliteRequest): Promise<SqliteResults[keyof SqliteRes
     case 'bare':
       return bare(req.handle, req.sql, req.params, req.parseColumn, req.repeat);
     case 'serialize':
-      return exportDatabase(sqlite(), database(req.handle));
-    case 'checkBackup':
-      return checkFileAsBackup(req.bytes, req.rules);
-    case 'restore':
-      return restore(req.handle, req.bytes, req.rules);
+      return exportCompact(req.handle);
+    case 'serializeBlob':
+      // Made here, the Blob reaches the page without a copy there.
+      return new Blob([(await exportCompact(req.handle)) as BlobPart], { type: 'application/vnd.sqlite3' });
+    case 'openBackup':
+      return openBackup(req.file, req.rules, yieldToQueue, progressOf(req.id));
+    case 'restoreBackup':
+      return restoreHeld(req.handle, req.token, progressOf(req.id));
+    case 'closeBackup':
+      return closeHeld(req.token);
     case 'close':
       return closeAll();
   }
+}
+
+/** Tells the page how far request `id` has come, at most every PROGRESS_MS. */
+const PROGRESS_MS = 50;
+function progressOf(id: number): (fraction: number) => void {
+  let last = 0;
+  return (fraction) => {
+    const now = performance.now();
+    if (now - last < PROGRESS_MS && fraction < 1) return;
+    last = now;
+    post({ id, ok: true, progress: fraction });
+  };
 }
 
 /** Each statement in turn; a failure is that statement's own and the rest still run. */

@@ -5,6 +5,8 @@ import type { RowMap, SqlValue } from '../../models/walk';
 import type {
   BackupCheck,
   BackupConnection,
+  OnProgress,
+  OpenedBackup,
   RestoreRules,
   RouteRows,
   SqlConnection,
@@ -18,7 +20,7 @@ export interface SqliteRequester {
   request<K extends SqliteRequest['op']>(
     op: K,
     body: RequestBody<K>,
-    onBatch?: (batch: WireRows) => void,
+    listeners?: { onBatch?: (batch: WireRows) => void; onProgress?: OnProgress },
   ): Promise<SqliteResults[K]>;
 }
 
@@ -50,7 +52,7 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     // Batches are decoded as they arrive, while the worker reads the next ones.
     let failure: unknown;
     let failed = false;
-    await this._driver.request('stream', { handle: this.handle, sql, params, routeColumn }, (wire) => {
+    const batch = (wire: WireRows) => {
       if (failed) return;
       try {
         onBatch(decodeRows(wire));
@@ -58,7 +60,12 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
         failed = true;
         failure = e;
       }
-    });
+    };
+    await this._driver.request(
+      'stream',
+      { handle: this.handle, sql, params, routeColumn },
+      { onBatch: batch },
+    );
     firstResultAt ??= performance.now();
     if (failed) throw failure;
   }
@@ -91,12 +98,31 @@ export class WorkerConnection implements SqlConnection, BackupConnection {
     return this._driver.request('serialize', { handle: this.handle });
   }
 
-  checkBackup(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    return this._driver.request('checkBackup', { bytes, rules });
+  exportBlob(): Promise<Blob> {
+    return this._driver.request('serializeBlob', { handle: this.handle });
   }
 
-  restoreDatabase(bytes: Uint8Array, rules: RestoreRules): Promise<BackupCheck> {
-    return this._driver.request('restore', { handle: this.handle, bytes, rules });
+  async openBackup(
+    file: Blob | Uint8Array,
+    rules: RestoreRules,
+    onProgress?: OnProgress,
+  ): Promise<OpenedBackup> {
+    const driver = this._driver;
+    const { check, token } = await driver.request('openBackup', { file, rules }, { onProgress });
+    let done = !check.ok;
+    return {
+      check,
+      restore: async (progress?: OnProgress): Promise<BackupCheck> => {
+        if (done) return check.ok ? { ok: false, reason: 'already restored' } : check;
+        done = true;
+        return driver.request('restoreBackup', { handle: this.handle, token }, { onProgress: progress });
+      },
+      close: async () => {
+        if (done) return;
+        done = true;
+        await driver.request('closeBackup', { token });
+      },
+    };
   }
 
   /** Bench only: a round trip that runs no SQL. */

@@ -1,11 +1,13 @@
 // The SQLite worker's files: SQLite itself and the OPFS SAH-pool VFS, the open databases by
 // handle, and what is done to a file as a whole (export, set aside, import, restore).
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { OnProgress, RestoreRules } from '../sql_port';
 import { guardWrites } from './file_check';
-import { checkBackup, restoreBackup, type Scratch } from './restore';
+import { HeldBackup } from './restore';
 import { configureConnection } from './route_index';
 import type { WireRows } from './row_codec';
 import { salvageRows } from './salvage';
+import { compactCopy } from './sqlite_backup';
 import { quietConfig } from './sqlite_exec';
 import { POOL_DIRECTORY } from './sqlite_protocol';
 
@@ -19,6 +21,15 @@ interface Pool {
 
 /** OPFS directory, outside the pool, where damaged files are kept. */
 const ASIDE_DIR = 'damaged';
+
+/** The file a backup's compact copy is made in. */
+const COPY = '/vandro-backup.db';
+/**
+ * Files of the pool that only live while one backup runs (their journals too), and the one
+ * restores built their new database in before.
+ */
+const WORK_FILES = [COPY, '/vandro-restore.db'];
+const POOL_CAPACITY = 8;
 
 let pool: Promise<Pool> | undefined;
 const handles = new Map<number, Database>();
@@ -103,6 +114,11 @@ function loadPool(): Promise<Pool> {
         preserveOnInitFailure: true,
         forceReinitIfPreviouslyFailed: true,
       } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+      // Room for the database and a backup's copy, each with its journal, and some to spare.
+      await util.reserveMinimumCapacity(POOL_CAPACITY);
+      // A restore or a backup cut short (the tab closed) left its file: nobody's, and it may
+      // hold walks deleted since.
+      for (const n of util.getFileNames()) if (WORK_FILES.some((w) => n.startsWith(w))) util.unlink(n);
       return { sqlite3: s, OpfsSAHPoolDb: util.OpfsSAHPoolDb, util };
     })();
     // A failed start is not remembered: the next open tries again.
@@ -156,6 +172,29 @@ export function openDatabase(handle: number): Database | undefined {
   return handles.get(handle);
 }
 
+/** The open database as a compact file (see compactCopy), made in the pool and read back whole. */
+export async function exportCompact(handle: number): Promise<Uint8Array> {
+  const p = await loadPool();
+  const wipe = () => {
+    for (const n of p.util.getFileNames()) if (n.startsWith(COPY)) p.util.unlink(n);
+  };
+  wipe();
+  try {
+    compactCopy(
+      database(handle),
+      {
+        uri: `file:${COPY}?vfs=${encodeURIComponent(p.util.vfsName)}`,
+        open: () => new p.OpfsSAHPoolDb(COPY),
+      },
+      () => null,
+    );
+    return p.util.exportFile(COPY);
+  } finally {
+    // Unlinked is emptied: the pool truncates the file it gives back.
+    wipe();
+  }
+}
+
 export async function exportFile(file: string): Promise<Uint8Array> {
   const p = await loadPool();
   return p.util.exportFile(poolName(file));
@@ -207,26 +246,37 @@ export async function closeAll(): Promise<null> {
   return null;
 }
 
-/** The file a restore builds the new database in, beside the open one. */
-const SCRATCH = '/vandro-restore.db';
+/** Files opened as backups and not yet restored or closed, by token. */
+const held = new Map<number, HeldBackup>();
+let nextToken = 1;
 
-export async function restore(handle: number, bytes: Uint8Array, rules: Parameters<typeof restoreBackup>[3]) {
-  const p = await loadPool();
-  const scratch: Scratch = {
-    make: () => {
-      // One left from a restore cut short (the tab closed) is of no use.
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-      return new p.OpfsSAHPoolDb(SCRATCH);
-    },
-    drop: (db) => {
-      db.close();
-      for (const n of p.util.getFileNames()) if (n.startsWith(SCRATCH)) p.util.unlink(n);
-    },
-  };
-  return restoreBackup(p.sqlite3, database(handle), bytes, rules, scratch);
+/** Reads and checks a file as a backup and holds it; the token names it to restoreHeld and closeHeld. */
+export async function openBackup(
+  file: Blob | Uint8Array,
+  rules: RestoreRules,
+  pause: () => Promise<unknown>,
+  onProgress: OnProgress,
+): Promise<{ check: HeldBackup['check']; token: number }> {
+  // One question at a time: a file still held from an earlier one is let go.
+  for (const [token, backup] of held) {
+    backup.close();
+    held.delete(token);
+  }
+  const backup = await HeldBackup.open((await loadPool()).sqlite3, file, rules, pause, onProgress);
+  const token = nextToken++;
+  if (backup.check.ok) held.set(token, backup);
+  return { check: backup.check, token };
 }
 
-/** Checks a file as a backup in a private in-memory database. */
-export async function checkFileAsBackup(bytes: Uint8Array, rules: Parameters<typeof checkBackup>[2]) {
-  return checkBackup((await loadPool()).sqlite3, bytes, rules);
+export function closeHeld(token: number): null {
+  held.get(token)?.close();
+  held.delete(token);
+  return null;
+}
+
+export function restoreHeld(handle: number, token: number, onProgress: OnProgress) {
+  const backup = held.get(token);
+  held.delete(token);
+  if (!backup) return { ok: false as const, reason: 'the file was let go' };
+  return backup.restore(database(handle), onProgress);
 }

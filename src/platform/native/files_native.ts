@@ -35,7 +35,14 @@ export class NativeFiles implements FileDevice {
    * file's type from its name's extension (the plugin takes no type).
    */
   async handOver(file: OutgoingFile): Promise<HandOver> {
-    const bytes = typeof file.data === 'string' ? new TextEncoder().encode(file.data) : file.data;
+    const { data } = file;
+    const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+    // A Blob is read a piece at a time, never whole.
+    const piece = async (at: number) =>
+      bytes instanceof Blob
+        ? new Uint8Array(await bytes.slice(at, at + CHUNK_BYTES).arrayBuffer())
+        : bytes.subarray(at, at + CHUNK_BYTES);
+    const size = bytes instanceof Blob ? bytes.size : bytes.length;
     const directory = Directory.Cache;
     // Whoever received an earlier file has read it by now; the folder would only grow.
     await this._fs.rmdir({ path: SHARED_DIR, directory, recursive: true }).catch(() => {});
@@ -43,11 +50,11 @@ export class NativeFiles implements FileDevice {
     const { uri } = await this._fs.writeFile({
       path,
       directory,
-      data: toBase64(bytes.subarray(0, CHUNK_BYTES)),
+      data: toBase64(await piece(0)),
       recursive: true,
     });
-    for (let at = CHUNK_BYTES; at < bytes.length; at += CHUNK_BYTES) {
-      await this._fs.appendFile({ path, directory, data: toBase64(bytes.subarray(at, at + CHUNK_BYTES)) });
+    for (let at = CHUNK_BYTES; at < size; at += CHUNK_BYTES) {
+      await this._fs.appendFile({ path, directory, data: toBase64(await piece(at)) });
     }
     try {
       await this._share.share({ files: [uri], title: file.name, dialogTitle: file.name });

@@ -61,9 +61,15 @@ interface Progress {
 
 /**
  * A modal progress bar for long work; it stays until the work closes it. A `fraction` below
- * zero shows work of unknown length.
+ * zero shows work of unknown length. With `afterMs`, it opens only once the work has run
+ * that long: quick work shows no dialog at all.
  */
-export function progressDialog(title: string, line: string, fraction = 0): ProgressHandle {
+export function progressDialog(
+  title: string,
+  line: string,
+  fraction = 0,
+  options: { afterMs?: number } = {},
+): ProgressHandle {
   let state: Progress = { fraction, line };
   const listeners = new Set<() => void>();
   const store = {
@@ -74,16 +80,26 @@ export function progressDialog(title: string, line: string, fraction = 0): Progr
     get: () => state,
   };
   let close: (() => void) | undefined;
-  void openDialog<true>((closeDialog) => {
-    close = () => closeDialog(true);
-    return <ProgressView title={title} store={store} />;
-  });
+  let closed = false;
+  const open = () => {
+    if (closed) return;
+    void openDialog<true>((closeDialog) => {
+      close = () => closeDialog(true);
+      return <ProgressView title={title} store={store} />;
+    });
+  };
+  const timer = options.afterMs ? setTimeout(open, options.afterMs) : undefined;
+  if (!options.afterMs) open();
   return {
     update(fraction, text) {
       state = { fraction, line: text };
       for (const l of listeners) l();
     },
-    close: () => close?.(),
+    close: () => {
+      closed = true;
+      clearTimeout(timer);
+      close?.();
+    },
   };
 }
 

@@ -64,7 +64,7 @@ describe('backUpWalks', () => {
     const [file] = files.handedOver;
     expect(file.name).toBe(name);
     expect(file.type).toBe('application/vnd.sqlite3');
-    expect(await VandroDB.instance.checkBackup(file.data as Uint8Array)).toEqual({
+    expect(await VandroDB.instance.checkBackup(file.data as Blob)).toEqual({
       ok: true,
       rows: 0,
       unreadable: 0,

@@ -1,20 +1,24 @@
 import { Temporal } from 'temporal-polyfill';
 import { describe, expect, it } from 'vitest';
 import { statements, VandroDB } from '../../../../src/db/database';
+import { WalkJournal } from '../../../../src/db/journal';
 import { type MemoryConnection, MemorySqlDriver } from '../../../../src/fakes/sqlite_memory_driver';
 import { geoPoint } from '../../../../src/models/geo';
 import { Walk } from '../../../../src/models/walk';
 
 const local = (text: string) => Temporal.PlainDateTime.from(text).toZonedDateTime('America/New_York');
 
-function walk(start: string, note: string | null = null): Walk {
+const route = (n: number, seed = 0) =>
+  Array.from({ length: n }, (_, i) => geoPoint(40.7128 + i * 1e-5 + seed * 1e-3, -74.006 + i * 1e-5));
+
+function walk(start: string, note: string | null = null, path = route(2)): Walk {
   return new Walk({
     startedAt: local(start),
     endedAt: local(start).add({ minutes: 30 }),
     distanceM: 1234.5678,
     durationS: 1800,
     steps: 2100,
-    path: [geoPoint(40.7128, -74.006), geoPoint(40.71281, -74.00602)],
+    path,
     weatherSummary: 'Clear · 38°F · 5 mph',
     note,
   });
@@ -26,10 +30,63 @@ const rawRows = async (db: VandroDB) => (await db.db).run('SELECT * FROM walks O
 async function otherFile(setup: string[]): Promise<Uint8Array> {
   const conn = (await new MemorySqlDriver().open('other.db')) as MemoryConnection;
   for (const sql of setup) await conn.run(sql);
-  return conn.exportDatabase();
+  return conn.sqlite3.capi.sqlite3_js_db_export(conn.database);
+}
+
+/** The header's page size (1 stands for 65536), page count and free pages. */
+function pages(file: Uint8Array) {
+  const header = new DataView(file.buffer, file.byteOffset, 100);
+  const size = header.getUint16(16);
+  return { size: size === 1 ? 65_536 : size, count: header.getUint32(28), free: header.getUint32(36) };
 }
 
 describe('backup and restore', () => {
+  it('backs up the live rows only: no free pages, no journal of a walk being recorded, the size of a VACUUM INTO', async () => {
+    const driver = new MemorySqlDriver();
+    const db = new VandroDB(driver);
+    const ids: number[] = [];
+    for (let i = 0; i < 30; i++)
+      ids.push(await db.saveWalk(walk(`2025-03-${10 + (i % 9)}T0${i % 10}:00:00.000`, null, route(400, i))));
+    await db.routesChecked();
+    for (const id of ids.slice(0, 20)) await db.deleteWalk(id);
+    const journal = new WalkJournal(() => db.db);
+    const state = {
+      startedAt: local('2025-03-20T09:00:00'),
+      writtenAt: local('2025-03-20T09:30:00'),
+      elapsedS: 1800,
+      distanceM: 900,
+      steps: 1000,
+      stepBaseline: -1,
+      paused: false,
+      weatherSummary: null,
+    };
+    await journal.write(state, route(3000, 99), 0, true);
+    const conn = (await db.db) as MemoryConnection;
+    const file = conn.sqlite3.capi.sqlite3_js_db_export(conn.database);
+
+    const backup = await db.exportBackup();
+    expect(pages(backup).free).toBe(0);
+    expect(pages(backup).count * pages(backup).size).toBe(backup.byteLength);
+    // The walk being recorded stays on this device.
+    const opened = new MemorySqlDriver();
+    await opened.importFile('b.db', backup);
+    const left = await (await opened.open('b.db')).run(
+      'SELECT (SELECT COUNT(*) FROM walk_journal) + (SELECT COUNT(*) FROM walk_journal_points) AS n',
+    );
+    expect(left).toEqual([{ n: 0 }]);
+    expect(await (await opened.open('b.db')).run('SELECT COUNT(*) AS n FROM walks')).toEqual([{ n: 10 }]);
+    // The same live rows copied by SQLite itself, once the journal is gone.
+    await journal.clear();
+    // In memory, the file lasts while a connection to it is open.
+    const reference = new conn.sqlite3.oo1.DB('file:/reference?vfs=memdb');
+    conn.database.exec("VACUUM INTO 'file:/reference?vfs=memdb'");
+    await journal.write(state, route(3000, 99), 0, true);
+    const vacuumed = conn.sqlite3.capi.sqlite3_js_db_export(reference);
+    expect(Math.abs(backup.byteLength - vacuumed.byteLength)).toBeLessThanOrEqual(0.1 * vacuumed.byteLength);
+    // What was left out: the deleted walks' pages.
+    expect(pages(file).free).toBeGreaterThan(0);
+  });
+
   it('gives back the same rows, ids and next id after every walk was deleted', async () => {
     const db = new VandroDB(new MemorySqlDriver());
     await db.saveWalk(walk('2025-03-04T07:05:09.123456'));

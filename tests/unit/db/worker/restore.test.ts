@@ -147,6 +147,35 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
     crafted(CREATE_POINT_LOG.replace('points INTEGER', 'points TEXT')),
     'refused',
   ],
+  [
+    // Evaluated, it would take seconds a row and refuse the file.
+    'a costly CHECK that every row breaks',
+    [
+      WALKS.replace('note TEXT)', "note TEXT, CHECK (length(printf('%.*c', 30000000, 'x')) < 0))"),
+      'PRAGMA ignore_check_constraints = ON',
+      ...ROWS,
+      'PRAGMA user_version = 1',
+    ],
+    'restored',
+  ],
+  [
+    'note computed on every read',
+    [
+      WALKS.replace('note TEXT)', "note TEXT GENERATED ALWAYS AS (printf('%.*c', 30000000, 'x')) VIRTUAL)"),
+      ...ROWS,
+      'PRAGMA user_version = 1',
+    ],
+    'refused',
+  ],
+  [
+    'header bytes 18-19 set to 02 02, as a file left in WAL mode has them',
+    crafted(),
+    'restored',
+    (b) => {
+      b[18] = 2;
+      b[19] = 2;
+    },
+  ],
   // One bad row never makes the whole file no backup.
   ['a BLOB in note', crafted("UPDATE walks SET note = x'0102' WHERE id = 2"), 'restored without walk 2'],
   [
@@ -160,6 +189,8 @@ const CRAFTED: [string, string[], Outcome, ((b: Uint8Array) => void)?][] = [
     'restored without walk 2',
   ],
   ['walks as a view', ['CREATE VIEW walks AS SELECT 1 AS id', 'PRAGMA user_version = 1'], 'refused'],
+  // Read, it would never end.
+  ['walks as a view without end', [RECURSIVE('walks'), 'PRAGMA user_version = 1'], 'refused'],
 ];
 
 const schemaOf = async (db: VandroDB) =>

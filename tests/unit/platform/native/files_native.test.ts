@@ -18,6 +18,7 @@ vi.mock('../../../../src/screens/common/message_dialog', () => ({
   notice: async (line: string) => {
     notices.push(line);
   },
+  progressDialog: () => ({ update() {}, close() {} }),
 }));
 const words = vi.hoisted(() => [] as string[]);
 vi.mock('../../../../src/screens/common/snackbar', () => ({
